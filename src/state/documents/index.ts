@@ -1,0 +1,24 @@
+export * from './appVariables.ts';
+export * from './article.ts';
+export * from './book.ts';
+export * from './devotional.ts';
+export * from './event.ts';
+export * from './subscription.ts';
+export * from './user.ts';
+
+/** The collections the server knows; any other name is `not-found`. */
+export const COLLECTIONS = [
+  'users',
+  'subscriptions',
+  'devotionals',
+  'books',
+  'articles',
+  'events',
+  'appVariables',
+] as const;
+
+export type CollectionName = (typeof COLLECTIONS)[number];
+
+export function isCollectionName(name: string): name is CollectionName {
+  return (COLLECTIONS as readonly string[]).includes(name);
+}
