@@ -1,0 +1,59 @@
+import path from 'node:path';
+
+/** The server's settings, all read from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A `postgres://` URL selects PostgreSQL; otherwise SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** The address members reach the server at; used in the links of mails. */
+  publicUrl: string;
+  /** Taken from `HEARTHWAY_AUTH_SECRET`, else generated into the data folder (mode 0600). */
+  authSecret: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  demo: boolean;
+  rateLimits: boolean;
+  /** The built app to serve, when present. */
+  staticDir: string;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function parsePort(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`);
+  }
+  return port;
+}
+
+function nonEmpty(value: string | undefined): string | null {
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const port = parsePort(env.PORT, 8080);
+  const host = nonEmpty(env.HOST) ?? '0.0.0.0';
+  const dataDir = path.resolve(nonEmpty(env.HEARTHWAY_DATA_DIR) ?? './data');
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: nonEmpty(env.HEARTHWAY_DATABASE_URL),
+    publicUrl: (nonEmpty(env.HEARTHWAY_PUBLIC_URL) ?? `http://localhost:${port}`).replace(
+      /\/+$/,
+      '',
+    ),
+    authSecret: nonEmpty(env.HEARTHWAY_AUTH_SECRET),
+    smtpUrl: nonEmpty(env.SMTP_URL),
+    mailFrom: nonEmpty(env.MAIL_FROM) ?? 'Hearthway <no-reply@localhost>',
+    demo: env.HEARTHWAY_DEMO !== '0',
+    rateLimits: env.HEARTHWAY_RATE_LIMITS !== 'off',
+    staticDir: path.resolve(nonEmpty(env.HEARTHWAY_STATIC_DIR) ?? './dist'),
+    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+  };
+}

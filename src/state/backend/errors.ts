@@ -1,0 +1,23 @@
+import type { ErrorCode } from '../../../server/protocol.ts';
+
+export type BackendErrorCode = ErrorCode;
+
+/** The one error every backend call of the app rejects with: a code and the server's message. */
+export class BackendError extends Error {
+  readonly code: BackendErrorCode;
+  readonly status: number;
+
+  constructor(code: BackendErrorCode, message: string, status = 0) {
+    super(message);
+    this.name = 'BackendError';
+    this.code = code;
+    this.status = status;
+  }
+}
+
+/** Turns anything a call may throw (fetch failures, aborts, bodies) into a `BackendError`. */
+export function toBackendError(error: unknown): BackendError {
+  if (error instanceof BackendError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return new BackendError('unavailable', message);
+}
