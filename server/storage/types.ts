@@ -1,0 +1,94 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { DocData } from '../protocol.ts';
+
+export type { DocData };
+
+/** A stored document. Versions count the writes of one document: 1 after its creation. */
+export interface StoredDoc {
+  collection: string;
+  id: string;
+  version: number;
+  data: DocData;
+}
+
+/** One row of the change log: the document `collection/id` reached `version`. */
+export interface ChangeEntry {
+  seq: number;
+  collection: string;
+  id: string;
+  version: number;
+}
+
+export type LedgerKind = 'credit' | 'purchase';
+
+/** One movement of a member's wallet. */
+export interface LedgerEntry {
+  seq: number;
+  uid: string;
+  /** ISO 8601 instant of the write. */
+  at: string;
+  kind: LedgerKind;
+  /** Positive for a credit, negative for a purchase. */
+  amount: number;
+  balanceAfter: number;
+  /** What was credited or bought, for the member's wallet history. */
+  note: string;
+}
+
+export type NewLedgerEntry = Omit<LedgerEntry, 'seq' | 'at'>;
+
+export type PutResult = { conflict: false; version: number } | { conflict: true; version: number };
+
+export interface DocWrite {
+  collection: string;
+  id: string;
+  data: DocData;
+}
+
+/** What the account service needs to keep its tables in the same database. */
+export type AuthDatabase = { kind: 'sqlite'; database: BetterSqlite3.Database };
+
+/**
+ * The document store. Every write appends to the change log in the same transaction, so any
+ * process that tails the log (`changesSince`) sees every write, whoever made it.
+ */
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  getDoc(collection: string, id: string): Promise<StoredDoc | null>;
+  /** Every document of a collection, ordered by id. */
+  listCollection(collection: string): Promise<StoredDoc[]>;
+  /**
+   * Replaces the document only if its stored version equals `baseVersion` (0: it must not exist
+   * yet). A ledger entry, when given, is written in the same transaction.
+   */
+  putDoc(
+    collection: string,
+    id: string,
+    data: DocData,
+    baseVersion: number,
+    ledger?: NewLedgerEntry,
+  ): Promise<PutResult>;
+  /** A write without precondition, for the admin tool and demo seeding. */
+  forcePutDoc(collection: string, id: string, data: DocData): Promise<{ version: number }>;
+  /** Several writes without precondition in one transaction: all of them or none. */
+  forcePutDocs(writes: DocWrite[]): Promise<void>;
+  /**
+   * Adds `amount` to `wallet` of `subscriptions/{uid}` atomically, bumping its version and
+   * writing a ledger entry in the same transaction. Rejects when the record is missing or the
+   * wallet would fall below 0.
+   */
+  creditWallet(
+    uid: string,
+    amount: number,
+    note: string,
+  ): Promise<{ version: number; wallet: number }>;
+  /** Change-log entries after `seq`, oldest first, at most `limit`. */
+  changesSince(seq: number, limit?: number): Promise<ChangeEntry[]>;
+  latestSeq(): Promise<number>;
+  /** Ledger entries, newest first; only one member's when `uid` is given. */
+  ledger(uid?: string): Promise<LedgerEntry[]>;
+  /** Calls `listener` after every write committed through this storage object. */
+  onLocalWrite(listener: () => void): () => void;
+  authDatabase(): AuthDatabase;
+  close(): Promise<void>;
+}
