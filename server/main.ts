@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { loggerOptions } from './log.ts';
+import { readSettings } from './settings.ts';
+import type { Settings } from './settings.ts';
+import { openStorage } from './storage/index.ts';
+import type { Storage } from './storage/index.ts';
+
+/** The largest request body accepted; a larger one is answered `too-large`. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export interface RunningServer {
+  url: string;
+  storage: Storage;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/** Serves the built app; any other GET outside /api gets index.html, the app routes itself. */
+async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
+  const hasApp = fs.existsSync(path.join(staticDir, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: staticDir, wildcard: true });
+  app.setNotFoundHandler((request, reply) => {
+    if (hasApp && request.method === 'GET' && !isApiPath(request.url)) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not-found', message: 'No such address' });
+  });
+}
+
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const storage = await openStorage(settings);
+  const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: MAX_BODY_BYTES });
+  try {
+    await registerStaticApp(app, settings.staticDir);
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    await storage.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host}:${port}`,
+    storage,
+    app,
+    close() {
+      closing ??= app.close().then(() => storage.close());
+      return closing;
+    },
+  };
+}
+
+function isRunDirectly(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  return import.meta.url === pathToFileURL(fs.realpathSync(script)).href;
+}
+
+async function main(): Promise<void> {
+  const server = await startServer(readSettings());
+  const stop = (): void => {
+    server.app.log.info('Shutting down');
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        server.app.log.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (isRunDirectly()) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

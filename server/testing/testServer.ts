@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from '../main.ts';
+import type { RunningServer } from '../main.ts';
+import { readSettings } from '../settings.ts';
+import type { Settings } from '../settings.ts';
+import type { Storage } from '../storage/index.ts';
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  settings: Settings;
+  /** The running server's storage; replaced by `restart`. */
+  readonly storage: Storage;
+  stop(): Promise<void>;
+  /** Stops and starts again on the same data folder and port. */
+  restart(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  demo?: boolean;
+  rateLimits?: boolean;
+  staticDir?: string;
+  env?: Record<string, string>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
+}
+
+/**
+ * A real server on a temporary SQLite folder, on 127.0.0.1 and a free port, demo content and
+ * rate limits off unless asked for. The port is chosen before start so that the public URL
+ * (used in mails) names it and a restart can take it again.
+ */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hearthway-test-'));
+  const settingsFor = (port: number): Settings =>
+    readSettings({
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      HEARTHWAY_DATA_DIR: dataDir,
+      HEARTHWAY_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      HEARTHWAY_AUTH_SECRET: 'test-secret-of-a-throwaway-test-server-0123456789',
+      HEARTHWAY_DEMO: options.demo === true ? '1' : '0',
+      HEARTHWAY_RATE_LIMITS: options.rateLimits === true ? 'on' : 'off',
+      HEARTHWAY_STATIC_DIR: options.staticDir ?? path.join(dataDir, 'no-app'),
+      LOG_LEVEL: 'warn',
+      ...options.env,
+    });
+
+  async function boot(port?: number): Promise<RunningServer> {
+    for (let attempt = 0; ; attempt += 1) {
+      const settings = settingsFor(port ?? (await freePort()));
+      try {
+        return await startServer(settings);
+      } catch (error) {
+        if (!isAddressInUse(error) || attempt >= 5) throw error;
+      }
+    }
+  }
+
+  let server = await boot();
+  const port = new URL(server.url).port;
+  let stopped = false;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    settings: settingsFor(Number(port)),
+    get storage() {
+      return server.storage;
+    },
+    async restart() {
+      await server.close();
+      server = await boot(Number(port));
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
