@@ -1,0 +1,59 @@
+import { CATALOGUE_ID, isPrivileged } from '../../src/state/documents/index.ts';
+import type { CollectionName } from '../../src/state/documents/index.ts';
+import type { DocData } from '../storage/index.ts';
+import { boughtBooks, roleOf, subscribedMonths } from './caller.ts';
+import type { Caller } from './caller.ts';
+import { denied, signInFirst } from './decision.ts';
+import type { Denial } from './decision.ts';
+
+/**
+ * Whether `caller` may read `collection/id` at all, decided without the document so that a
+ * refusal tells nothing about whether it exists. Null when allowed.
+ */
+export function readDenial(caller: Caller, collection: CollectionName, id: string): Denial | null {
+  if (collection === 'appVariables') return null;
+  if (caller.identity === null) return signInFirst;
+  switch (collection) {
+    case 'users':
+    case 'subscriptions':
+      return caller.identity.uid === id ? null : denied('Only its owner reads this record');
+    case 'books':
+      return id === CATALOGUE_ID || mayReadBook(caller, id)
+        ? null
+        : denied('Only members who bought this book read it');
+    case 'devotionals':
+    case 'articles':
+    case 'events':
+      return null;
+  }
+}
+
+function mayReadBook(caller: Caller, bookId: string): boolean {
+  return roleOf(caller) === 'admin' || boughtBooks(caller).includes(bookId);
+}
+
+export function mayReadFullMonth(caller: Caller, month: string): boolean {
+  return isPrivileged(roleOf(caller) ?? undefined) || subscribedMonths(caller).includes(month);
+}
+
+/** A month reduced to each entry's `day`, for a member who has not subscribed to it. */
+function redactMonth(data: DocData): DocData {
+  const redacted: DocData = {};
+  for (const [key, entry] of Object.entries(data)) {
+    if (typeof entry === 'object' && entry !== null && 'day' in entry) {
+      redacted[key] = { day: entry.day };
+    }
+  }
+  return redacted;
+}
+
+/** What `caller`, who may read the document, receives of it. */
+export function deliverable(
+  caller: Caller,
+  collection: CollectionName,
+  id: string,
+  data: DocData,
+): DocData {
+  if (collection === 'devotionals' && !mayReadFullMonth(caller, id)) return redactMonth(data);
+  return data;
+}

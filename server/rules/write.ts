@@ -1,0 +1,92 @@
+import { isDeepStrictEqual } from 'node:util';
+import { z } from 'zod';
+import {
+  devotionalMonthSchema,
+  newSubscriptionRecord,
+  userRecordSchema,
+} from '../../src/state/documents/index.ts';
+import type { CollectionName } from '../../src/state/documents/index.ts';
+import type { DocData, NewLedgerEntry } from '../storage/index.ts';
+import { roleOf } from './caller.ts';
+import type { Caller, Identity } from './caller.ts';
+import { denied, invalid, signInFirst } from './decision.ts';
+import type { Denial } from './decision.ts';
+import { checkPurchase, isMonthKey } from './purchase.ts';
+import type { PriceList } from './purchase.ts';
+
+export interface WriteRequest {
+  caller: Caller;
+  collection: CollectionName;
+  id: string;
+  /** The stored document, null when it does not exist yet. */
+  stored: DocData | null;
+  proposed: DocData;
+  /** Needed for `subscriptions` only. */
+  prices: PriceList;
+}
+
+/** An allowed write, with the ledger entry of a purchase to record with it. */
+export interface WriteGrant {
+  ledger: NewLedgerEntry | null;
+}
+
+const GRANTED: WriteGrant = { ledger: null };
+
+const exactUserRecord = z.strictObject(userRecordSchema.shape);
+
+function checkUserCreate(identity: Identity, id: string, proposed: DocData): Denial | WriteGrant {
+  const parsed = exactUserRecord.safeParse(proposed);
+  if (!parsed.success) return invalid('A user record has exactly the eleven sign-up text fields');
+  const record = parsed.data;
+  if (record.uid !== id) return denied('The record names its own uid');
+  if (record.role !== 'user') return denied('A new member has the role "user"');
+  if (record.email.toLowerCase() !== identity.email.toLowerCase()) {
+    return denied("The record names the account's own e-mail address");
+  }
+  return GRANTED;
+}
+
+function checkSubscriptionCreate(id: string, proposed: DocData): Denial | WriteGrant {
+  return isDeepStrictEqual(proposed, newSubscriptionRecord(id))
+    ? GRANTED
+    : denied('A new subscription record has empty lists, its uid and wallet 0');
+}
+
+function checkOwnRecord(request: WriteRequest, identity: Identity): Denial | WriteGrant {
+  const { collection, id, stored, proposed } = request;
+  if (identity.uid !== id) return denied('Only its owner writes this record');
+  if (collection === 'users') {
+    return stored === null
+      ? checkUserCreate(identity, id, proposed)
+      : denied('A user record is never changed by the app');
+  }
+  return stored === null
+    ? checkSubscriptionCreate(id, proposed)
+    : checkPurchase(id, stored, proposed, request.prices);
+}
+
+function checkDevotionalMonth(request: WriteRequest): Denial | WriteGrant {
+  if (roleOf(request.caller) !== 'admin') return denied('Only an administrator writes devotionals');
+  if (!isMonthKey(request.id)) return invalid(`"${request.id}" is not a month key (YYYY-MM)`);
+  return devotionalMonthSchema.safeParse(request.proposed).success
+    ? GRANTED
+    : invalid('A devotional month maps day keys to entries of text fields');
+}
+
+/** Whether the app may make this write; the admin tool does not pass through here. */
+export function checkWrite(request: WriteRequest): Denial | WriteGrant {
+  const identity = request.caller.identity;
+  if (identity === null) return signInFirst;
+  switch (request.collection) {
+    case 'users':
+    case 'subscriptions':
+      return checkOwnRecord(request, identity);
+    case 'devotionals':
+      return checkDevotionalMonth(request);
+    case 'books':
+    case 'articles':
+    case 'events':
+    case 'appVariables':
+      return denied(`The app does not write ${request.collection}`);
+  }
+}
