@@ -1,0 +1,26 @@
+import type { HTMLAttributes, MouseEvent } from 'react';
+import { useMemo } from 'react';
+
+import { openLink } from './links.ts';
+import { sanitizeHtml } from './sanitize.ts';
+
+interface HtmlProps extends Omit<
+  HTMLAttributes<HTMLDivElement>,
+  'children' | 'dangerouslySetInnerHTML' | 'onClick'
+> {
+  /** A stored formatted text; it is sanitised before it reaches the page. */
+  html: string;
+}
+
+/** Shows a formatted text with its formatting, after sanitising it; its links open through openLink. */
+export function Html({ html, ...rest }: HtmlProps) {
+  const safe = useMemo(() => sanitizeHtml(html), [html]);
+  return <div {...rest} onClick={openClickedLink} dangerouslySetInnerHTML={{ __html: safe }} />;
+}
+
+function openClickedLink(event: MouseEvent<HTMLDivElement>) {
+  const anchor = event.target instanceof Element ? event.target.closest('a[href]') : null;
+  if (anchor === null) return;
+  event.preventDefault();
+  openLink(anchor.getAttribute('href') ?? '');
+}

@@ -1,0 +1,13 @@
+// Ionic's styles, the app's fonts and its palette, loaded once at start.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@fontsource/cairo/400.css';
+import '@fontsource/quicksand/600.css';
+import '@fontsource/quicksand/700.css';
+import './variables.css';
