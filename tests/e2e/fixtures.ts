@@ -1,0 +1,172 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
+
+import { outboxDir } from '../../server/mail.ts';
+import type { DocData } from '../../server/protocol.ts';
+import { startTestServer } from '../../server/testing/testServer.ts';
+import type { TestServer } from '../../server/testing/testServer.ts';
+import { newSubscriptionRecord } from '../../src/state/documents/subscription.ts';
+import { newUserRecord } from '../../src/state/documents/user.ts';
+import type { Role } from '../../src/state/documents/user.ts';
+
+export interface MemberOptions {
+  email?: string;
+  password?: string;
+  name?: string;
+  country?: string;
+  role?: Role;
+  wallet?: number;
+  books?: string[];
+  devotionals?: string[];
+}
+
+export interface Member {
+  email: string;
+  password: string;
+  name: string;
+  uid: string;
+}
+
+export interface OutboxMail {
+  file: string;
+  to: string;
+  subject: string;
+  /** The whole message with quoted-printable soft breaks and escapes undone. */
+  text: string;
+  links: string[];
+}
+
+export interface Backend {
+  url: string;
+  server: TestServer;
+  /** Writes documents through the storage, as the admin tool does: `{ collection: { id: data } }`. */
+  seed(documents: Record<string, Record<string, DocData>>): Promise<void>;
+  /** An account signed up through the API, with its records written as sign-up and an admin would. */
+  member(options?: MemberOptions): Promise<Member>;
+  /** Mails the server has written, oldest first. */
+  outbox(): Promise<OutboxMail[]>;
+}
+
+export const test = base.extend<object, { backend: Backend }>({
+  backend: [
+    // Playwright reads the fixtures a fixture needs from its first parameter: none here.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const server = await startTestServer({ staticDir: 'dist' });
+      await provide(createBackend(server));
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ backend }, provide) => {
+    await provide(backend.url);
+  },
+});
+
+export { expect };
+
+function createBackend(server: TestServer): Backend {
+  return {
+    url: server.url,
+    server,
+    async seed(documents) {
+      const writes = Object.entries(documents).flatMap(([collection, byId]) =>
+        Object.entries(byId).map(([id, data]) => ({ collection, id, data })),
+      );
+      await server.storage.forcePutDocs(writes);
+    },
+    member: (options) => createMember(server, options),
+    outbox: () => readOutbox(server.dataDir),
+  };
+}
+
+async function createMember(server: TestServer, options: MemberOptions = {}): Promise<Member> {
+  const unique = randomUUID().slice(0, 8);
+  const email = options.email ?? `member-${unique}@example.org`;
+  const password = options.password ?? `pass-${unique}-word`;
+  const name = options.name ?? `Member ${unique}`;
+  const response = await fetch(`${server.url}/api/auth/sign-up/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: server.url },
+    body: JSON.stringify({ email, password, name }),
+  });
+  if (!response.ok) throw new Error(`sign-up of ${email} failed: ${await response.text()}`);
+  const body = (await response.json()) as { user: { id: string } };
+  const uid = body.user.id;
+  const record = {
+    ...newUserRecord(uid, name, email, options.country ?? ''),
+    role: options.role ?? 'user',
+  };
+  const subscription = {
+    ...newSubscriptionRecord(uid),
+    wallet: options.wallet ?? 0,
+    books: options.books ?? [],
+    devotionals: options.devotionals ?? [],
+  };
+  await server.storage.forcePutDocs([
+    { collection: 'users', id: uid, data: record },
+    { collection: 'subscriptions', id: uid, data: subscription },
+  ]);
+  return { email, password, name, uid };
+}
+
+async function readOutbox(dataDir: string): Promise<OutboxMail[]> {
+  const dir = outboxDir(dataDir);
+  let files: string[];
+  try {
+    files = (await fs.readdir(dir)).filter((file) => file.endsWith('.eml')).sort();
+  } catch {
+    return [];
+  }
+  return Promise.all(
+    files.map(async (file) => {
+      const raw = await fs.readFile(path.join(dir, file), 'utf8');
+      const text = decodeQuotedPrintable(raw);
+      return {
+        file,
+        to: header(raw, 'To'),
+        subject: header(raw, 'Subject'),
+        text,
+        links: [...new Set(text.match(/https?:\/\/[^\s"'<>]+/g) ?? [])],
+      };
+    }),
+  );
+}
+
+function header(raw: string, name: string): string {
+  const match = new RegExp(`^${name}: (.*)$`, 'mi').exec(raw);
+  return match?.[1]?.trim() ?? '';
+}
+
+function decodeQuotedPrintable(raw: string): string {
+  return raw
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/** The sign-in screen, wherever it is shown (at /auth or in a guarded screen's place). */
+export function signInScreen(page: Page) {
+  return page.locator('.sign-in').filter({ visible: true });
+}
+
+/** Types into the visible Ionic input named `name`. */
+export async function fillField(page: Page, name: string, value: string) {
+  await page.locator(`ion-input[name="${name}"] input`).filter({ visible: true }).fill(value);
+}
+
+/**
+ * Signs in through the real sign-in screen at `path` (a guarded path: the guard shows the
+ * sign-in screen there) and waits until the guard has swapped in the wanted screen.
+ */
+export async function signIn(page: Page, member: Member, path = '/home') {
+  await page.goto(path);
+  await expect(signInScreen(page)).toBeVisible();
+  await fillField(page, 'email', member.email);
+  await fillField(page, 'password', member.password);
+  await signInScreen(page).locator('ion-button[type="submit"]').click();
+  await expect(signInScreen(page)).toBeHidden();
+}
