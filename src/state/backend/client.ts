@@ -1,0 +1,69 @@
+import type { DocData, LiveDoc } from '../../../server/protocol.ts';
+import type { Account, AccountsClient, TokenStore } from './accounts.ts';
+import { createAccountsClient } from './accounts.ts';
+import type { BackendError } from './errors.ts';
+import type { DocumentsClient } from './http.ts';
+import { createDocumentsClient, createHttp } from './http.ts';
+
+export type { Account, DocData, LiveDoc };
+
+export type Unsubscribe = () => void;
+export type RefusalHandler = (error: BackendError) => void;
+
+/** What the app needs of the live connection. */
+export interface LiveWatches {
+  /** Called with the document (or that it does not exist) now and after every change. */
+  watchDoc(
+    collection: string,
+    id: string,
+    onDoc: (doc: LiveDoc) => void,
+    onRefused: RefusalHandler,
+  ): Unsubscribe;
+  /** Called with every readable document now and after every change, in delivered order. */
+  watchCollection(
+    collection: string,
+    onDocs: (docs: LiveDoc[]) => void,
+    onRefused: RefusalHandler,
+  ): Unsubscribe;
+}
+
+/** The app's one client of the server: accounts, one-shot document calls, live watches. */
+export interface Backend extends LiveWatches {
+  accounts: AccountsClient;
+  docs: DocumentsClient;
+  close(): Promise<void>;
+}
+
+/** The live connection: the watches, plus the token it speaks for. */
+export interface LiveConnection extends LiveWatches {
+  setToken(token: string | null): void;
+  close(): void | Promise<void>;
+}
+
+export interface BackendOptions {
+  baseUrl: string;
+  tokens: TokenStore;
+  live: LiveConnection;
+  fetch?: typeof fetch;
+}
+
+export function createBackend(options: BackendOptions): Backend {
+  const http = createHttp({
+    baseUrl: options.baseUrl,
+    getToken: () => options.tokens.read(),
+    fetch: options.fetch,
+  });
+  const accounts = createAccountsClient(http, options.tokens);
+  const { live } = options;
+  // Registered before anyone else observes, so listeners opened for an account already travel
+  // with its token.
+  accounts.observe(() => live.setToken(accounts.token()));
+  return {
+    accounts,
+    docs: createDocumentsClient(http),
+    watchDoc: (collection, id, onDoc, onRefused) => live.watchDoc(collection, id, onDoc, onRefused),
+    watchCollection: (collection, onDocs, onRefused) =>
+      live.watchCollection(collection, onDocs, onRefused),
+    close: async () => live.close(),
+  };
+}

@@ -1,0 +1,142 @@
+import type { DocData } from '../../../server/protocol.ts';
+import type { LedgerEntry } from '../../../server/storage/types.ts';
+import { BackendError, toBackendError } from './errors.ts';
+import type { BackendErrorCode } from './errors.ts';
+
+export type { LedgerEntry };
+
+export interface HttpOptions {
+  /** Origin of the server, without a trailing slash; empty for the page's own origin. */
+  baseUrl: string;
+  /** The bearer token of the signed-in account, if any. */
+  getToken(): string | null;
+  fetch?: typeof fetch;
+}
+
+export interface HttpResponse<T> {
+  body: T;
+  headers: Headers;
+}
+
+export interface Http {
+  request<T>(method: string, path: string, body?: unknown): Promise<HttpResponse<T>>;
+}
+
+export interface FetchedDoc {
+  id: string;
+  exists: boolean;
+  data?: DocData;
+  version: number;
+}
+
+/** Codes for statuses whose body names none (a proxy's error page, a bare better-auth reply). */
+const CODE_BY_STATUS: Record<number, BackendErrorCode> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  409: 'conflict',
+  413: 'too-large',
+  422: 'invalid-argument',
+  429: 'rate-limited',
+};
+
+const KNOWN_CODES = new Set<string>([
+  'invalid-argument',
+  'unauthenticated',
+  'permission-denied',
+  'not-found',
+  'conflict',
+  'too-large',
+  'rate-limited',
+  'requires-recent-login',
+  'unavailable',
+  'internal',
+]);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The server's own routes answer `{error, message}`; better-auth's answer `{code, message}`
+ * with codes of its own (USER_ALREADY_EXISTS, …), which only the message carries on.
+ */
+function errorFromBody(status: number, body: unknown): BackendError {
+  const fields = isRecord(body) ? body : {};
+  const named = typeof fields.error === 'string' ? fields.error : '';
+  const code: BackendErrorCode = KNOWN_CODES.has(named)
+    ? (named as BackendErrorCode)
+    : (CODE_BY_STATUS[status] ?? (status >= 500 ? 'internal' : 'unavailable'));
+  const message =
+    typeof fields.message === 'string' && fields.message !== ''
+      ? fields.message
+      : `The server answered ${status}`;
+  return new BackendError(code, message, status);
+}
+
+async function readBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+export function createHttp(options: HttpOptions): Http {
+  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  return {
+    async request<T>(method: string, path: string, body?: unknown): Promise<HttpResponse<T>> {
+      const headers: Record<string, string> = { accept: 'application/json' };
+      const token = options.getToken();
+      if (token !== null) headers.authorization = `Bearer ${token}`;
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      let response: Response;
+      try {
+        response = await doFetch(`${options.baseUrl}${path}`, {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+      } catch (error) {
+        throw toBackendError(error);
+      }
+      const parsed = await readBody(response).catch(() => null);
+      if (!response.ok) throw errorFromBody(response.status, parsed);
+      return { body: parsed as T, headers: response.headers };
+    },
+  };
+}
+
+function docPath(collection: string, id: string): string {
+  return `/api/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+}
+
+/** One-shot reads and whole-document writes. */
+export interface DocumentsClient {
+  get(collection: string, id: string): Promise<FetchedDoc>;
+  /** Replaces the document if its stored version is `baseVersion` (0: create); else `conflict`. */
+  put(collection: string, id: string, data: DocData, baseVersion: number): Promise<number>;
+  /** The signed-in member's wallet history, newest first. */
+  ledger(): Promise<LedgerEntry[]>;
+}
+
+export function createDocumentsClient(http: Http): DocumentsClient {
+  return {
+    async get(collection, id) {
+      return (await http.request<FetchedDoc>('GET', docPath(collection, id))).body;
+    },
+    async put(collection, id, data, baseVersion) {
+      const reply = await http.request<{ version: number }>('PUT', docPath(collection, id), {
+        data,
+        baseVersion,
+      });
+      return reply.body.version;
+    },
+    async ledger() {
+      return (await http.request<{ entries: LedgerEntry[] }>('GET', '/api/ledger')).body.entries;
+    },
+  };
+}

@@ -1,0 +1,14 @@
+import { isMonthKey } from './keys.ts';
+
+/**
+ * A month key as "October 2022": the long month name in the device's default locale, taken
+ * from a local date on the first of that month, then the key's own year. Null for a text that
+ * is not a month key.
+ */
+export function monthLabel(monthKey: string): string | null {
+  if (!isMonthKey(monthKey)) return null;
+  const year = Number(monthKey.slice(0, 4));
+  const month = Number(monthKey.slice(5, 7));
+  const firstOfMonth = new Date(year, month - 1, 1);
+  return `${firstOfMonth.toLocaleDateString(undefined, { month: 'long' })} ${year}`;
+}

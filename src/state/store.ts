@@ -1,0 +1,536 @@
+import { Clipboard } from '@capacitor/clipboard';
+import { useStore as useZustandStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+import type { StoreApi } from 'zustand/vanilla';
+
+import { openLink as openSafeLink } from '../lib/links.ts';
+import { localTokenStore } from './backend/accounts.ts';
+import type { Account, Backend, LiveConnection, LiveDoc, Unsubscribe } from './backend/client.ts';
+import { createBackend } from './backend/client.ts';
+import type { LedgerEntry } from './backend/http.ts';
+import { config } from './config.ts';
+import {
+  CATALOGUE_ID,
+  DEFAULT_MONTH_PRICE,
+  devotionalPriceSchema,
+  newSubscriptionRecord,
+  newUserRecord,
+  refillContactsSchema,
+  resourceLinksSchema,
+  subscriptionRecordSchema,
+  userRecordSchema,
+} from './documents/index.ts';
+import type {
+  ArticleRecord,
+  BookCatalogue,
+  BookContent,
+  DeliveredDevotionalMonth,
+  DevotionalMonth,
+  EventRecord,
+  RefillContacts,
+  ResourceLinks,
+  SubscriptionRecord,
+  UserRecord,
+} from './documents/index.ts';
+import { splitEvents } from './rules/eventsSplit.ts';
+import { withWeeklyServiceDate } from './rules/weeklyService.ts';
+
+export type UserAccount = Account;
+
+/** A document of a watched collection, with its id. */
+export interface IdentifiedDoc<T> {
+  id: string;
+  data: T;
+}
+
+/** What a sign-in or sign-up reports to the screen that asked for it. */
+export type AuthOutcome = { ok: true } | { ok: false; error: string };
+
+export interface StoreState {
+  user: UserAccount | null;
+  userdbData: UserRecord | null;
+  subs: SubscriptionRecord | null;
+  devotions: IdentifiedDoc<DeliveredDevotionalMonth>[] | null;
+  /** Every document of `books`: the catalogue under `allBooks`, the book contents by bookId. */
+  bookData: IdentifiedDoc<BookCatalogue | BookContent>[] | null;
+  articles: ArticleRecord[];
+  events: EventRecord[];
+  upcomingEvents: EventRecord[];
+  pastEvents: EventRecord[];
+  devPrice: number;
+  refillData: RefillContacts;
+  resourceLinks: ResourceLinks | null;
+  today: Date;
+  currentMessage: string;
+  showExitAlert: boolean;
+
+  createUser(name: string, email: string, password: string, country: string): Promise<AuthOutcome>;
+  login(email: string, password: string): Promise<AuthOutcome>;
+  logout(): Promise<void>;
+  sendResetEmail(email: string): Promise<boolean>;
+  changePassword(newPassword: string): Promise<void>;
+  buyBook(bookId: string, price: number): Promise<void>;
+  updateSubscriptions(record: SubscriptionRecord): Promise<boolean>;
+  writeToClipboard(text: string, label: string): Promise<void>;
+  setCurrentMessage(text: string): void;
+  setShowExitAlert(flag: boolean): void;
+
+  /** The devotional editor's one-shot read; an absent month is empty at version 0. */
+  readDevotionalMonth(month: string): Promise<{ data: DevotionalMonth; version: number }>;
+  /** Replaces a month document; rejects with a `BackendError` (`conflict` when stale). */
+  writeDevotionalMonth(
+    month: string,
+    data: DevotionalMonth,
+    baseVersion: number,
+  ): Promise<{ version: number }>;
+  /** The book reader's own listener on the catalogue; null while it does not exist. */
+  watchCatalogue(onDelivery: (catalogue: BookCatalogue | null) => void): Unsubscribe;
+  /** The signed-in member's wallet history, newest first. */
+  readLedger(): Promise<LedgerEntry[]>;
+  /** Opens a link in a new window, for the schemes the app allows only. */
+  openLink(url: string): void;
+}
+
+/** What the store needs of the phone. */
+export interface Platform {
+  writeClipboard(text: string, label: string): Promise<void>;
+  /** Registers a back-button handler at a priority; higher priorities take a press first. */
+  registerBackButton(priority: number, handler: () => void): Unsubscribe;
+  /** Whether the router can go back one step. */
+  canGoBack(): boolean;
+  openLink(url: string): void;
+}
+
+export interface Clock {
+  now(): Date;
+  every(milliseconds: number, tick: () => void): Unsubscribe;
+}
+
+/** The developer log. */
+export interface Log {
+  info(...items: unknown[]): void;
+  error(...items: unknown[]): void;
+}
+
+export interface StoreDeps {
+  backend: Backend;
+  platform: Platform;
+  clock?: Clock;
+  log?: Log;
+  refillDefaults?: RefillContacts;
+}
+
+export type AppStore = StoreApi<StoreState> & {
+  /** Stops every listener, the timer and the back-button handler, and closes the backend. */
+  dispose(): Promise<void>;
+};
+
+export const CLOCK_REFRESH_MS = 5 * 60 * 1000;
+export const BACK_BUTTON_PRIORITY = -1;
+
+const systemClock: Clock = {
+  now: () => new Date(),
+  every(milliseconds, tick) {
+    const timer = setInterval(tick, milliseconds);
+    return () => clearInterval(timer);
+  },
+};
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function present(docs: LiveDoc[]): { id: string; data: Record<string, unknown> }[] {
+  return docs.flatMap((doc) =>
+    doc.exists && doc.data !== undefined ? [{ id: doc.id, data: doc.data }] : [],
+  );
+}
+
+/**
+ * Builds a store and starts it: the clock, the account observer, the watches of the refill
+ * contacts and resource links, the back-button handler. Documents of collections are taken as
+ * delivered (the server validates every write with the same schemas); single documents are
+ * checked, so a malformed one leaves the value as it was.
+ */
+export function createAppStore(deps: StoreDeps): AppStore {
+  const { backend, platform } = deps;
+  const clock = deps.clock ?? systemClock;
+  const log = deps.log ?? console;
+
+  /** Version of `subs` as last delivered or written: the precondition of the next write. */
+  let subsVersion = 0;
+  /** Counts deliveries of the subscription record, to tell whether one came during a write. */
+  let subsDeliveries = 0;
+  let accountWatches: Unsubscribe[] = [];
+  let publicWatches: Unsubscribe[] = [];
+
+  const api = createStore<StoreState>()((set, get) => ({
+    user: null,
+    userdbData: null,
+    subs: null,
+    devotions: null,
+    bookData: null,
+    articles: [],
+    events: [],
+    upcomingEvents: [],
+    pastEvents: [],
+    devPrice: DEFAULT_MONTH_PRICE,
+    refillData: deps.refillDefaults ?? config.refillDefaults,
+    resourceLinks: null,
+    today: clock.now(),
+    currentMessage: 'Welcome to Hearthway',
+    showExitAlert: false,
+
+    async createUser(name, email, password, country) {
+      try {
+        await backend.accounts.signUp(email, password, name);
+      } catch (error) {
+        log.error('Sign-up failed:', error);
+        return { ok: false, error: reasonOf(error) };
+      }
+      void writeNewAccountRecords(name, email, country);
+      return { ok: true };
+    },
+
+    async login(email, password) {
+      try {
+        const account = await backend.accounts.signIn(email, password);
+        log.info(`${account.displayName} Logged in`);
+        return { ok: true };
+      } catch (error) {
+        log.error('Sign-in failed:', error);
+        return { ok: false, error: reasonOf(error) };
+      }
+    },
+
+    async logout() {
+      try {
+        await backend.accounts.signOut();
+      } catch (error) {
+        log.error('Sign-out failed:', error);
+      }
+    },
+
+    async sendResetEmail(email) {
+      try {
+        await backend.accounts.requestPasswordReset(email);
+        set({
+          currentMessage: `Password Reset Email has been sent to ${email}. Open and follow for more instructions`,
+        });
+        return true;
+      } catch (error) {
+        set({ currentMessage: `Error: ${reasonOf(error)}` });
+        return false;
+      }
+    },
+
+    async changePassword(newPassword) {
+      if (get().user === null) return;
+      try {
+        await backend.accounts.changePassword(newPassword);
+        set({ currentMessage: 'Password Successfully updated' });
+      } catch (error) {
+        set({ currentMessage: `error: ${reasonOf(error)}` });
+      }
+    },
+
+    async buyBook(bookId, price) {
+      log.info(`Buying Book => ${bookId}`);
+      const subs = get().subs;
+      if (subs === null) return;
+      await get().updateSubscriptions({
+        ...subs,
+        wallet: subs.wallet - price,
+        books: [...subs.books, bookId],
+      });
+    },
+
+    async updateSubscriptions(record) {
+      const user = get().user;
+      if (user === null) return false;
+      const before = get().subs;
+      const baseVersion = subsVersion;
+      const deliveriesBefore = subsDeliveries;
+      set({ subs: record });
+      try {
+        const version = await backend.docs.put('subscriptions', user.uid, record, baseVersion);
+        subsVersion = Math.max(subsVersion, version);
+        return true;
+      } catch (error) {
+        log.error('Writing the subscription record failed:', error);
+        // A delivery during the write already put the stored record in place; keep it.
+        if (subsDeliveries === deliveriesBefore) set({ subs: before });
+        return false;
+      }
+    },
+
+    async writeToClipboard(text, label) {
+      try {
+        await platform.writeClipboard(text, label);
+        set({ currentMessage: `${label} copied to clipboard` });
+      } catch (error) {
+        log.error('The clipboard refused the text:', error);
+      }
+    },
+
+    setCurrentMessage(text) {
+      set({ currentMessage: text });
+    },
+
+    setShowExitAlert(flag) {
+      set({ showExitAlert: flag });
+    },
+
+    async readDevotionalMonth(month) {
+      const doc = await backend.docs.get('devotionals', month);
+      const data = doc.exists && doc.data !== undefined ? (doc.data as DevotionalMonth) : {};
+      return { data, version: doc.version };
+    },
+
+    async writeDevotionalMonth(month, data, baseVersion) {
+      const version = await backend.docs.put('devotionals', month, data, baseVersion);
+      return { version };
+    },
+
+    watchCatalogue(onDelivery) {
+      return backend.watchDoc(
+        'books',
+        CATALOGUE_ID,
+        (doc) => onDelivery(doc.exists && doc.data ? (doc.data as BookCatalogue) : null),
+        (error) => log.error('The catalogue listener stopped:', error),
+      );
+    },
+
+    readLedger() {
+      return backend.docs.ledger();
+    },
+
+    openLink(url) {
+      platform.openLink(url);
+    },
+  }));
+
+  const { setState: set, getState: get } = api;
+
+  /** Sign-up's two records, for the account signed in now: the profile first, then the wallet. */
+  async function writeNewAccountRecords(name: string, email: string, country: string) {
+    const uid = get().user?.uid;
+    if (uid === undefined) return;
+    try {
+      await backend.docs.put('users', uid, newUserRecord(uid, name, email, country), 0);
+      await backend.docs.put('subscriptions', uid, newSubscriptionRecord(uid), 0);
+    } catch (error) {
+      log.error('Writing the new account records failed:', error);
+    }
+  }
+
+  function refreshClock(): void {
+    set({ today: clock.now() });
+  }
+
+  const refused = (what: string) => (error: unknown) =>
+    log.error(`The ${what} listener stopped:`, error);
+
+  function deliverSubs(doc: LiveDoc): void {
+    if (!doc.exists) return;
+    const parsed = subscriptionRecordSchema.safeParse(doc.data);
+    if (!parsed.success) return log.error('Unreadable subscription record:', parsed.error);
+    subsVersion = doc.version;
+    subsDeliveries += 1;
+    set({ subs: parsed.data });
+  }
+
+  function deliverUserRecord(doc: LiveDoc): void {
+    if (!doc.exists) return;
+    const parsed = userRecordSchema.safeParse(doc.data);
+    if (!parsed.success) return log.error('Unreadable user profile record:', parsed.error);
+    set({ userdbData: parsed.data });
+  }
+
+  function deliverPrice(doc: LiveDoc): void {
+    const parsed = devotionalPriceSchema.safeParse(doc.data);
+    if (!doc.exists || !parsed.success) {
+      return log.error('No readable devotional price; keeping', get().devPrice);
+    }
+    set({ devPrice: parsed.data.price });
+  }
+
+  function deliverEvents(docs: LiveDoc[]): void {
+    const now = clock.now();
+    const events = withWeeklyServiceDate(
+      present(docs).map((doc) => doc.data as EventRecord),
+      now,
+    );
+    set({ events, ...splitEvents(events, now) });
+  }
+
+  function openAccountWatches(uid: string): void {
+    subsVersion = 0;
+    accountWatches = [
+      backend.watchDoc('subscriptions', uid, deliverSubs, refused('subscription record')),
+      backend.watchDoc('users', uid, deliverUserRecord, refused('user profile record')),
+      backend.watchCollection(
+        'devotionals',
+        (docs) => set({ devotions: present(docs) as IdentifiedDoc<DeliveredDevotionalMonth>[] }),
+        refused('devotionals'),
+      ),
+      backend.watchCollection(
+        'books',
+        (docs) => set({ bookData: present(docs) as IdentifiedDoc<BookCatalogue | BookContent>[] }),
+        refused('books'),
+      ),
+      backend.watchDoc('appVariables', 'hfig', deliverPrice, refused('devotional price')),
+      backend.watchCollection('events', deliverEvents, refused('events')),
+      backend.watchCollection(
+        'articles',
+        (docs) => set({ articles: present(docs).map((doc) => doc.data as ArticleRecord) }),
+        refused('articles'),
+      ),
+    ];
+  }
+
+  function closeAccountWatches(): void {
+    for (const stop of accountWatches) stop();
+    accountWatches = [];
+  }
+
+  /** The refill contacts and resource links, watched whether or not anybody is signed in. */
+  function reopenPublicWatches(): void {
+    for (const stop of publicWatches) stop();
+    publicWatches = [
+      backend.watchDoc(
+        'appVariables',
+        'refill',
+        (doc) => {
+          const parsed = refillContactsSchema.safeParse(doc.data);
+          if (doc.exists && parsed.success) set({ refillData: parsed.data });
+        },
+        refused('refill contacts'),
+      ),
+      backend.watchDoc(
+        'appVariables',
+        'resources',
+        (doc) => {
+          const parsed = resourceLinksSchema.safeParse(doc.data);
+          if (doc.exists && parsed.success) set({ resourceLinks: parsed.data });
+        },
+        refused('resource links'),
+      ),
+    ];
+  }
+
+  function signedOut(): void {
+    refreshClock();
+    closeAccountWatches();
+    reopenPublicWatches();
+  }
+
+  function signedIn(account: Account): void {
+    set({ currentMessage: `${account.displayName}, you have been logged in` });
+    openAccountWatches(account.uid);
+    reopenPublicWatches();
+    refreshClock();
+  }
+
+  /** Every report of the account service sets `user`; a change of account signs out, then in. */
+  function onAccount(account: Account | null): void {
+    const previous = get().user;
+    set({ user: account });
+    if (previous?.uid === account?.uid) return;
+    if (previous !== null) signedOut();
+    if (account !== null) signedIn(account);
+  }
+
+  refreshClock();
+  const stopClock = clock.every(CLOCK_REFRESH_MS, refreshClock);
+  const stopObserving = backend.accounts.observe(onAccount);
+  backend.accounts.restore().catch((error: unknown) => {
+    log.error('The remembered account could not be checked:', error);
+  });
+  set(splitEvents(get().events, clock.now()));
+  reopenPublicWatches();
+  const unregisterBackButton = platform.registerBackButton(BACK_BUTTON_PRIORITY, () => {
+    if (!platform.canGoBack()) set({ showExitAlert: true });
+  });
+
+  return {
+    ...api,
+    async dispose() {
+      stopClock();
+      stopObserving();
+      unregisterBackButton();
+      closeAccountWatches();
+      for (const stop of publicWatches) stop();
+      publicWatches = [];
+      await backend.close();
+    },
+  };
+}
+
+/** The phone as the app sees it until start-up installs the router's part. */
+function defaultPlatform(): Platform {
+  return {
+    writeClipboard: (text, label) => Clipboard.write({ string: text, label }),
+    registerBackButton(priority, handler) {
+      // Ionic turns the phone's back button into this event and runs handlers by priority.
+      const onBackButton = (event: Event) => {
+        (event as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(
+          priority,
+          handler,
+        );
+      };
+      document.addEventListener('ionBackButton', onBackButton);
+      return () => document.removeEventListener('ionBackButton', onBackButton);
+    },
+    canGoBack: () => false,
+    openLink: openSafeLink,
+  };
+}
+
+// Interim until the live connection module is in place: watches that deliver nothing.
+const notYetConnected: LiveConnection = {
+  watchDoc: () => () => undefined,
+  watchCollection: () => () => undefined,
+  setToken: () => undefined,
+  close: () => undefined,
+};
+
+let installedPlatform: Partial<Platform> = {};
+let appStore: AppStore | null = null;
+
+/**
+ * Supplies the parts of the phone that start-up owns (the router's `canGoBack`, say). Must run
+ * before the store is first used: the store starts when it is first read.
+ */
+export function installPlatform(platform: Partial<Platform>): void {
+  if (appStore !== null) throw new Error('installPlatform must run before the store is used');
+  installedPlatform = { ...installedPlatform, ...platform };
+}
+
+function theAppStore(): AppStore {
+  appStore ??= createAppStore({
+    backend: createBackend({
+      baseUrl: config.serverUrl,
+      tokens: localTokenStore(),
+      live: notYetConnected,
+    }),
+    platform: { ...defaultPlatform(), ...installedPlatform },
+  });
+  return appStore;
+}
+
+/** The app's one store, created and started when it is first read. */
+export const store: AppStore = {
+  getState: () => theAppStore().getState(),
+  getInitialState: () => theAppStore().getInitialState(),
+  setState: (partial, replace) =>
+    replace === true
+      ? theAppStore().setState(partial as StoreState, true)
+      : theAppStore().setState(partial),
+  subscribe: (listener) => theAppStore().subscribe(listener),
+  dispose: () => theAppStore().dispose(),
+};
+
+export function useStore<T>(selector: (state: StoreState) => T): T {
+  return useZustandStore(store, selector);
+}
