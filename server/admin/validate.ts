@@ -1,0 +1,166 @@
+import type { z } from 'zod';
+import {
+  CATALOGUE_ID,
+  articleRecordSchema,
+  bookCatalogueSchema,
+  bookContentSchema,
+  devotionalMonthSchema,
+  devotionalPriceSchema,
+  eventRecordSchema,
+  isCollectionName,
+  refillContactsSchema,
+  resourceLinksSchema,
+  subscriptionRecordSchema,
+  userRecordSchema,
+  type CollectionName,
+} from '../../src/state/documents/index.ts';
+import type { DocData, DocWrite } from '../storage/index.ts';
+
+/** The largest document accepted, the same limit as a write from the app. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+const MONTH_KEY = /^\d{4}-(0[1-9]|1[0-2])$/;
+const MAX_ID_LENGTH = 200;
+
+const APP_VARIABLES: Record<string, z.ZodType> = {
+  hfig: devotionalPriceSchema,
+  refill: refillContactsSchema,
+  resources: resourceLinksSchema,
+};
+
+function isPlainObject(value: unknown): value is DocData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function schemaProblems(schema: z.ZodType, data: DocData): string[] {
+  const result = schema.safeParse(data);
+  if (result.success) return [];
+  return result.error.issues.map((issue) => {
+    const at = issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ` : '';
+    return `${at}${issue.message}`;
+  });
+}
+
+function ownerProblems(id: string, data: DocData): string[] {
+  return data.uid === id ? [] : [`uid must equal the document id "${id}"`];
+}
+
+function subscriptionProblems(id: string, data: DocData): string[] {
+  const problems = [...schemaProblems(subscriptionRecordSchema, data), ...ownerProblems(id, data)];
+  if (typeof data.wallet === 'number' && data.wallet < 0)
+    problems.push('wallet must not be below 0');
+  return problems;
+}
+
+/** Month documents are keyed by the day of the month, as the devotional editor writes them. */
+function devotionalProblems(id: string, data: DocData): string[] {
+  if (!MONTH_KEY.test(id)) return [`the id must be a month key YYYY-MM, not "${id}"`];
+  const problems = schemaProblems(devotionalMonthSchema, data);
+  if (problems.length > 0) return problems;
+  for (const [key, entry] of Object.entries(devotionalMonthSchema.parse(data))) {
+    const expectedDay = `${id}-${key.padStart(2, '0')}`;
+    if (!/^[1-9]\d?$/.test(key) || entry.day !== expectedDay) {
+      problems.push(
+        `entry "${key}" must be keyed by the day of the month of its day "${entry.day}"`,
+      );
+    }
+  }
+  return problems;
+}
+
+/** The app reaches catalogue position k through the key k, so the keys must be 0..n-1. */
+function catalogueProblems(data: DocData): string[] {
+  const problems = schemaProblems(bookCatalogueSchema, data);
+  const keys = Object.keys(data);
+  const expected = new Set(keys.map((_, position) => String(position)));
+  if (keys.some((key) => !expected.has(key))) {
+    problems.push(`the keys must be exactly "0" to "${keys.length - 1}", not ${keys.join(', ')}`);
+  }
+  for (const [key, entry] of Object.entries(data)) {
+    if (isPlainObject(entry) && entry.bookId === CATALOGUE_ID) {
+      problems.push(`${key}.bookId: a book cannot be called "${CATALOGUE_ID}"`);
+    }
+  }
+  return problems;
+}
+
+function collectionProblems(collection: CollectionName, id: string, data: DocData): string[] {
+  switch (collection) {
+    case 'users':
+      return [...schemaProblems(userRecordSchema, data), ...ownerProblems(id, data)];
+    case 'subscriptions':
+      return subscriptionProblems(id, data);
+    case 'devotionals':
+      return devotionalProblems(id, data);
+    case 'books':
+      return id === CATALOGUE_ID
+        ? catalogueProblems(data)
+        : schemaProblems(bookContentSchema, data);
+    case 'articles':
+      return schemaProblems(articleRecordSchema, data);
+    case 'events':
+      return schemaProblems(eventRecordSchema, data);
+    case 'appVariables': {
+      const schema = APP_VARIABLES[id];
+      return schema ? schemaProblems(schema, data) : [];
+    }
+  }
+}
+
+function idProblems(id: string): string[] {
+  if (id === '' || id.length > MAX_ID_LENGTH || id.includes('/')) {
+    return [`the id must be 1 to ${MAX_ID_LENGTH} characters without "/"`];
+  }
+  return [];
+}
+
+/** What is wrong with one document, or nothing when it may be stored. */
+export function documentProblems(collection: string, id: string, data: unknown): string[] {
+  if (!isCollectionName(collection)) return [`unknown collection "${collection}"`];
+  const problems = idProblems(id);
+  if (problems.length > 0) return problems;
+  if (!isPlainObject(data)) return ['the document must be a JSON object'];
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_DOCUMENT_BYTES) {
+    return [`the document is larger than ${MAX_DOCUMENT_BYTES} bytes`];
+  }
+  return collectionProblems(collection, id, data);
+}
+
+export interface ValidationResult {
+  writes: DocWrite[];
+  /** Each problem names its document: "collection/id: what is wrong". */
+  problems: string[];
+}
+
+/**
+ * Checks a whole export file (`{ collection: { id: data } }`); `onProgress` is called with the
+ * number of documents checked so far.
+ */
+export function validateDocuments(
+  input: unknown,
+  onProgress: (checked: number) => void = () => undefined,
+): ValidationResult {
+  if (!isPlainObject(input)) {
+    return { writes: [], problems: ['the file must hold a JSON object of collections'] };
+  }
+  const writes: DocWrite[] = [];
+  const problems: string[] = [];
+  let checked = 0;
+  for (const [collection, docs] of Object.entries(input)) {
+    if (!isCollectionName(collection)) {
+      problems.push(`${collection}: unknown collection`);
+      continue;
+    }
+    if (!isPlainObject(docs)) {
+      problems.push(`${collection}: must be a JSON object of documents by id`);
+      continue;
+    }
+    for (const [id, data] of Object.entries(docs)) {
+      const found = documentProblems(collection, id, data);
+      problems.push(...found.map((problem) => `${collection}/${id}: ${problem}`));
+      if (found.length === 0 && isPlainObject(data)) writes.push({ collection, id, data });
+      onProgress(++checked);
+    }
+  }
+  return { writes, problems };
+}
