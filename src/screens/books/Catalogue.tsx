@@ -1,0 +1,105 @@
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonNote,
+  IonPage,
+  useIonRouter,
+} from '@ionic/react';
+import { cartOutline, personOutline } from 'ionicons/icons';
+import { useMemo } from 'react';
+
+import { Html } from '../../lib/Html.tsx';
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import type { BookCatalogueEntry } from '../../state/documents/index.ts';
+import { useStore } from '../../state/store.ts';
+import {
+  booksByPosition,
+  findCatalogue,
+  isBookBought,
+  priceNoteText,
+  walletNoteText,
+} from './catalogue.ts';
+import { usePurchase } from './usePurchase.ts';
+import './books.css';
+
+/** The book catalogue at /books: one card per catalogue position, bought or for sale. */
+export function Catalogue() {
+  const bookData = useStore((s) => s.bookData);
+  const books = useMemo(() => booksByPosition(findCatalogue(bookData)), [bookData]);
+  const { busy, purchase } = usePurchase();
+
+  return (
+    <IonPage>
+      <PageHeader title="Books" />
+      <IonContent className="catalogue">
+        <div className="catalogue-banner">
+          <h2>Books that will transform every aspect of your being</h2>
+        </div>
+        {books.map((book, position) => (
+          <BookCard
+            key={`${position}:${book.bookId}`}
+            book={book}
+            busy={busy}
+            onPurchase={() => void purchase(book.bookId, book.price)}
+          />
+        ))}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+interface BookCardProps {
+  book: BookCatalogueEntry;
+  busy: boolean;
+  onPurchase(): void;
+}
+
+function BookCard({ book, busy, onPurchase }: BookCardProps) {
+  const subs = useStore((s) => s.subs);
+  const router = useIonRouter();
+  const bought = isBookBought(subs, book.bookId);
+  const openOrBuy = () => (bought ? router.push(`/book/${book.bookId}`) : onPurchase());
+
+  return (
+    <IonCard className="book-card" data-book={book.bookId}>
+      <img className="book-cover" src={book.img} alt={book.title} onClick={openOrBuy} />
+      <IonCardHeader>
+        <IonCardTitle>{book.title}</IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent>
+        <div className="book-row">
+          <IonNote color="dark" className="book-author">
+            <IonIcon icon={personOutline} aria-hidden="true" /> {book.author}
+          </IonNote>
+          <IonNote className="book-price">{priceNoteText(bought, book.price)}</IonNote>
+        </div>
+        {!bought && (
+          <div className="book-row">
+            <IonButton disabled={busy} onClick={onPurchase}>
+              <IonIcon slot="start" icon={cartOutline} aria-hidden="true" />
+              Subscribe
+            </IonButton>
+            <IonNote className="book-wallet">{walletNoteText(subs)}</IonNote>
+          </div>
+        )}
+        <IonAccordionGroup>
+          <IonAccordion value="description">
+            <IonItem slot="header">
+              <IonLabel>Book Description</IonLabel>
+            </IonItem>
+            <Html slot="content" className="ion-padding book-description" html={book.description} />
+          </IonAccordion>
+        </IonAccordionGroup>
+      </IonCardContent>
+    </IonCard>
+  );
+}

@@ -1,0 +1,38 @@
+import { useIonRouter } from '@ionic/react';
+import { useCallback, useState } from 'react';
+
+import { useStore } from '../../state/store.ts';
+import { purchaseStep } from './catalogue.ts';
+
+export interface Purchase {
+  /** Set while a purchase of this screen runs; it disables the screen's buy buttons. */
+  busy: boolean;
+  purchase(bookId: string, price: number): Promise<void>;
+}
+
+/**
+ * The purchase rule of a book card: buy from the wallet when it covers the price, otherwise send
+ * the member to the reload request. One busy flag for the whole screen that uses it.
+ */
+export function usePurchase(): Purchase {
+  const [busy, setBusy] = useState(false);
+  const subs = useStore((s) => s.subs);
+  const buyBook = useStore((s) => s.buyBook);
+  const router = useIonRouter();
+
+  const purchase = useCallback(
+    async (bookId: string, price: number) => {
+      setBusy(true);
+      try {
+        const step = purchaseStep(subs, price);
+        if (step === 'buy') await buyBook(bookId, price);
+        if (step === 'reload') router.push('/reload');
+      } finally {
+        setBusy(false);
+      }
+    },
+    [subs, buyBook, router],
+  );
+
+  return { busy, purchase };
+}
