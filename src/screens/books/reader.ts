@@ -1,0 +1,63 @@
+import type {
+  BookCatalogue,
+  BookCatalogueEntry,
+  BookContent,
+  SubscriptionRecord,
+} from '../../state/documents/index.ts';
+import type { Chapter } from '../../state/rules/index.ts';
+import { chapterKeys, orderedChapters } from '../../state/rules/index.ts';
+import type { BooksDocument } from './catalogue.ts';
+import { isBookBought } from './catalogue.ts';
+
+/** The catalogue's keys in the same order as a book's chapter keys. */
+function catalogueKeys(catalogue: BookCatalogue): string[] {
+  return chapterKeys(Object.fromEntries(Object.keys(catalogue).map((key) => [key, ''])));
+}
+
+/**
+ * The entry of the book among the catalogue's entries, in key order; the last match counts.
+ * Undefined when none has the bookId, so the caller keeps what it had.
+ */
+export function catalogueEntryFor(
+  catalogue: BookCatalogue | null,
+  bookId: string,
+): BookCatalogueEntry | undefined {
+  if (catalogue === null) return undefined;
+  return catalogueKeys(catalogue)
+    .map((key) => catalogue[key])
+    .findLast((entry) => entry?.bookId === bookId);
+}
+
+/** The first entry, in key order, of a bought book: its title names it in the profile. */
+export function boughtBookTitle(catalogue: BookCatalogue | undefined, bookId: string): string {
+  if (catalogue === undefined) return '';
+  const entry = catalogueKeys(catalogue)
+    .map((key) => catalogue[key])
+    .find((candidate) => candidate?.bookId === bookId);
+  return entry?.title ?? '';
+}
+
+export interface Reader {
+  signedIn: boolean;
+  subs: SubscriptionRecord | null;
+}
+
+/** The book's chapters in reading order, or none unless a signed-in member has bought it. */
+export function readableChapters(
+  bookData: BooksDocument[] | null,
+  bookId: string,
+  { signedIn, subs }: Reader,
+): Chapter[] {
+  if (!signedIn || !isBookBought(subs, bookId)) return [];
+  const content = bookData?.findLast((doc) => doc.id === bookId)?.data as BookContent | undefined;
+  return content === undefined ? [] : orderedChapters(content);
+}
+
+/** The title of the chapter at a position; blank where the catalogue has none. */
+export function chapterTitle(entry: BookCatalogueEntry, position: number): string {
+  return entry.titles[position] ?? '';
+}
+
+export function chapterBlockId(position: number): string {
+  return `chapter-${position}`;
+}
