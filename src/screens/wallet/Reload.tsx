@@ -1,0 +1,122 @@
+import {
+  IonBadge,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonText,
+} from '@ionic/react';
+import { logoWhatsapp, mailOutline, walletOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { Controller, useForm } from 'react-hook-form';
+
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import { config } from '../../state/config.ts';
+import { useStore } from '../../state/store.ts';
+import type { RequestMode } from './reloadRequest.ts';
+import {
+  isReloadAmountValid,
+  MIN_RELOAD_AMOUNT,
+  reloadLink,
+  walletBadgeColor,
+} from './reloadRequest.ts';
+import { fcfa } from './walletHistory.ts';
+import './wallet.css';
+
+interface ReloadValues {
+  amount: string;
+}
+
+/** The wallet reload request at /reload: a pre-filled message to the administrator. */
+export function Reload() {
+  const [mode, setMode] = useState<RequestMode>('whatsapp');
+  const wallet = useStore((s) => s.subs?.wallet);
+  const user = useStore((s) => s.user);
+  const refillData = useStore((s) => s.refillData);
+  const openLink = useStore((s) => s.openLink);
+  const { control, handleSubmit } = useForm<ReloadValues>({
+    mode: 'onSubmit',
+    reValidateMode: 'onChange',
+    defaultValues: { amount: '' },
+  });
+
+  const submit = ({ amount }: ReloadValues) => {
+    const request = { amount, email: user?.email ?? '', uid: user?.uid ?? '' };
+    openLink(reloadLink(mode, request, refillData, config.clickToChatHost));
+  };
+
+  return (
+    <IonPage>
+      <PageHeader title="Reload Wallet" />
+      <IonContent className="reload ion-padding">
+        <img className="reload-picture" src="/assets/reload.svg" alt="" />
+        <div className="reload-balance">
+          <IonIcon className="reload-wallet-icon" icon={walletOutline} aria-hidden="true" />
+          {wallet !== undefined && (
+            <IonBadge className="reload-badge" color={walletBadgeColor(wallet)}>
+              {fcfa(wallet)}
+            </IonBadge>
+          )}
+        </div>
+        <form noValidate onSubmit={(event) => void handleSubmit(submit)(event)}>
+          <Controller
+            control={control}
+            name="amount"
+            rules={{
+              validate: (amount) => isReloadAmountValid(amount) || 'The amount cannot be empty',
+            }}
+            render={({ field, fieldState }) => (
+              <>
+                <IonItem>
+                  <IonInput
+                    label="Amount to Reload (FCFA)"
+                    labelPlacement="stacked"
+                    type="number"
+                    name="amount"
+                    min={MIN_RELOAD_AMOUNT}
+                    inputmode="numeric"
+                    value={field.value}
+                    onIonInput={(event) => field.onChange(event.detail.value ?? '')}
+                    onIonBlur={field.onBlur}
+                  />
+                </IonItem>
+                {fieldState.error?.message && (
+                  <IonText color="danger" className="field-error" data-field="amount">
+                    <p>{fieldState.error.message}</p>
+                  </IonText>
+                )}
+              </>
+            )}
+          />
+          <p className="reload-mode-line">Select Request Mode</p>
+          <IonSegment
+            value={mode}
+            onIonChange={(event) => setMode(toRequestMode(event.detail.value))}
+          >
+            <IonSegmentButton value="whatsapp">
+              <IonIcon icon={logoWhatsapp} aria-hidden="true" />
+              <IonLabel>WhatsApp</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="email">
+              <IonIcon icon={mailOutline} aria-hidden="true" />
+              <IonLabel>Email</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+          <IonButton type="submit" expand="block" className="reload-submit">
+            <IonIcon slot="start" icon={walletOutline} aria-hidden="true" />
+            {' Request Reload'}
+          </IonButton>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function toRequestMode(value: unknown): RequestMode {
+  return value === 'email' ? 'email' : 'whatsapp';
+}
