@@ -1,0 +1,199 @@
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonChip,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonLoading,
+  IonNote,
+  IonPage,
+  useIonRouter,
+} from '@ionic/react';
+import { bookOutline, calendarOutline, walletOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useState } from 'react';
+
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import type { SubscriptionRecord, UserRecord } from '../../state/documents/index.ts';
+import { monthLabel } from '../../state/rules/index.ts';
+import { useStore } from '../../state/store.ts';
+import { findCatalogue } from '../books/catalogue.ts';
+import { boughtBookTitle } from '../books/reader.ts';
+import type { WalletMovement } from './walletHistory.ts';
+import { fcfa, movementAmountText, movementDateText, movementTitle } from './walletHistory.ts';
+import './wallet.css';
+
+/** The member's profile at /profile: account, wallet, purchases, and the ways out. */
+export function Profile() {
+  const userdbData = useStore((s) => s.userdbData);
+  const subs = useStore((s) => s.subs);
+
+  return (
+    <IonPage>
+      <PageHeader title="Profile Page" />
+      <IonContent className="profile">
+        <IonLoading
+          isOpen={userdbData === null}
+          message="Loading Data from the Server"
+          showBackdrop={false}
+        />
+        {userdbData !== null && <UserCard record={userdbData} />}
+        {userdbData !== null && subs !== null && <Account record={userdbData} subs={subs} />}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function UserCard({ record }: { record: UserRecord }) {
+  const image = record.image ?? '';
+  return (
+    <IonCard className="profile-card">
+      {image === '' ? (
+        <img className="profile-picture" src="/assets/user.svg" alt="default user silhouette" />
+      ) : (
+        <img className="profile-picture" src={image} alt="" />
+      )}
+      <IonCardHeader>
+        <IonCardTitle>{record.name}</IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent>{record.email}</IonCardContent>
+    </IonCard>
+  );
+}
+
+function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecord }) {
+  const router = useIonRouter();
+  const logout = useStore((s) => s.logout);
+
+  return (
+    <>
+      <IonList>
+        <IonItem>
+          <IonLabel>User Role</IonLabel>
+          <IonNote slot="end" className="profile-role">
+            {record.role}
+          </IonNote>
+        </IonItem>
+        <IonItem>
+          <IonIcon slot="start" icon={walletOutline} aria-hidden="true" />
+          <IonLabel className="profile-wallet">{fcfa(subs.wallet)}</IonLabel>
+          <IonChip slot="end" color="primary" onClick={() => router.push('/reload')}>
+            <IonIcon icon={walletOutline} aria-hidden="true" />
+            <IonLabel>Reload</IonLabel>
+          </IonChip>
+        </IonItem>
+      </IonList>
+      <IonAccordionGroup multiple>
+        <PurchasedBooks books={subs.books ?? []} />
+        <SubscribedMonths months={subs.devotionals ?? []} />
+        <WalletHistory subs={subs} />
+      </IonAccordionGroup>
+      <div className="ion-padding">
+        <IonButton expand="block" onClick={() => void logout()}>
+          Sign Out
+        </IonButton>
+        <IonButton expand="block" color="warning" routerLink="/reset-password">
+          Reset Password
+        </IonButton>
+      </div>
+    </>
+  );
+}
+
+function PurchasedBooks({ books }: { books: string[] }) {
+  const router = useIonRouter();
+  const bookData = useStore((s) => s.bookData);
+  const catalogue = useMemo(() => findCatalogue(bookData), [bookData]);
+  return (
+    <IonAccordion value="books">
+      <IonItem slot="header">
+        <IonLabel>Purchased Books</IonLabel>
+      </IonItem>
+      <div slot="content" className="profile-notes profile-books">
+        {books.map((bookId, index) => (
+          <IonChip key={`${index}:${bookId}`} onClick={() => router.push(`/book/${bookId}`)}>
+            <IonIcon icon={bookOutline} aria-hidden="true" />
+            <IonLabel>{boughtBookTitle(catalogue, bookId)}</IonLabel>
+          </IonChip>
+        ))}
+      </div>
+    </IonAccordion>
+  );
+}
+
+function SubscribedMonths({ months }: { months: string[] }) {
+  const router = useIonRouter();
+  return (
+    <IonAccordion value="devotionals">
+      <IonItem slot="header">
+        <IonLabel>Subscribed Devotionals</IonLabel>
+      </IonItem>
+      <div slot="content" className="profile-notes profile-months">
+        {months.map((month, index) => (
+          <IonChip key={`${index}:${month}`} onClick={() => router.push(`/devotional/${month}`)}>
+            <IonIcon icon={calendarOutline} aria-hidden="true" />
+            <IonLabel>{monthLabel(month) ?? month}</IonLabel>
+          </IonChip>
+        ))}
+      </div>
+    </IonAccordion>
+  );
+}
+
+/** The server's record of every credit and purchase, read again whenever the record changes. */
+function WalletHistory({ subs }: { subs: SubscriptionRecord }) {
+  const movements = useWalletMovements(subs);
+  return (
+    <IonAccordion value="history">
+      <IonItem slot="header">
+        <IonLabel>Wallet History</IonLabel>
+      </IonItem>
+      <IonList slot="content" className="wallet-history">
+        {movements.map((movement, index) => (
+          <IonItem key={index} className="wallet-movement">
+            <IonLabel>
+              <h3>{movementTitle(movement)}</h3>
+              <p>{movementDateText(movement.at)}</p>
+            </IonLabel>
+            <div slot="end" className="ion-text-end">
+              <IonNote
+                className="movement-amount"
+                color={movement.amount < 0 ? 'danger' : 'success'}
+              >
+                {movementAmountText(movement.amount)}
+              </IonNote>
+              <IonNote className="movement-balance">{`Balance ${fcfa(movement.balanceAfter)}`}</IonNote>
+            </div>
+          </IonItem>
+        ))}
+      </IonList>
+    </IonAccordion>
+  );
+}
+
+function useWalletMovements(subs: SubscriptionRecord): WalletMovement[] {
+  const readLedger = useStore((s) => s.readLedger);
+  const [movements, setMovements] = useState<WalletMovement[]>([]);
+
+  useEffect(() => {
+    let current = true;
+    readLedger().then(
+      (entries) => {
+        if (current) setMovements(entries);
+      },
+      (error: unknown) => console.error('Could not read the wallet history', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [readLedger, subs]);
+
+  return movements;
+}
