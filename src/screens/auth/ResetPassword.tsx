@@ -1,0 +1,155 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonPage,
+  IonText,
+  useIonRouter,
+} from '@ionic/react';
+import { arrowBackOutline, keyOutline, mailOutline } from 'ionicons/icons';
+import type { Control, RegisterOptions } from 'react-hook-form';
+import { Controller, useForm } from 'react-hook-form';
+
+import { useStore } from '../../state/store.ts';
+import type { PasswordMode } from './resetPasswordModes.ts';
+import { MIN_PASSWORD_LENGTH, passwordMode, passwordModeTexts } from './resetPasswordModes.ts';
+import './ResetPassword.css';
+
+interface PasswordValues {
+  email: string;
+  password: string;
+  confirm: string;
+}
+
+type FieldName = keyof PasswordValues;
+
+const FIELD_RULES: Record<FieldName, RegisterOptions<PasswordValues, FieldName>> = {
+  email: { required: 'The Email is required' },
+  password: {
+    required: 'This field is required',
+    minLength: {
+      value: MIN_PASSWORD_LENGTH,
+      message: 'The Password must be at least 6 characters',
+    },
+  },
+  confirm: { required: 'This field is required' },
+};
+
+/**
+ * /reset-password: asks for the reset mail while nobody is signed in, sets a new password while
+ * a member is. The mode follows the signed-in account while the screen is shown.
+ */
+export function ResetPassword() {
+  const mode = passwordMode(useStore((s) => s.user !== null));
+  const sendResetEmail = useStore((s) => s.sendResetEmail);
+  const changePassword = useStore((s) => s.changePassword);
+  const setCurrentMessage = useStore((s) => s.setCurrentMessage);
+  const router = useIonRouter();
+  const { control, handleSubmit } = useForm<PasswordValues>({
+    mode: 'onSubmit',
+    reValidateMode: 'onChange',
+    defaultValues: { email: '', password: '', confirm: '' },
+    shouldUnregister: true,
+  });
+  const texts = passwordModeTexts[mode];
+
+  const submit = async (values: PasswordValues) => {
+    if (mode === 'reset') {
+      if (await sendResetEmail(values.email)) router.push('/home');
+      return;
+    }
+    if (values.password !== values.confirm) {
+      setCurrentMessage('Passwords do not match, check again');
+      return;
+    }
+    void changePassword(values.password);
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="reset-password ion-padding">
+        <div className="reset-password-card">
+          <img className="reset-password-logo" src="/assets/logo.svg" alt="Hearthway logo" />
+          <h1>Hearthway</h1>
+          <h2>{texts.subheading}</h2>
+          <form noValidate onSubmit={(event) => void handleSubmit(submit)(event)}>
+            <ModeFields mode={mode} control={control} />
+            <IonButton type="submit" expand="block" className="reset-password-submit">
+              <IonIcon slot="start" icon={mode === 'reset' ? mailOutline : keyOutline} />
+              {texts.submit}
+            </IonButton>
+          </form>
+          <p>
+            Done Here? <br />
+            <IonButton fill="clear" onClick={() => router.goBack()}>
+              <IonIcon slot="start" icon={arrowBackOutline} aria-hidden="true" />
+              Go Back
+            </IonButton>
+          </p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The fields of one mode; the other mode's fields are not mounted, so not tested. */
+function ModeFields({ mode, control }: { mode: PasswordMode; control: Control<PasswordValues> }) {
+  return (
+    <IonList lines="full">
+      {mode === 'reset' ? (
+        <PasswordField control={control} name="email" label="Email" type="email" />
+      ) : (
+        <>
+          <PasswordField control={control} name="password" label="New Password" type="password" />
+          <PasswordField
+            control={control}
+            name="confirm"
+            label="Confirm Password"
+            type="password"
+          />
+        </>
+      )}
+    </IonList>
+  );
+}
+
+interface PasswordFieldProps {
+  control: Control<PasswordValues>;
+  name: FieldName;
+  label: string;
+  type: 'email' | 'password';
+}
+
+function PasswordField({ control, name, label, type }: PasswordFieldProps) {
+  return (
+    <Controller
+      control={control}
+      name={name}
+      rules={FIELD_RULES[name]}
+      render={({ field, fieldState }) => (
+        <>
+          <IonItem>
+            <IonInput
+              label={label}
+              labelPlacement="stacked"
+              type={type}
+              name={name}
+              value={field.value}
+              autocomplete={type === 'email' ? 'email' : 'new-password'}
+              onIonInput={(event) => field.onChange(event.detail.value ?? '')}
+              onIonBlur={field.onBlur}
+            />
+          </IonItem>
+          {fieldState.error?.message && (
+            <IonText color="danger" className="field-error" data-field={name}>
+              <p>{fieldState.error.message}</p>
+            </IonText>
+          )}
+        </>
+      )}
+    />
+  );
+}
