@@ -57,3 +57,33 @@ export function deliverable(
   if (collection === 'devotionals' && !mayReadFullMonth(caller, id)) return redactMonth(data);
   return data;
 }
+
+/** Whether `caller` may list `collection`; a listed collection holds only readable documents. */
+export function collectionDenial(caller: Caller, collection: CollectionName): Denial | null {
+  if (collection === 'appVariables') return null;
+  if (caller.identity === null) return signInFirst;
+  if (collection === 'users' || collection === 'subscriptions') {
+    return denied('Only single records of your own are readable here');
+  }
+  return null;
+}
+
+/** Collections where what a member reads depends on their own role and purchases. */
+export const ENTITLEMENT_COLLECTIONS: ReadonlySet<CollectionName> = new Set([
+  'books',
+  'devotionals',
+]);
+
+/**
+ * A short text that changes exactly when what `caller` receives of the document changes: its
+ * version and whether it is delivered in full or reduced.
+ */
+export function deliveryFingerprint(
+  caller: Caller,
+  collection: CollectionName,
+  id: string,
+  version: number,
+): string {
+  const form = collection === 'devotionals' && !mayReadFullMonth(caller, id) ? 'reduced' : 'full';
+  return `${version}:${form}`;
+}

@@ -73,8 +73,35 @@ function checkDevotionalMonth(request: WriteRequest): Denial | WriteGrant {
     : invalid('A devotional month maps day keys to entries of text fields');
 }
 
+/**
+ * Whether `caller` may write `collection/id` at all, decided before the document is looked at
+ * so that a refusal tells nothing about it. Null when the content decides.
+ */
+export function writeAccessDenial(
+  caller: Caller,
+  collection: CollectionName,
+  id: string,
+): Denial | null {
+  const identity = caller.identity;
+  if (identity === null) return signInFirst;
+  switch (collection) {
+    case 'users':
+    case 'subscriptions':
+      return identity.uid === id ? null : denied('Only its owner writes this record');
+    case 'devotionals':
+      return roleOf(caller) === 'admin' ? null : denied('Only an administrator writes devotionals');
+    case 'books':
+    case 'articles':
+    case 'events':
+    case 'appVariables':
+      return denied(`The app does not write ${collection}`);
+  }
+}
+
 /** Whether the app may make this write; the admin tool does not pass through here. */
 export function checkWrite(request: WriteRequest): Denial | WriteGrant {
+  const access = writeAccessDenial(request.caller, request.collection, request.id);
+  if (access) return access;
   const identity = request.caller.identity;
   if (identity === null) return signInFirst;
   switch (request.collection) {

@@ -1,0 +1,194 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { isCollectionName } from '../src/state/documents/index.ts';
+import type { CollectionName } from '../src/state/documents/index.ts';
+import type { ErrorCode } from './protocol.ts';
+import {
+  VISITOR,
+  checkWrite,
+  deliverable,
+  isDenial,
+  loadCaller,
+  loadPriceList,
+  readDenial,
+  writeAccessDenial,
+} from './rules/index.ts';
+import type { Caller, Denial, Identity, PriceList } from './rules/index.ts';
+import type { Storage } from './storage/index.ts';
+
+/** Turns a bearer token into the account it belongs to; null when invalid or expired. */
+export type Identify = (token: string) => Promise<Identity | null>;
+
+const STATUS: Record<ErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'requires-recent-login': 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  conflict: 409,
+  'too-large': 413,
+  'rate-limited': 429,
+  internal: 500,
+  unavailable: 503,
+};
+
+export class HttpError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function sendError(reply: FastifyReply, code: ErrorCode, message: string): FastifyReply {
+  return reply.code(STATUS[code]).send({ error: code, message });
+}
+
+function codeForStatus(status: number): ErrorCode {
+  const known: Partial<Record<number, ErrorCode>> = {
+    401: 'unauthenticated',
+    403: 'permission-denied',
+    404: 'not-found',
+    409: 'conflict',
+    413: 'too-large',
+    429: 'rate-limited',
+  };
+  return known[status] ?? 'invalid-argument';
+}
+
+/**
+ * Every failure answers `{error, message}`. Fastify's own refusals (malformed JSON, a body over
+ * the limit, a wrong content type) become their 4xx codes; only a fault of ours is a 500.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return sendError(reply, error.code, error.message);
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error(error);
+      return sendError(reply, 'internal', 'The server failed; try again');
+    }
+    const code = codeForStatus(status);
+    return sendError(reply, code, code === 'too-large' ? 'The body is over 1 MiB' : error.message);
+  });
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (header === undefined) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!match?.[1])
+    throw new HttpError('unauthenticated', 'The authorization header is not a bearer token');
+  return match[1];
+}
+
+/** The request's caller; a token that is sent must be valid, even for public documents. */
+export async function callerOf(
+  request: FastifyRequest,
+  storage: Storage,
+  identify: Identify,
+): Promise<Caller> {
+  const token = bearerToken(request);
+  if (token === null) return VISITOR;
+  const identity = await identify(token);
+  if (identity === null)
+    throw new HttpError('unauthenticated', 'The session has ended; sign in again');
+  return loadCaller(storage, identity);
+}
+
+/** Ids are short texts without slashes or control characters. */
+export function isDocumentId(id: string): boolean {
+  return (
+    id.length > 0 &&
+    id.length <= 256 &&
+    ![...id].some((char) => char === '/' || char === '\\' || char.charCodeAt(0) < 0x20)
+  );
+}
+
+function target(params: unknown): { collection: CollectionName; id: string } {
+  const { collection, id } = params as { collection: string; id: string };
+  if (!isCollectionName(collection)) {
+    throw new HttpError('not-found', `There is no collection "${collection}"`);
+  }
+  if (!isDocumentId(id)) throw new HttpError('invalid-argument', 'Not a document id');
+  return { collection, id };
+}
+
+const putBodySchema = z.strictObject({
+  data: z.record(z.string(), z.unknown()),
+  baseVersion: z.number().int().nonnegative(),
+});
+
+function refuse(denial: Denial): never {
+  throw new HttpError(denial.code, denial.message);
+}
+
+const NO_PRICES: PriceList = { catalogue: null, monthPrice: 0 };
+
+export interface DocumentRoutesOptions {
+  storage: Storage;
+  identify: Identify;
+}
+
+/** `GET`/`PUT /api/docs/:collection/:id` and `GET /api/ledger`. */
+export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRoutesOptions): void {
+  const { storage, identify } = options;
+
+  app.get('/api/docs/:collection/:id', async (request) => {
+    const { collection, id } = target(request.params);
+    const caller = await callerOf(request, storage, identify);
+    const denial = readDenial(caller, collection, id);
+    if (denial) refuse(denial);
+    const doc = await storage.getDoc(collection, id);
+    if (!doc) return { id, exists: false, version: 0 };
+    return {
+      id,
+      exists: true,
+      version: doc.version,
+      data: deliverable(caller, collection, id, doc.data),
+    };
+  });
+
+  app.put('/api/docs/:collection/:id', async (request) => {
+    const { collection, id } = target(request.params);
+    const caller = await callerOf(request, storage, identify);
+    const accessDenial = writeAccessDenial(caller, collection, id);
+    if (accessDenial) refuse(accessDenial);
+    const body = putBodySchema.safeParse(request.body);
+    if (!body.success)
+      refuse({ code: 'invalid-argument', message: 'The body is {data, baseVersion}' });
+    const { data, baseVersion } = body.data;
+    const stored = await storage.getDoc(collection, id);
+    if ((stored?.version ?? 0) !== baseVersion) {
+      throw new HttpError('conflict', 'The document changed since it was read; read it again');
+    }
+    const prices = collection === 'subscriptions' ? await loadPriceList(storage) : NO_PRICES;
+    const verdict = checkWrite({
+      caller,
+      collection,
+      id,
+      stored: stored?.data ?? null,
+      proposed: data,
+      prices,
+    });
+    if (isDenial(verdict)) refuse(verdict);
+    const result = await storage.putDoc(
+      collection,
+      id,
+      data,
+      baseVersion,
+      verdict.ledger ?? undefined,
+    );
+    if (result.conflict) {
+      throw new HttpError('conflict', 'The document changed since it was read; read it again');
+    }
+    return { id, version: result.version };
+  });
+
+  app.get('/api/ledger', async (request) => {
+    const caller = await callerOf(request, storage, identify);
+    if (caller.identity === null) throw new HttpError('unauthenticated', 'Sign in first');
+    return { entries: await storage.ledger(caller.identity.uid) };
+  });
+}

@@ -1,0 +1,448 @@
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { z } from 'zod';
+import { isCollectionName } from '../src/state/documents/index.ts';
+import type { CollectionName } from '../src/state/documents/index.ts';
+import { isDocumentId } from './documents.ts';
+import type { Identify } from './documents.ts';
+import { FATAL_CLOSE_CODE, PROTOCOL_VERSION } from './protocol.ts';
+import type { ErrorCode, ListenMessage, LiveDoc, ServerMessage } from './protocol.ts';
+import {
+  ENTITLEMENT_COLLECTIONS,
+  VISITOR,
+  collectionDenial,
+  deliverable,
+  deliveryFingerprint,
+  loadCaller,
+  readDenial,
+} from './rules/index.ts';
+import type { Caller, Denial, Identity } from './rules/index.ts';
+import type { Storage, StoredDoc } from './storage/index.ts';
+
+/** How often the change log is read for writes of other processes (the admin tool). */
+const POLL_INTERVAL_MS = 150;
+const CHANGES_PER_READ = 1000;
+const HELLO_TIMEOUT_MS = 10_000;
+const MAX_MESSAGE_BYTES = 16 * 1024;
+const MAX_LISTENERS = 100;
+/** A client that reads slower than this much unsent data is disconnected. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+const clientMessageSchema = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('hello'),
+    protocol: z.number(),
+    token: z.string().min(1).max(4096).nullable(),
+  }),
+  z.object({
+    type: z.literal('listen'),
+    id: z.string().min(1).max(64),
+    collection: z.string().max(64),
+    doc: z.string().max(256).optional(),
+  }),
+  z.object({ type: z.literal('unlisten'), id: z.string().min(1).max(64) }),
+]);
+
+interface DocListener {
+  kind: 'doc';
+  id: string;
+  collection: CollectionName;
+  docId: string;
+  connection: Connection;
+  /** What was delivered last, to deliver only what changed. */
+  fingerprint: string | null;
+}
+
+interface CollectionListener {
+  kind: 'collection';
+  id: string;
+  collection: CollectionName;
+  connection: Connection;
+  /** Fingerprints of the documents in the client's view. */
+  seen: Map<string, string>;
+}
+
+type Listener = DocListener | CollectionListener;
+
+class Connection {
+  caller: Caller = VISITOR;
+  welcomed = false;
+  closed = false;
+  readonly listeners = new Map<string, Listener>();
+  /** Messages are handled one after the other, in the order they came. */
+  inbox: Promise<void> = Promise.resolve();
+
+  constructor(readonly socket: WebSocket) {}
+
+  send(message: ServerMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(JSON.stringify(message));
+  }
+
+  fatal(code: ErrorCode, message: string): void {
+    this.send({ type: 'fatal', code, message });
+    this.closed = true;
+    this.socket.close(FATAL_CLOSE_CODE, code);
+  }
+}
+
+function docKey(collection: string, id: string): string {
+  return `${collection}/${id}`;
+}
+
+function liveDoc(
+  caller: Caller,
+  collection: CollectionName,
+  id: string,
+  doc: StoredDoc | null,
+): LiveDoc {
+  if (!doc) return { id, exists: false, version: 0 };
+  return {
+    id,
+    exists: true,
+    version: doc.version,
+    data: deliverable(caller, collection, id, doc.data),
+  };
+}
+
+function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  const set = index.get(key) ?? new Set<V>();
+  set.add(value);
+  index.set(key, set);
+}
+
+function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  const set = index.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) index.delete(key);
+}
+
+function parseMessage(raw: RawData, isBinary: boolean): z.infer<typeof clientMessageSchema> | null {
+  if (isBinary) return null;
+  try {
+    const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(new Uint8Array(raw));
+    const parsed = clientMessageSchema.safeParse(JSON.parse(bytes.toString('utf8')));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The live listeners of one server. Every write reaches them through the change log, whichever
+ * process made it: the log is read after each local write and every POLL_INTERVAL_MS. All work
+ * on listeners runs in one queue, so a listener's first delivery and the changes after it never
+ * cross; fingerprints keep a change from being delivered twice.
+ */
+export class LiveHub {
+  private lastSeq = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private pollQueued = false;
+  private timer: NodeJS.Timeout | null = null;
+  private stopLocalWrites: (() => void) | null = null;
+  private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly collectionListeners = new Map<CollectionName, Set<CollectionListener>>();
+  private readonly connectionsByUid = new Map<string, Set<Connection>>();
+  private readonly connections = new Set<Connection>();
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly identify: Identify,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async start(): Promise<void> {
+    this.lastSeq = await this.storage.latestSeq();
+    this.stopLocalWrites = this.storage.onLocalWrite(() => this.wake());
+    this.timer = setInterval(() => this.wake(), POLL_INTERVAL_MS);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.stopLocalWrites?.();
+    for (const connection of this.connections) connection.socket.close(1001, 'server stopping');
+    await this.queue;
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  accept(socket: WebSocket): void {
+    const connection = new Connection(socket);
+    this.connections.add(connection);
+    const helloTimer = setTimeout(() => {
+      if (!connection.welcomed) connection.fatal('unauthenticated', 'No hello message came');
+    }, HELLO_TIMEOUT_MS);
+    socket.on('message', (raw, isBinary) => {
+      connection.inbox = connection.inbox.then(() => this.receive(connection, raw, isBinary));
+    });
+    socket.on('close', () => {
+      clearTimeout(helloTimer);
+      this.drop(connection);
+    });
+    socket.on('error', (error) => this.log.warn({ err: error }, 'live connection failed'));
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    this.queue = this.queue.then(task).catch((error: unknown) => {
+      this.log.error({ err: error }, 'live delivery failed');
+    });
+    return this.queue;
+  }
+
+  private wake(): void {
+    if (this.pollQueued) return;
+    this.pollQueued = true;
+    void this.enqueue(() => this.poll());
+  }
+
+  private async receive(connection: Connection, raw: RawData, isBinary: boolean): Promise<void> {
+    if (connection.closed) return;
+    const message = parseMessage(raw, isBinary);
+    if (!message) return connection.fatal('invalid-argument', 'Not a message of this protocol');
+    if (message.type === 'hello') return this.hello(connection, message.protocol, message.token);
+    if (!connection.welcomed) return connection.fatal('invalid-argument', 'Say hello first');
+    if (message.type === 'listen') return this.enqueue(() => this.listen(connection, message));
+    return this.enqueue(() => Promise.resolve(this.unlisten(connection, message.id)));
+  }
+
+  private async hello(
+    connection: Connection,
+    protocol: number,
+    token: string | null,
+  ): Promise<void> {
+    if (connection.welcomed) return connection.fatal('invalid-argument', 'Hello was already said');
+    if (protocol !== PROTOCOL_VERSION) {
+      return connection.fatal(
+        'invalid-argument',
+        `This server speaks protocol ${PROTOCOL_VERSION}`,
+      );
+    }
+    const identity: Identity | null = token === null ? null : await this.identify(token);
+    if (token !== null && identity === null) {
+      return connection.fatal('unauthenticated', 'The session has ended; sign in again');
+    }
+    await this.enqueue(async () => {
+      if (connection.closed) return;
+      if (identity) addTo(this.connectionsByUid, identity.uid, connection);
+      connection.caller = await loadCaller(this.storage, identity);
+      connection.welcomed = true;
+      connection.send({ type: 'welcome', protocol: PROTOCOL_VERSION, uid: identity?.uid ?? null });
+    });
+  }
+
+  private refuse(
+    connection: Connection,
+    id: string,
+    denial: Pick<Denial, 'message'> & { code: ErrorCode },
+  ): void {
+    connection.send({ type: 'error', id, code: denial.code, message: denial.message });
+  }
+
+  private async listen(connection: Connection, message: ListenMessage): Promise<void> {
+    if (connection.closed) return;
+    this.unlisten(connection, message.id);
+    if (connection.listeners.size >= MAX_LISTENERS) {
+      return this.refuse(connection, message.id, {
+        code: 'invalid-argument',
+        message: `At most ${MAX_LISTENERS} listeners per connection`,
+      });
+    }
+    const { collection, doc } = message;
+    if (!isCollectionName(collection)) {
+      return this.refuse(connection, message.id, {
+        code: 'not-found',
+        message: `There is no collection "${collection}"`,
+      });
+    }
+    if (doc === undefined) return this.listenToCollection(connection, message.id, collection);
+    if (!isDocumentId(doc)) {
+      return this.refuse(connection, message.id, {
+        code: 'invalid-argument',
+        message: 'Not a document id',
+      });
+    }
+    return this.listenToDoc(connection, message.id, collection, doc);
+  }
+
+  private async listenToDoc(
+    connection: Connection,
+    id: string,
+    collection: CollectionName,
+    docId: string,
+  ) {
+    const denial = readDenial(connection.caller, collection, docId);
+    if (denial) return this.refuse(connection, id, denial);
+    const listener: DocListener = {
+      kind: 'doc',
+      id,
+      collection,
+      docId,
+      connection,
+      fingerprint: null,
+    };
+    connection.listeners.set(id, listener);
+    addTo(this.docListeners, docKey(collection, docId), listener);
+    this.deliverDoc(listener, await this.storage.getDoc(collection, docId));
+  }
+
+  private async listenToCollection(connection: Connection, id: string, collection: CollectionName) {
+    const denial = collectionDenial(connection.caller, collection);
+    if (denial) return this.refuse(connection, id, denial);
+    const listener: CollectionListener = {
+      kind: 'collection',
+      id,
+      collection,
+      connection,
+      seen: new Map(),
+    };
+    connection.listeners.set(id, listener);
+    addTo(this.collectionListeners, collection, listener);
+    const docs = await this.storage.listCollection(collection);
+    const entries = docs
+      .map((doc) => this.viewChange(listener, doc.id, doc))
+      .filter((entry) => entry !== null);
+    connection.send({ type: 'snapshot', id, docs: entries });
+  }
+
+  private unlisten(connection: Connection, id: string): void {
+    const listener = connection.listeners.get(id);
+    if (!listener) return;
+    connection.listeners.delete(id);
+    if (listener.kind === 'doc') {
+      removeFrom(this.docListeners, docKey(listener.collection, listener.docId), listener);
+    } else {
+      removeFrom(this.collectionListeners, listener.collection, listener);
+    }
+  }
+
+  private drop(connection: Connection): void {
+    connection.closed = true;
+    this.connections.delete(connection);
+    for (const id of [...connection.listeners.keys()]) this.unlisten(connection, id);
+    const uid = connection.caller.identity?.uid;
+    if (uid !== undefined) removeFrom(this.connectionsByUid, uid, connection);
+  }
+
+  /** Sends a document listener the document if what it would receive has changed. */
+  private deliverDoc(listener: DocListener, doc: StoredDoc | null): void {
+    const { connection, collection, docId } = listener;
+    const denial = readDenial(connection.caller, collection, docId);
+    if (denial) {
+      this.unlisten(connection, listener.id);
+      return this.refuse(connection, listener.id, denial);
+    }
+    const fingerprint = doc
+      ? deliveryFingerprint(connection.caller, collection, docId, doc.version)
+      : 'absent';
+    if (fingerprint === listener.fingerprint) return;
+    listener.fingerprint = fingerprint;
+    connection.send({
+      type: 'doc',
+      id: listener.id,
+      doc: liveDoc(connection.caller, collection, docId, doc),
+    });
+  }
+
+  /** The change of one document in a collection listener's view, or null when there is none. */
+  private viewChange(
+    listener: CollectionListener,
+    docId: string,
+    doc: StoredDoc | null,
+  ): LiveDoc | null {
+    const caller = listener.connection.caller;
+    const previous = listener.seen.get(docId);
+    const readable = doc !== null && readDenial(caller, listener.collection, docId) === null;
+    if (!readable) {
+      if (previous === undefined) return null;
+      listener.seen.delete(docId);
+      return { id: docId, exists: false, version: doc?.version ?? 0 };
+    }
+    const fingerprint = deliveryFingerprint(caller, listener.collection, docId, doc.version);
+    if (fingerprint === previous) return null;
+    listener.seen.set(docId, fingerprint);
+    return liveDoc(caller, listener.collection, docId, doc);
+  }
+
+  private async poll(): Promise<void> {
+    this.pollQueued = false;
+    for (;;) {
+      const entries = await this.storage.changesSince(this.lastSeq, CHANGES_PER_READ);
+      const last = entries.at(-1);
+      if (!last) return;
+      this.lastSeq = last.seq;
+      const changed = new Map<string, { collection: CollectionName; id: string }>();
+      for (const { collection, id } of entries) {
+        if (isCollectionName(collection)) changed.set(docKey(collection, id), { collection, id });
+      }
+      await this.dispatch([...changed.values()]);
+      if (entries.length < CHANGES_PER_READ) return;
+    }
+  }
+
+  private async dispatch(changed: { collection: CollectionName; id: string }[]): Promise<void> {
+    const entitled = new Set<Connection>();
+    for (const { collection, id } of changed) {
+      if (collection !== 'users' && collection !== 'subscriptions') continue;
+      for (const connection of this.connectionsByUid.get(id) ?? []) entitled.add(connection);
+    }
+    for (const connection of entitled) {
+      connection.caller = await loadCaller(this.storage, connection.caller.identity);
+    }
+    const batches = new Map<CollectionListener, LiveDoc[]>();
+    for (const { collection, id } of changed) {
+      const docListeners = this.docListeners.get(docKey(collection, id));
+      const collectionListeners = this.collectionListeners.get(collection);
+      if (!docListeners && !collectionListeners) continue;
+      const doc = await this.storage.getDoc(collection, id);
+      for (const listener of [...(docListeners ?? [])]) this.deliverDoc(listener, doc);
+      for (const listener of collectionListeners ?? []) {
+        const change = this.viewChange(listener, id, doc);
+        if (change) batches.set(listener, [...(batches.get(listener) ?? []), change]);
+      }
+    }
+    for (const [listener, changes] of batches) {
+      listener.connection.send({ type: 'changes', id: listener.id, changes });
+    }
+    for (const connection of entitled) await this.reevaluate(connection);
+  }
+
+  /** After a member's role or purchases change: what their open listeners show may change. */
+  private async reevaluate(connection: Connection): Promise<void> {
+    for (const listener of [...connection.listeners.values()]) {
+      if (!ENTITLEMENT_COLLECTIONS.has(listener.collection)) continue;
+      if (listener.kind === 'doc') {
+        this.deliverDoc(listener, await this.storage.getDoc(listener.collection, listener.docId));
+        continue;
+      }
+      const docs = await this.storage.listCollection(listener.collection);
+      const changes = docs
+        .map((doc) => this.viewChange(listener, doc.id, doc))
+        .filter((entry) => entry !== null);
+      if (changes.length > 0) connection.send({ type: 'changes', id: listener.id, changes });
+    }
+  }
+}
+
+export interface LiveOptions {
+  storage: Storage;
+  identify: Identify;
+}
+
+/** Mounts `/api/live`. */
+export async function registerLive(app: FastifyInstance, options: LiveOptions): Promise<LiveHub> {
+  const hub = new LiveHub(options.storage, options.identify, app.log);
+  await hub.start();
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  app.get('/api/live', { websocket: true }, (socket) => hub.accept(socket));
+  app.addHook('preClose', () => hub.stop());
+  return hub;
+}
