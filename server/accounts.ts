@@ -1,0 +1,190 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AUTH_BASE_PATH, openAuth, type HearthwayAuth } from './accounts/auth.ts';
+import { callAuth, clientAddress, sendAuthResponse } from './accounts/bridge.ts';
+import { createResetMailGuard, createSignInGuard, emailOf } from './accounts/guards.ts';
+import {
+  createMemoryCounters,
+  DEFAULT_RATE_LIMITS,
+  rateLimitedMessage,
+  type RateCounters,
+  type RateLimitPolicy,
+} from './accounts/limits.ts';
+import { bearerHeaders, registerPasswordChange } from './accounts/password.ts';
+import { registerResetPage, resetLink, resetMail } from './accounts/resetPage.ts';
+import { loadAuthSecret } from './accounts/secret.ts';
+import type { Logger } from './log.ts';
+import { createMailer } from './mail.ts';
+import type { ErrorCode } from './protocol.ts';
+import type { Settings } from './settings.ts';
+import type { Storage } from './storage/index.ts';
+
+export interface AccountIdentity {
+  uid: string;
+  email: string;
+  name: string;
+}
+
+export interface Accounts {
+  /** Mounts better-auth at /api/auth, the password-reset page and the password change. */
+  register(app: FastifyInstance): Promise<void>;
+  /** The account a bearer token belongs to; null when the token is unknown or expired. */
+  identify(token: string): Promise<AccountIdentity | null>;
+  findAccount(emailOrUid: string): Promise<AccountIdentity | null>;
+  /** Waits for mails still being sent. */
+  close(): Promise<void>;
+}
+
+export interface AccountsOptions {
+  settings: Settings;
+  storage: Storage;
+  log: Logger;
+  /** The limits when `settings.rateLimits` is on; the defaults suit a congregation. */
+  limits?: RateLimitPolicy;
+  /** Where attempts are counted; memory of this process unless a shared store is given. */
+  counters?: RateCounters;
+}
+
+/** Account requests are small; anything larger is refused before better-auth sees it. */
+const AUTH_BODY_LIMIT = 16 * 1024;
+
+/** The better-auth routes the app uses; every other path below /api/auth answers not-found. */
+const AUTH_ROUTES = [
+  { method: 'POST', path: '/sign-up/email' },
+  { method: 'POST', path: '/sign-in/email' },
+  { method: 'GET', path: '/get-session' },
+  { method: 'POST', path: '/sign-out' },
+  { method: 'POST', path: '/update-user' },
+  { method: 'POST', path: '/request-password-reset' },
+  { method: 'POST', path: '/reset-password' },
+] as const;
+
+function toIdentity(user: { id: string; email: string; name: string }): AccountIdentity {
+  return { uid: user.id, email: user.email, name: user.name };
+}
+
+async function refuse(reply: FastifyReply, status: number, error: ErrorCode, message: string) {
+  await reply.code(status).send({ error, message });
+}
+
+async function refuseRateLimited(reply: FastifyReply, retryAfter: number | null) {
+  if (retryAfter !== null) void reply.header('retry-after', String(retryAfter));
+  await refuse(reply, 429, 'rate-limited', rateLimitedMessage(retryAfter));
+}
+
+/** Our routes answer in the server's error shape, also for bodies Fastify itself refuses. */
+function answerErrors(scope: FastifyInstance, log: Logger): void {
+  scope.setErrorHandler(async (error: FastifyError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 413) return refuse(reply, 413, 'too-large', 'The request is too large.');
+    if (status >= 400 && status < 500) {
+      return refuse(reply, status, 'invalid-argument', 'The request could not be read.');
+    }
+    log.error({ err: error }, 'account request failed');
+    return refuse(reply, 500, 'internal', 'The account service failed; try again later.');
+  });
+  scope.all(`${AUTH_BASE_PATH}/*`, (_request, reply) =>
+    refuse(reply, 404, 'not-found', 'No such account operation.'),
+  );
+}
+
+export async function createAccounts(options: AccountsOptions): Promise<Accounts> {
+  const { settings, storage, log } = options;
+  const limits = settings.rateLimits ? (options.limits ?? DEFAULT_RATE_LIMITS) : false;
+  const counters = options.counters ?? createMemoryCounters();
+  const mailer = createMailer({ settings, log });
+  const sending = new Set<Promise<void>>();
+
+  function sendResetPassword(email: string, token: string): void {
+    const delivery = mailer
+      .send(resetMail(email, resetLink(settings.publicUrl, token)))
+      .catch((error: unknown) => {
+        const reason = error instanceof Error ? error.message : String(error);
+        log.error({ reason }, 'the password-reset mail could not be sent');
+      })
+      .finally(() => sending.delete(delivery));
+    sending.add(delivery);
+  }
+
+  const auth: HearthwayAuth = await openAuth({
+    publicUrl: settings.publicUrl,
+    secret: loadAuthSecret(settings.authSecret, settings.dataDir),
+    database: storage.authDatabase(),
+    limits,
+    counters,
+    log,
+    sendResetPassword,
+  });
+  const signInGuard = createSignInGuard(counters, limits);
+  const resetMailGuard = createResetMailGuard(counters, limits);
+
+  async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const body = Buffer.isBuffer(request.body) ? request.body : undefined;
+    const admission = await signInGuard.admit(clientAddress(request), emailOf(body));
+    if (!admission.admitted) return refuseRateLimited(reply, admission.retryAfter);
+    const response = await callAuth(auth, settings.publicUrl, request).catch(
+      async (error: unknown) => {
+        await admission.settle(false);
+        throw error;
+      },
+    );
+    await admission.settle(response.status === 401);
+    await sendAuthResponse(reply, response);
+  }
+
+  async function requestReset(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const body = Buffer.isBuffer(request.body) ? request.body : undefined;
+    const admission = await resetMailGuard.admit(emailOf(body));
+    if (!admission.allowed) return refuseRateLimited(reply, admission.retryAfter);
+    await sendAuthResponse(reply, await callAuth(auth, settings.publicUrl, request));
+  }
+
+  async function forward(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    await sendAuthResponse(reply, await callAuth(auth, settings.publicUrl, request));
+  }
+
+  const handlers: Partial<Record<string, typeof forward>> = {
+    '/sign-in/email': signIn,
+    '/request-password-reset': requestReset,
+  };
+
+  return {
+    async register(app) {
+      await app.register((scope, _options, done) => {
+        scope.removeAllContentTypeParsers();
+        scope.addContentTypeParser(
+          '*',
+          { parseAs: 'buffer', bodyLimit: AUTH_BODY_LIMIT },
+          (_request, body, parsed) => parsed(null, body),
+        );
+        answerErrors(scope, log);
+        for (const { method, path } of AUTH_ROUTES) {
+          scope.route({
+            method,
+            url: `${AUTH_BASE_PATH}${path}`,
+            handler: handlers[path] ?? forward,
+          });
+        }
+        registerPasswordChange(scope, { auth, counters, limits });
+        registerResetPage(scope);
+        done();
+      });
+    },
+    async identify(token) {
+      const signedIn = await auth.api.getSession({ headers: bearerHeaders(token) });
+      return signedIn === null ? null : toIdentity(signedIn.user);
+    },
+    async findAccount(emailOrUid) {
+      const context = await auth.$context;
+      if (emailOrUid.includes('@')) {
+        const found = await context.internalAdapter.findUserByEmail(emailOrUid.trim());
+        return found === null ? null : toIdentity(found.user);
+      }
+      const user = await context.internalAdapter.findUserById(emailOrUid.trim());
+      return user === null ? null : toIdentity(user);
+    },
+    async close() {
+      await Promise.all([...sending]);
+      mailer.close();
+    },
+  };
+}

@@ -1,0 +1,111 @@
+import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { getMigrations } from 'better-auth/db/migration';
+import { bearer } from 'better-auth/plugins/bearer';
+import type { FastifyBaseLogger } from 'fastify';
+import type { AuthDatabase } from '../storage/index.ts';
+import type { RateCounters, RateLimitPolicy } from './limits.ts';
+
+/** Shortest password accepted: the app's password forms ask for at least 6 characters. */
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 128;
+
+/**
+ * The one header better-auth reads the client's address from. The bridge sets it from the
+ * socket on every request, replacing whatever a client sent under that name.
+ */
+export const CLIENT_ADDRESS_HEADER = 'x-hearthway-client-address';
+
+export const AUTH_BASE_PATH = '/api/auth';
+
+const DAY = 24 * 60 * 60;
+
+/** Origins of the app's phone builds (Capacitor's web views on Android and iOS). */
+const PHONE_APP_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
+export interface AuthSetup {
+  publicUrl: string;
+  secret: string;
+  /** better-auth's tables live in the documents' database. */
+  database: AuthDatabase;
+  /** False turns the limits off (test runs that create many accounts). */
+  limits: RateLimitPolicy | false;
+  counters: RateCounters;
+  log: FastifyBaseLogger;
+  /** Called with the reset token of a known account; must not wait for the mail to go out. */
+  sendResetPassword(email: string, token: string): void;
+}
+
+function authOptions(setup: AuthSetup) {
+  const { limits } = setup;
+  return {
+    appName: 'Hearthway',
+    baseURL: setup.publicUrl,
+    basePath: AUTH_BASE_PATH,
+    secret: setup.secret,
+    database: setup.database.kind === 'sqlite' ? setup.database.database : setup.database.pool,
+    telemetry: { enabled: false },
+    logger: {
+      level: 'warn',
+      log(level, message) {
+        setup.log[level]({ source: 'better-auth' }, message);
+      },
+    },
+    emailAndPassword: {
+      enabled: true,
+      autoSignIn: true,
+      minPasswordLength: MIN_PASSWORD_LENGTH,
+      maxPasswordLength: MAX_PASSWORD_LENGTH,
+      revokeSessionsOnPasswordReset: true,
+      sendResetPassword({ user, token }) {
+        setup.sendResetPassword(user.email, token);
+        return Promise.resolve();
+      },
+    },
+    session: { expiresIn: 30 * DAY, updateAge: DAY },
+    trustedOrigins: (request?: Request) => [...PHONE_APP_ORIGINS, ...sameOrigins(request)],
+    rateLimit:
+      limits === false
+        ? { enabled: false }
+        : {
+            enabled: true,
+            window: limits.default.window,
+            max: limits.default.max,
+            customRules: {
+              '/sign-up/email': limits.signUp,
+              '/sign-in/email': limits.signIn,
+              '/request-password-reset': limits.resetRequest,
+              '/reset-password': limits.resetPassword,
+            },
+            customStorage: setup.counters,
+          },
+    advanced: {
+      ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER] },
+      // The same checks in tests as in production (better-auth relaxes them under NODE_ENV=test).
+      disableOriginCheck: false,
+    },
+    plugins: [bearer()],
+  } satisfies BetterAuthOptions;
+}
+
+/**
+ * The origins of the server as the request reached it: the app served by this server signs in
+ * from there whatever host name members use for it. Host and Origin are both set by the
+ * browser, so a page of another site never matches.
+ */
+function sameOrigins(request: Request | undefined): string[] {
+  const host = request?.headers.get('host');
+  return host ? [`http://${host}`, `https://${host}`] : [];
+}
+
+function createAuthInstance(setup: AuthSetup) {
+  return betterAuth(authOptions(setup));
+}
+
+export type HearthwayAuth = ReturnType<typeof createAuthInstance>;
+
+/** Creates better-auth's tables on first start (and any column a newer version adds). */
+export async function openAuth(setup: AuthSetup): Promise<HearthwayAuth> {
+  const { runMigrations } = await getMigrations(authOptions(setup));
+  await runMigrations();
+  return createAuthInstance(setup);
+}

@@ -1,0 +1,113 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ErrorCode } from '../protocol.ts';
+import { CLIENT_ADDRESS_HEADER, type HearthwayAuth } from './auth.ts';
+import { rateLimitedMessage } from './limits.ts';
+
+/**
+ * Headers a client could use to pose as another address, or to carry a session other than its
+ * bearer token. The bridge never passes them on.
+ */
+const DROPPED_REQUEST_HEADERS = new Set([
+  'cookie',
+  'forwarded',
+  'x-real-ip',
+  'x-client-ip',
+  'x-cluster-client-ip',
+  'cf-connecting-ip',
+  'true-client-ip',
+  'fastly-client-ip',
+  CLIENT_ADDRESS_HEADER,
+]);
+
+/** Response headers the bridge answers without: sessions live in bearer tokens, not cookies. */
+const DROPPED_RESPONSE_HEADERS = new Set(['set-cookie', 'content-length', 'transfer-encoding']);
+
+/** The client's address, from the connection itself. */
+export function clientAddress(request: FastifyRequest): string {
+  return (request.raw.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
+}
+
+function forwardedHeaders(request: FastifyRequest): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined || DROPPED_REQUEST_HEADERS.has(name)) continue;
+    if (name.startsWith('x-forwarded-')) continue;
+    for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
+  }
+  headers.set(CLIENT_ADDRESS_HEADER, clientAddress(request));
+  return headers;
+}
+
+/** The request as better-auth sees it: its URL on the public address, the body as received. */
+export function toAuthRequest(request: FastifyRequest, publicUrl: string, body?: Buffer): Request {
+  const url = new URL(request.url, new URL(publicUrl).origin);
+  const hasBody = request.method !== 'GET' && request.method !== 'HEAD' && body !== undefined;
+  return new Request(url, {
+    method: request.method,
+    headers: forwardedHeaders(request),
+    body: hasBody ? new Uint8Array(body) : null,
+  });
+}
+
+interface AuthErrorBody {
+  code?: unknown;
+  message?: unknown;
+}
+
+const ERROR_BY_STATUS: Record<number, ErrorCode> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  413: 'too-large',
+  422: 'conflict',
+  429: 'rate-limited',
+};
+
+/**
+ * The server's error shape for a refusal of better-auth: `{error, message, reason}`, where
+ * `reason` keeps better-auth's own code (for example `INVALID_EMAIL_OR_PASSWORD`).
+ */
+function toErrorBody(status: number, text: string, retryAfter: string | null) {
+  let parsed: AuthErrorBody = {};
+  try {
+    parsed = JSON.parse(text) as AuthErrorBody;
+  } catch {
+    // better-auth answered without a JSON body; the status alone says what went wrong.
+  }
+  const error = ERROR_BY_STATUS[status] ?? (status >= 500 ? 'internal' : 'invalid-argument');
+  const message =
+    error === 'rate-limited'
+      ? rateLimitedMessage(retryAfter === null ? null : Number(retryAfter))
+      : typeof parsed.message === 'string' && parsed.message !== ''
+        ? parsed.message
+        : 'The account service refused the request.';
+  return typeof parsed.code === 'string'
+    ? { error, message, reason: parsed.code }
+    : { error, message };
+}
+
+export async function sendAuthResponse(reply: FastifyReply, response: Response): Promise<void> {
+  reply.code(response.status);
+  response.headers.forEach((value, name) => {
+    if (!DROPPED_RESPONSE_HEADERS.has(name)) void reply.header(name, value);
+  });
+  const text = await response.text();
+  if (response.status >= 400) {
+    await reply
+      .type('application/json')
+      .send(toErrorBody(response.status, text, response.headers.get('x-retry-after')));
+    return;
+  }
+  await reply.send(text);
+}
+
+/** Hands one request to better-auth and gives back its answer. */
+export function callAuth(
+  auth: HearthwayAuth,
+  publicUrl: string,
+  request: FastifyRequest,
+): Promise<Response> {
+  const body = Buffer.isBuffer(request.body) ? request.body : undefined;
+  return auth.handler(toAuthRequest(request, publicUrl, body));
+}

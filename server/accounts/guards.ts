@@ -1,0 +1,63 @@
+import type { RateCounters, RateLimitPolicy } from './limits.ts';
+
+export type Admission =
+  | { admitted: true; settle(failed: boolean): Promise<void> }
+  | { admitted: false; retryAfter: number | null };
+
+/** The e-mail address a request names, in the form accounts are looked up by. */
+export function emailOf(body: Buffer | undefined): string | null {
+  if (body === undefined) return null;
+  try {
+    const parsed = JSON.parse(body.toString('utf8')) as { email?: unknown };
+    return typeof parsed.email === 'string' ? parsed.email.trim().toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Counts failed sign-ins per address and per account. An attempt is counted before the password
+ * is checked and taken back when it did not fail, so simultaneous guesses cannot all slip past
+ * the count before their failures land.
+ */
+export function createSignInGuard(counters: RateCounters, limits: RateLimitPolicy | false) {
+  return {
+    async admit(address: string, email: string | null): Promise<Admission> {
+      if (limits === false) return { admitted: true, settle: () => Promise.resolve() };
+      const checks: [string, typeof limits.default][] = [
+        [`sign-in-failures|address|${address}`, limits.signInFailuresPerAddress],
+      ];
+      if (email !== null) {
+        checks.push([`sign-in-failures|account|${email}`, limits.signInFailuresPerAccount]);
+      }
+      const counted: string[] = [];
+      for (const [key, rule] of checks) {
+        const result = await counters.consume(key, rule);
+        if (!result.allowed) {
+          await Promise.all(counted.map((done) => counters.refund(done)));
+          return { admitted: false, retryAfter: result.retryAfter };
+        }
+        counted.push(key);
+      }
+      return {
+        admitted: true,
+        async settle(failed) {
+          if (!failed) await Promise.all(counted.map((key) => counters.refund(key)));
+        },
+      };
+    },
+  };
+}
+
+/**
+ * Limits the reset mails to one e-mail address, counted alike whether or not the address has
+ * an account, so the answers tell nothing about which addresses do.
+ */
+export function createResetMailGuard(counters: RateCounters, limits: RateLimitPolicy | false) {
+  return {
+    async admit(email: string | null): Promise<{ allowed: boolean; retryAfter: number | null }> {
+      if (limits === false || email === null) return { allowed: true, retryAfter: null };
+      return counters.consume(`reset-mails|${email}`, limits.resetMailsPerAddressee);
+    },
+  };
+}

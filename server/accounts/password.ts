@@ -1,0 +1,94 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ErrorCode } from '../protocol.ts';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type HearthwayAuth } from './auth.ts';
+import { clientAddress } from './bridge.ts';
+import { rateLimitedMessage, type RateCounters, type RateLimitPolicy } from './limits.ts';
+
+export const PASSWORD_CHANGE_PATH = '/api/account/password';
+
+/** How long after signing in a session may set a new password without the old one. */
+export const RECENT_SIGN_IN_MS = 5 * 60 * 1000;
+
+export function bearerToken(authorization: string | undefined): string | null {
+  const match = /^bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
+  return match?.[1] ?? null;
+}
+
+export function bearerHeaders(token: string): Headers {
+  return new Headers({ authorization: `Bearer ${token}` });
+}
+
+function passwordProblem(body: unknown): string | null {
+  const newPassword = (body as { newPassword?: unknown } | null)?.newPassword;
+  if (typeof newPassword !== 'string') return 'Give the new password as newPassword.';
+  if (newPassword.length < MIN_PASSWORD_LENGTH) {
+    return `The Password must be at least ${MIN_PASSWORD_LENGTH} characters`;
+  }
+  if (newPassword.length > MAX_PASSWORD_LENGTH) {
+    return `The Password must be at most ${MAX_PASSWORD_LENGTH} characters`;
+  }
+  return null;
+}
+
+function parseJson(body: unknown): unknown {
+  if (!Buffer.isBuffer(body)) return null;
+  try {
+    return JSON.parse(body.toString('utf8')) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+async function refuse(reply: FastifyReply, status: number, error: ErrorCode, message: string) {
+  await reply.code(status).send({ error, message });
+}
+
+/**
+ * Sets a new password for the signed-in account without the old one. A stolen phone with an
+ * open session must not be enough to take the account over, so only a session signed in
+ * within the last minutes may do it; every other session of the account ends.
+ */
+export function registerPasswordChange(
+  app: FastifyInstance,
+  options: { auth: HearthwayAuth; counters: RateCounters; limits: RateLimitPolicy | false },
+): void {
+  const { auth, counters, limits } = options;
+  app.post(PASSWORD_CHANGE_PATH, async (request, reply) => {
+    if (limits !== false) {
+      const key = `password-change|${clientAddress(request)}`;
+      const result = await counters.consume(key, limits.passwordChange);
+      if (!result.allowed) {
+        await refuse(reply, 429, 'rate-limited', rateLimitedMessage(result.retryAfter));
+        return;
+      }
+    }
+    const token = bearerToken(request.headers.authorization);
+    const signedIn =
+      token === null ? null : await auth.api.getSession({ headers: bearerHeaders(token) });
+    if (signedIn === null) {
+      await refuse(reply, 401, 'unauthenticated', 'Sign in to change your password.');
+      return;
+    }
+    const body = parseJson(request.body);
+    const problem = passwordProblem(body);
+    if (problem !== null) {
+      await refuse(reply, 400, 'invalid-argument', problem);
+      return;
+    }
+    if (Date.now() - signedIn.session.createdAt.getTime() > RECENT_SIGN_IN_MS) {
+      const message = 'For your security, sign in again before you set a new password.';
+      await refuse(reply, 403, 'requires-recent-login', message);
+      return;
+    }
+    const { newPassword } = body as { newPassword: string };
+    const context = await auth.$context;
+    await context.internalAdapter.updatePassword(
+      signedIn.user.id,
+      await context.password.hash(newPassword),
+    );
+    const sessions = await context.internalAdapter.listSessions(signedIn.user.id);
+    const others = sessions.map((s) => s.token).filter((t) => t !== signedIn.session.token);
+    if (others.length > 0) await context.internalAdapter.deleteSessions(others);
+    await reply.send({ status: true });
+  });
+}
