@@ -51,12 +51,16 @@ export interface Backend {
   outbox(): Promise<OutboxMail[]>;
 }
 
+/**
+ * The app is served from `dist/` (built by `vite build`), or from HEARTHWAY_E2E_DIST, so that a
+ * build of one's own can be tested while someone else rebuilds `dist/`.
+ */
 export const test = base.extend<object, { backend: Backend }>({
   backend: [
     // Playwright reads the fixtures a fixture needs from its first parameter: none here.
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
-      const server = await startTestServer({ staticDir: 'dist' });
+      const server = await startTestServer({ staticDir: process.env.HEARTHWAY_E2E_DIST ?? 'dist' });
       await provide(createBackend(server));
       await server.stop();
     },

@@ -1,0 +1,29 @@
+import { IonApp, IonSplitPane, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+
+import { BackButtonBridge } from './shell/BackButtonBridge.tsx';
+import { ExitConfirmation } from './shell/ExitConfirmation.tsx';
+import { Notice } from './shell/Notice.tsx';
+import { RouteOutlet } from './shell/RouteOutlet.tsx';
+import { SideMenu } from './shell/SideMenu.tsx';
+import './shell/shell.css';
+import './theme/index.ts';
+
+setupIonicReact();
+
+/** The window: the router around the split view of side menu and screen area "main". */
+export function App() {
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <BackButtonBridge />
+        <IonSplitPane contentId="main">
+          <SideMenu />
+          <RouteOutlet />
+        </IonSplitPane>
+      </IonReactRouter>
+      <Notice />
+      <ExitConfirmation />
+    </IonApp>
+  );
+}

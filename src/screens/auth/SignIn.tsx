@@ -1,0 +1,176 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonPage,
+  IonText,
+  useIonRouter,
+} from '@ionic/react';
+import { keyOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import type { Control } from 'react-hook-form';
+import { Controller, useForm } from 'react-hook-form';
+
+import { store } from '../../state/store.ts';
+import type { SignInMode } from './signInModes.ts';
+import { modeTexts, otherMode } from './signInModes.ts';
+import './SignIn.css';
+
+interface SignInValues {
+  email: string;
+  password: string;
+  name: string;
+  country: string;
+}
+
+const EMPTY_VALUES: SignInValues = { email: '', password: '', name: '', country: '' };
+
+/** Sign-in and sign-up in one form; shown at /auth and by the guard in place of guarded screens. */
+export function SignIn() {
+  const [mode, setMode] = useState<SignInMode>('signIn');
+  const router = useIonRouter();
+  const { control, handleSubmit } = useForm<SignInValues>({
+    mode: 'onSubmit',
+    reValidateMode: 'onChange',
+    defaultValues: EMPTY_VALUES,
+    shouldUnregister: true,
+  });
+  const texts = modeTexts[mode];
+  const other = modeTexts[otherMode(mode)];
+
+  // A refused attempt is named in a notice and leaves the typed values in place. A sign-in
+  // needs nothing more: the guard swaps this screen out when the account is reported.
+  const submit = async (values: SignInValues) => {
+    if (mode === 'signIn') {
+      const outcome = await store.getState().login(values.email, values.password);
+      if (!outcome.ok) store.getState().setCurrentMessage(`Sign in failed: ${outcome.error}`);
+      return;
+    }
+    const { name, email, password, country } = values;
+    const outcome = await store.getState().createUser(name, email, password, country);
+    if (outcome.ok) router.push('/home');
+    else store.getState().setCurrentMessage(`Sign up failed: ${outcome.error}`);
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="sign-in ion-padding">
+        <div className="sign-in-card">
+          <img className="sign-in-logo" src="/assets/logo.svg" alt="Hearthway logo" />
+          <h1>Hearthway</h1>
+          <form noValidate onSubmit={(event) => void handleSubmit(submit)(event)}>
+            <IonList lines="full">
+              <TextField
+                control={control}
+                name="email"
+                label="Email"
+                type="email"
+                required="Email is required!"
+              />
+              <TextField
+                control={control}
+                name="password"
+                label="Password"
+                type="password"
+                required="Password is required!"
+              />
+              {mode === 'signUp' && (
+                <>
+                  <TextField
+                    control={control}
+                    name="name"
+                    label="Name"
+                    placeholder="Full Name"
+                    required="This field is required!"
+                  />
+                  <TextField
+                    control={control}
+                    name="country"
+                    label="Country"
+                    placeholder="Country"
+                    required="This field is required!"
+                  />
+                </>
+              )}
+            </IonList>
+            <IonButton type="submit" expand="block" className="sign-in-submit">
+              <IonIcon slot="start" icon={texts.icon} aria-hidden="true" />
+              {texts.label}
+            </IonButton>
+          </form>
+          {mode === 'signIn' && (
+            <IonButton color="light" expand="block" routerLink="/reset-password">
+              <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
+              Recover Password
+            </IonButton>
+          )}
+          <p className="sign-in-toggle">
+            {texts.question}? <br />
+            <IonButton fill="clear" onClick={() => setMode(otherMode(mode))}>
+              <IonIcon slot="start" icon={other.icon} aria-hidden="true" />
+              {other.label}
+            </IonButton>
+          </p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+interface TextFieldProps {
+  control: Control<SignInValues>;
+  name: keyof SignInValues;
+  label: string;
+  type?: 'email' | 'password' | 'text';
+  placeholder?: string;
+  required: string;
+}
+
+/** One labelled field with its error text below it while its rule fails. */
+function TextField({ control, name, label, type = 'text', placeholder, required }: TextFieldProps) {
+  return (
+    <Controller
+      control={control}
+      name={name}
+      rules={{ required }}
+      render={({ field, fieldState }) => (
+        <>
+          <IonItem>
+            <IonInput
+              label={label}
+              labelPlacement="stacked"
+              type={type}
+              name={name}
+              placeholder={placeholder}
+              value={field.value}
+              autocomplete={autocompleteFor(name)}
+              onIonInput={(event) => field.onChange(event.detail.value ?? '')}
+              onIonBlur={field.onBlur}
+            />
+          </IonItem>
+          {fieldState.error?.message && (
+            <IonText color="danger" className="field-error" data-field={name}>
+              <p>{fieldState.error.message}</p>
+            </IonText>
+          )}
+        </>
+      )}
+    />
+  );
+}
+
+function autocompleteFor(name: keyof SignInValues) {
+  switch (name) {
+    case 'email':
+      return 'email';
+    case 'password':
+      return 'current-password';
+    case 'name':
+      return 'name';
+    case 'country':
+      return 'country-name';
+  }
+}

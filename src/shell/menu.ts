@@ -1,0 +1,48 @@
+import {
+  addCircleOutline,
+  bookOutline,
+  calendarOutline,
+  exitOutline,
+  giftOutline,
+  homeOutline,
+  libraryOutline,
+  linkOutline,
+  newspaperOutline,
+  personCircleOutline,
+} from 'ionicons/icons';
+
+export interface MenuEntry {
+  title: string;
+  path: string;
+  icon: string;
+  /** Only administrators see the entry; it is never shown as selected. */
+  adminOnly?: boolean;
+}
+
+/** The side menu's sections; each opens without a transition. */
+export const sectionEntries: readonly MenuEntry[] = [
+  { title: 'Home', path: '/home', icon: homeOutline },
+  { title: 'Devotional', path: '/devotional', icon: bookOutline },
+  { title: 'Books', path: '/books', icon: libraryOutline },
+  { title: 'Articles', path: '/articles', icon: newspaperOutline },
+  { title: 'Events', path: '/events', icon: calendarOutline },
+  { title: 'More Resources', path: '/resources', icon: linkOutline },
+  { title: 'Donate', path: '/donate', icon: giftOutline },
+];
+
+export const accountEntries: readonly MenuEntry[] = [
+  { title: 'User Profile', path: '/profile', icon: personCircleOutline },
+  { title: 'Add New Article', path: '/compose/new', icon: addCircleOutline, adminOnly: true },
+  { title: 'Add New Devotional', path: '/new-devotional', icon: addCircleOutline, adminOnly: true },
+  { title: 'Add New Event', path: '/new-event', icon: addCircleOutline, adminOnly: true },
+];
+
+export const exitIcon = exitOutline;
+
+export function visibleAccountEntries(role: string | undefined): readonly MenuEntry[] {
+  return accountEntries.filter((entry) => !entry.adminOnly || role === 'admin');
+}
+
+export function isSelected(entry: MenuEntry, pathname: string): boolean {
+  return !entry.adminOnly && entry.path === pathname;
+}

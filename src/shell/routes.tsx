@@ -1,0 +1,49 @@
+import type { ComponentType } from 'react';
+
+import { ResetPassword } from '../screens/auth/ResetPassword.tsx';
+import { SignIn } from '../screens/auth/SignIn.tsx';
+import { BookReader } from '../screens/books/BookReader.tsx';
+import { Catalogue } from '../screens/books/Catalogue.tsx';
+import { Profile } from '../screens/wallet/Profile.tsx';
+import { Reload } from '../screens/wallet/Reload.tsx';
+import type { GuardKind } from './Guard.tsx';
+
+export interface AppRoute {
+  /** Segments are fixed words or `:name` parameters. */
+  path: string;
+  /** exact: the whole path; prefix: the path may go on after the pattern. */
+  match: 'exact' | 'prefix';
+  guard: GuardKind;
+  /** Absent while the screen is not built: the path then shows nothing. */
+  screen?: ComponentType;
+}
+
+/** Every path of the app, in order; the first route whose pattern matches wins. */
+export const routes: readonly AppRoute[] = [
+  { path: '/auth', match: 'exact', guard: 'none', screen: SignIn },
+  { path: '/reset-password', match: 'exact', guard: 'none', screen: ResetPassword },
+  { path: '/books', match: 'exact', guard: 'signedIn', screen: Catalogue },
+  { path: '/devotional', match: 'exact', guard: 'signedIn' },
+  { path: '/devotional/:devMonth', match: 'exact', guard: 'signedIn' },
+  { path: '/new-devotional', match: 'exact', guard: 'admin' },
+  { path: '/articles', match: 'exact', guard: 'signedIn' },
+  { path: '/article/:articleId', match: 'exact', guard: 'none' },
+  { path: '/compose/:articleId', match: 'exact', guard: 'signedIn' },
+  { path: '/events', match: 'exact', guard: 'signedIn' },
+  { path: '/event/:eventId', match: 'exact', guard: 'signedIn' },
+  { path: '/new-event', match: 'exact', guard: 'signedIn' },
+  { path: '/resources', match: 'exact', guard: 'signedIn' },
+  { path: '/profile', match: 'exact', guard: 'signedIn', screen: Profile },
+  { path: '/donate', match: 'exact', guard: 'none' },
+  { path: '/devotion/:day', match: 'prefix', guard: 'none' },
+  { path: '/book/:bookId', match: 'prefix', guard: 'none', screen: BookReader },
+  { path: '/', match: 'exact', guard: 'signedIn' },
+  { path: '/home', match: 'exact', guard: 'signedIn' },
+  { path: '/reload', match: 'exact', guard: 'signedIn', screen: Reload },
+  { path: '/subscribe', match: 'exact', guard: 'signedIn' },
+];
+
+/** The pattern in the router's own notation: a prefix route takes any further segments. */
+export function routerPattern(route: AppRoute): string {
+  return route.match === 'prefix' ? `${route.path}/*` : route.path;
+}
