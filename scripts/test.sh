@@ -5,6 +5,10 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 CHROME_PATH="$(bash scripts/find-chromium.sh)"
 export CHROME_PATH
+# The PostgreSQL cluster is used only by the run that asks for it below; every other run is on
+# SQLite.
+postgres_url="${HEARTHWAY_TEST_DATABASE_URL:-}"
+unset HEARTHWAY_TEST_DATABASE_URL
 
 echo "== lint and format"
 npx eslint .
@@ -17,6 +21,21 @@ for zone in Africa/Lagos America/New_York; do
   echo "== date rules under TZ=$zone"
   TZ=$zone npx vitest run src/state/rules
 done
+# The server and the store run once more on PostgreSQL: against the cluster named by
+# HEARTHWAY_TEST_DATABASE_URL, or a throwaway one started here.
+if [ -z "$postgres_url" ]; then
+  # shellcheck source=scripts/pg-cluster.sh
+  if source scripts/pg-cluster.sh; then
+    postgres_url="$HEARTHWAY_TEST_DATABASE_URL"
+    unset HEARTHWAY_TEST_DATABASE_URL
+  else
+    echo "!! PostgreSQL is not installed here: the run on PostgreSQL is skipped"
+  fi
+fi
+if [ -n "$postgres_url" ]; then
+  echo "== server and store on PostgreSQL"
+  HEARTHWAY_TEST_DATABASE_URL="$postgres_url" TZ=UTC npx vitest run server src/state
+fi
 echo "== browser tests"
 npx vite build
 npx playwright test

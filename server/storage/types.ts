@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import type pg from 'pg';
 import type { DocData } from '../protocol.ts';
 
 export type { DocData };
@@ -46,7 +47,8 @@ export interface DocWrite {
 }
 
 /** What the account service needs to keep its tables in the same database. */
-export type AuthDatabase = { kind: 'sqlite'; database: BetterSqlite3.Database };
+export type AuthDatabase =
+  { kind: 'sqlite'; database: BetterSqlite3.Database } | { kind: 'postgres'; pool: pg.Pool };
 
 /**
  * The document store. Every write appends to the change log in the same transaction, so any
@@ -87,7 +89,10 @@ export interface Storage {
   latestSeq(): Promise<number>;
   /** Ledger entries, newest first; only one member's when `uid` is given. */
   ledger(uid?: string): Promise<LedgerEntry[]>;
-  /** Calls `listener` after every write committed through this storage object. */
+  /**
+   * Calls `listener` after every write committed through this storage object, and on PostgreSQL
+   * also when another process announces one (and after a lost announcement may have been missed).
+   */
   onLocalWrite(listener: () => void): () => void;
   authDatabase(): AuthDatabase;
   close(): Promise<void>;

@@ -7,6 +7,7 @@ import type { RunningServer } from '../main.ts';
 import { readSettings } from '../settings.ts';
 import type { Settings } from '../settings.ts';
 import type { Storage } from '../storage/index.ts';
+import { createTestDatabase, testDatabaseServerUrl } from './postgres.ts';
 
 export interface TestServer {
   url: string;
@@ -49,6 +50,9 @@ function isAddressInUse(error: unknown): boolean {
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hearthway-test-'));
+  // With a PostgreSQL test cluster running, every test server gets a database of its own there.
+  const databaseServer = testDatabaseServerUrl();
+  const database = databaseServer === null ? null : await createTestDatabase(databaseServer);
   const settingsFor = (port: number): Settings =>
     readSettings({
       HOST: '127.0.0.1',
@@ -60,6 +64,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       HEARTHWAY_RATE_LIMITS: options.rateLimits === true ? 'on' : 'off',
       HEARTHWAY_STATIC_DIR: options.staticDir ?? path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'warn',
+      HEARTHWAY_DATABASE_URL: database?.url,
       ...options.env,
     });
 
@@ -92,6 +97,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (stopped) return;
       stopped = true;
       await server.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,369 @@
+import pg from 'pg';
+import type {
+  AuthDatabase,
+  ChangeEntry,
+  DocData,
+  DocWrite,
+  LedgerEntry,
+  NewLedgerEntry,
+  PutResult,
+  Storage,
+  StoredDoc,
+} from './types.ts';
+
+/** The channel on which every process announces the change-log sequence number it wrote. */
+export const CHANGES_CHANNEL = 'hearthway_changes';
+
+/**
+ * Held by every writing transaction until it commits, so that change-log sequence numbers
+ * become visible in the order they were taken: a reader tailing `seq > n` can never skip a
+ * row that commits later with a smaller number.
+ */
+const WRITE_LOCK = 7_462_001;
+/** Held while the schema is created, so that processes starting together do not race. */
+const SCHEMA_LOCK = 7_462_002;
+
+// Documents are stored as text, not jsonb: jsonb reorders object keys, and the order in which
+// a document's fields are delivered is part of what readers see.
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS docs (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    data TEXT NOT NULL,
+    PRIMARY KEY (collection, id)
+  );
+  CREATE TABLE IF NOT EXISTS changes (
+    seq BIGSERIAL PRIMARY KEY,
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    version INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS ledger (
+    seq BIGSERIAL PRIMARY KEY,
+    uid TEXT NOT NULL,
+    at TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('credit', 'purchase')),
+    amount BIGINT NOT NULL,
+    balance_after BIGINT NOT NULL,
+    note TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS ledger_by_uid ON ledger (uid, seq);
+`;
+
+/** How long to wait before listening again after the notification connection dropped. */
+const RELISTEN_DELAYS_MS = [100, 500, 1000, 2000, 5000];
+
+interface DocRow {
+  collection: string;
+  id: string;
+  version: number;
+  data: string;
+}
+
+interface LedgerRow {
+  seq: string;
+  uid: string;
+  at: string;
+  kind: LedgerEntry['kind'];
+  amount: string;
+  balance_after: string;
+  note: string;
+}
+
+interface ChangeRow {
+  seq: string;
+  collection: string;
+  id: string;
+  version: number;
+}
+
+function toStoredDoc(row: DocRow): StoredDoc {
+  return {
+    collection: row.collection,
+    id: row.id,
+    version: row.version,
+    data: JSON.parse(row.data) as DocData,
+  };
+}
+
+function toLedgerEntry(row: LedgerRow): LedgerEntry {
+  return {
+    seq: Number(row.seq),
+    uid: row.uid,
+    at: row.at,
+    kind: row.kind,
+    amount: Number(row.amount),
+    balanceAfter: Number(row.balance_after),
+    note: row.note,
+  };
+}
+
+function toChangeEntry(row: ChangeRow): ChangeEntry {
+  return { seq: Number(row.seq), collection: row.collection, id: row.id, version: row.version };
+}
+
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>) {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Starts a writing transaction's critical section; see `WRITE_LOCK`. */
+async function takeWriteLock(client: pg.PoolClient): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+}
+
+async function storedVersion(client: pg.PoolClient, collection: string, id: string) {
+  const { rows } = await client.query<{ version: number }>(
+    'SELECT version FROM docs WHERE collection = $1 AND id = $2',
+    [collection, id],
+  );
+  return rows[0]?.version ?? 0;
+}
+
+/** Writes one document and its change-log row, and announces the row at commit. */
+async function writeDoc(
+  client: pg.PoolClient,
+  collection: string,
+  id: string,
+  data: DocData,
+  version: number,
+): Promise<void> {
+  await client.query(
+    `INSERT INTO docs (collection, id, version, data) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, data = excluded.data`,
+    [collection, id, version, JSON.stringify(data)],
+  );
+  const { rows } = await client.query<{ seq: string }>(
+    'INSERT INTO changes (collection, id, version) VALUES ($1, $2, $3) RETURNING seq',
+    [collection, id, version],
+  );
+  // Only the sequence number travels: payloads are limited to 8000 bytes, and the log is the
+  // source of truth that listeners read the change from.
+  await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, rows[0]?.seq ?? '0']);
+}
+
+async function addLedger(client: pg.PoolClient, entry: NewLedgerEntry): Promise<void> {
+  await client.query(
+    `INSERT INTO ledger (uid, at, kind, amount, balance_after, note)
+     VALUES ($1, $2, $3, $4, $5, $6)`,
+    [entry.uid, new Date().toISOString(), entry.kind, entry.amount, entry.balanceAfter, entry.note],
+  );
+}
+
+async function createSchema(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await client.query(SCHEMA);
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
+    client.release();
+  }
+}
+
+/**
+ * Keeps one connection listening on the changes channel and calls `onNotice` for every
+ * announcement by any process, and once after each reconnection, since notifications sent
+ * while disconnected are lost and the caller then catches up from the log.
+ */
+function listenForChanges(connectionString: string, onNotice: () => void) {
+  let client: pg.Client | null = null;
+  let closed = false;
+  let attempt = 0;
+  let retryTimer: NodeJS.Timeout | null = null;
+
+  function scheduleRetry(): void {
+    if (closed || retryTimer !== null) return;
+    const delay = RELISTEN_DELAYS_MS[Math.min(attempt, RELISTEN_DELAYS_MS.length - 1)];
+    attempt += 1;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void connect();
+    }, delay);
+  }
+
+  async function connect(): Promise<void> {
+    const next = new pg.Client({ connectionString });
+    next.on('notification', onNotice);
+    next.on('error', () => {
+      next.end().catch(() => undefined);
+    });
+    next.on('end', () => {
+      if (client === next) client = null;
+      scheduleRetry();
+    });
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch {
+      await next.end().catch(() => undefined);
+      return;
+    }
+    if (closed) {
+      await next.end();
+      return;
+    }
+    client = next;
+    attempt = 0;
+    onNotice();
+  }
+
+  return {
+    ready: connect(),
+    async close(): Promise<void> {
+      closed = true;
+      if (retryTimer !== null) clearTimeout(retryTimer);
+      const current = client;
+      client = null;
+      await current?.end().catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * The document store on PostgreSQL, shared by any number of server processes and the admin
+ * tool. Commits are synchronous, so an acknowledged write survives a crash of the database.
+ */
+export async function openPostgresStorage(connectionString: string): Promise<Storage> {
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    options: '-c synchronous_commit=on',
+  });
+  pool.on('error', () => undefined);
+  try {
+    await createSchema(pool);
+  } catch (error) {
+    await pool.end();
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Cannot open the PostgreSQL database: ${reason}`, { cause: error });
+  }
+
+  const writeListeners = new Set<() => void>();
+  const notifyWrite = (): void => {
+    for (const listener of writeListeners) listener();
+  };
+  const notifications = listenForChanges(connectionString, notifyWrite);
+  await notifications.ready;
+
+  async function write<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const result = await inTransaction(pool, async (client) => {
+      await takeWriteLock(client);
+      return work(client);
+    });
+    notifyWrite();
+    return result;
+  }
+
+  async function forcePut(client: pg.PoolClient, { collection, id, data }: DocWrite) {
+    const version = (await storedVersion(client, collection, id)) + 1;
+    await writeDoc(client, collection, id, data, version);
+    return version;
+  }
+
+  return {
+    kind: 'postgres',
+    async getDoc(collection, id) {
+      const { rows } = await pool.query<DocRow>(
+        'SELECT collection, id, version, data FROM docs WHERE collection = $1 AND id = $2',
+        [collection, id],
+      );
+      return rows[0] ? toStoredDoc(rows[0]) : null;
+    },
+    async listCollection(collection) {
+      const { rows } = await pool.query<DocRow>(
+        'SELECT collection, id, version, data FROM docs WHERE collection = $1 ORDER BY id COLLATE "C"',
+        [collection],
+      );
+      return rows.map(toStoredDoc);
+    },
+    async putDoc(collection, id, data, baseVersion, ledger): Promise<PutResult> {
+      const result = await inTransaction(pool, async (client): Promise<PutResult> => {
+        await takeWriteLock(client);
+        const current = await storedVersion(client, collection, id);
+        if (current !== baseVersion) return { conflict: true, version: current };
+        const version = current + 1;
+        await writeDoc(client, collection, id, data, version);
+        if (ledger) await addLedger(client, ledger);
+        return { conflict: false, version };
+      });
+      if (!result.conflict) notifyWrite();
+      return result;
+    },
+    async forcePutDoc(collection, id, data) {
+      const version = await write((client) => forcePut(client, { collection, id, data }));
+      return { version };
+    },
+    async forcePutDocs(writes) {
+      if (writes.length === 0) return;
+      await write(async (client) => {
+        for (const doc of writes) await forcePut(client, doc);
+      });
+    },
+    async creditWallet(uid, amount, note) {
+      if (!Number.isSafeInteger(amount)) throw new Error('A credit is a whole number of FCFA');
+      return write(async (client) => {
+        const { rows } = await client.query<DocRow>(
+          `SELECT collection, id, version, data FROM docs
+           WHERE collection = 'subscriptions' AND id = $1 FOR UPDATE`,
+          [uid],
+        );
+        const row = rows[0];
+        if (!row) throw new Error(`No subscription record for ${uid}`);
+        const data = JSON.parse(row.data) as DocData;
+        const wallet = typeof data.wallet === 'number' ? data.wallet : 0;
+        const balance = wallet + amount;
+        if (balance < 0) throw new Error(`The wallet of ${uid} would fall below 0 (${balance})`);
+        const version = row.version + 1;
+        await writeDoc(client, 'subscriptions', uid, { ...data, wallet: balance }, version);
+        await addLedger(client, { uid, kind: 'credit', amount, balanceAfter: balance, note });
+        return { version, wallet: balance };
+      });
+    },
+    async changesSince(seq, limit = 1000) {
+      const { rows } = await pool.query<ChangeRow>(
+        'SELECT seq, collection, id, version FROM changes WHERE seq > $1 ORDER BY seq LIMIT $2',
+        [seq, limit],
+      );
+      return rows.map(toChangeEntry);
+    },
+    async latestSeq() {
+      const { rows } = await pool.query<{ seq: string | null }>(
+        'SELECT MAX(seq) AS seq FROM changes',
+      );
+      return Number(rows[0]?.seq ?? 0);
+    },
+    async ledger(uid) {
+      const { rows } =
+        uid === undefined
+          ? await pool.query<LedgerRow>('SELECT * FROM ledger ORDER BY seq DESC')
+          : await pool.query<LedgerRow>('SELECT * FROM ledger WHERE uid = $1 ORDER BY seq DESC', [
+              uid,
+            ]);
+      return rows.map(toLedgerEntry);
+    },
+    onLocalWrite(listener) {
+      writeListeners.add(listener);
+      return () => writeListeners.delete(listener);
+    },
+    authDatabase(): AuthDatabase {
+      return { kind: 'postgres', pool };
+    },
+    async close() {
+      writeListeners.clear();
+      await notifications.close();
+      await pool.end();
+    },
+  };
+}
