@@ -4,6 +4,10 @@ import { pathToFileURL } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { createAccounts } from './accounts.ts';
+import { seedDemo } from './demo/index.ts';
+import { installErrorHandler, registerDocumentRoutes } from './documents.ts';
+import { registerLive } from './live.ts';
 import { loggerOptions } from './log.ts';
 import { readSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
@@ -36,11 +40,26 @@ async function registerStaticApp(app: FastifyInstance, staticDir: string): Promi
   });
 }
 
+/** A newcomer's first start shows a living app: demo content goes into an empty database. */
+async function seedEmptyDatabase(storage: Storage, settings: Settings, app: FastifyInstance) {
+  if (!settings.demo || (await storage.latestSeq()) > 0) return;
+  const { written } = await seedDemo(storage);
+  app.log.info({ written }, 'Wrote the demo content into the empty database');
+}
+
 export async function startServer(settings: Settings): Promise<RunningServer> {
   const storage = await openStorage(settings);
   const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: MAX_BODY_BYTES });
   try {
+    installErrorHandler(app);
+    const accounts = await createAccounts({ settings, storage, log: app.log });
+    app.addHook('onClose', () => accounts.close());
+    await accounts.register(app);
+    const identify = (token: string) => accounts.identify(token);
+    registerDocumentRoutes(app, { storage, identify });
+    await registerLive(app, { storage, identify });
     await registerStaticApp(app, settings.staticDir);
+    await seedEmptyDatabase(storage, settings, app);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app.close();
