@@ -1,0 +1,62 @@
+import {
+  IonCard,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonRow,
+} from '@ionic/react';
+import { arrowForwardOutline, newspaperOutline } from 'ionicons/icons';
+
+import { Banner } from '../../shell/Banner.tsx';
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import type { ArticleRecord } from '../../state/documents/index.ts';
+import { useStore } from '../../state/store.ts';
+import { articlePath } from './paths.ts';
+import './articles.css';
+
+/** Every article, in the order the store holds them, one card each. */
+export function ArticleList() {
+  const articles = useStore((s) => s.articles);
+  return (
+    <IonPage>
+      <PageHeader title="Articles" />
+      <IonContent>
+        <Banner heading="Articles that will transform your mind" />
+        {articles.length > 0 && (
+          <IonGrid>
+            <IonRow>
+              {articles.map((article, index) => (
+                <IonCol key={index} size="12" sizeXl="4">
+                  <ArticleCard article={article} />
+                </IonCol>
+              ))}
+            </IonRow>
+          </IonGrid>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function ArticleCard({ article }: { article: ArticleRecord }) {
+  return (
+    <IonCard button routerLink={articlePath(article.articleId)} className="article-card">
+      <img src={article.imgUrl} alt={article.excerpt} className="article-card-picture" />
+      <IonCardHeader className="ion-text-center">
+        <IonCardTitle>{article.title}</IonCardTitle>
+        <IonCardSubtitle className="article-card-excerpt">{article.excerpt}</IonCardSubtitle>
+      </IonCardHeader>
+      <IonItem lines="none" detail detailIcon={arrowForwardOutline}>
+        <IonIcon slot="start" icon={newspaperOutline} aria-hidden="true" />
+        <IonLabel>read more</IonLabel>
+      </IonItem>
+    </IonCard>
+  );
+}

@@ -1,0 +1,135 @@
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonLoading,
+  IonNote,
+  IonPage,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import {
+  arrowBackOutline,
+  arrowForwardOutline,
+  createOutline,
+  listOutline,
+  personOutline,
+  todayOutline,
+} from 'ionicons/icons';
+import { useState } from 'react';
+import { useParams } from 'react-router-dom';
+
+import { Html } from '../../lib/Html.tsx';
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import type { ArticleRecord } from '../../state/documents/index.ts';
+import { useStore } from '../../state/store.ts';
+import { articlePath, composerPath } from './paths.ts';
+import type { ArticleRing } from './ring.ts';
+import { lastArticleWithId, ringAround } from './ring.ts';
+import './articles.css';
+
+const NO_RING: ArticleRing = { previousId: '', nextId: '' };
+
+/**
+ * One article, with buttons to its neighbours in the ring of articles. What was found stays
+ * shown when the records change and no longer hold it.
+ */
+export function ArticleReader() {
+  const { articleId = '' } = useParams<{ articleId: string }>();
+  const articles = useStore((s) => s.articles);
+  const article = useKept(lastArticleWithId(articles, articleId), Object.is);
+  const ring = useKept(ringAround(articles, articleId), sameRing) ?? NO_RING;
+
+  if (article === undefined) return <LoadingPage />;
+  return (
+    <IonPage>
+      <PageHeader title={article.title} />
+      <IonContent>
+        <img src={article.imgUrl} alt="" className="article-picture" />
+        <ArticleNotes article={article} />
+        <div className="ion-text-center ion-padding-horizontal">
+          <h1 className="article-title">{article.title}</h1>
+          <Html html={article.content} className="article-content" />
+          <div className="article-fab-clearance" />
+        </div>
+        <RingButtons articleId={article.articleId} ring={ring} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The latest value that was found, kept while later renders find nothing. */
+function useKept<T>(found: T | undefined, same: (a: T, b: T) => boolean): T | undefined {
+  const [kept, setKept] = useState(found);
+  if (found !== undefined && (kept === undefined || !same(found, kept))) setKept(found);
+  return found ?? kept;
+}
+
+function sameRing(a: ArticleRing, b: ArticleRing): boolean {
+  return a.previousId === b.previousId && a.nextId === b.nextId;
+}
+
+/** The loading overlay, shown only while this page is the one on screen. */
+function LoadingPage() {
+  const [onScreen, setOnScreen] = useState(true);
+  useIonViewWillEnter(() => setOnScreen(true));
+  useIonViewWillLeave(() => setOnScreen(false));
+  return (
+    <IonPage>
+      <IonContent>
+        <IonLoading isOpen={onScreen} message="Loading..." />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function ArticleNotes({ article }: { article: ArticleRecord }) {
+  const { articleDate, author } = article;
+  return (
+    <div className="article-notes ion-padding-horizontal">
+      {articleDate !== undefined && articleDate !== '' && (
+        <IonNote className="article-note" data-note="date">
+          <IonIcon icon={todayOutline} aria-hidden="true" /> {articleDate}
+        </IonNote>
+      )}
+      {author !== undefined && author !== '' && (
+        <IonNote className="article-note" data-note="author">
+          <IonIcon icon={personOutline} aria-hidden="true" /> {author}
+        </IonNote>
+      )}
+    </div>
+  );
+}
+
+/** The four floating buttons: edit at the top end, list and previous at the bottom start, next at the bottom end. */
+function RingButtons({ articleId, ring }: { articleId: string; ring: ArticleRing }) {
+  return (
+    <>
+      <IonFab slot="fixed" vertical="top" horizontal="end">
+        <IonFabButton size="small" routerLink={composerPath(articleId)} aria-label="Edit article">
+          <IonIcon icon={createOutline} />
+        </IonFabButton>
+      </IonFab>
+      <IonFab slot="fixed" vertical="bottom" horizontal="start">
+        <IonFabButton color="secondary" routerLink="/articles" aria-label="All articles">
+          <IonIcon icon={listOutline} />
+        </IonFabButton>
+      </IonFab>
+      {ring.previousId !== '' && (
+        <IonFab slot="fixed" vertical="bottom" horizontal="start" className="article-fab-second">
+          <IonFabButton routerLink={articlePath(ring.previousId)} aria-label="Previous article">
+            <IonIcon icon={arrowBackOutline} />
+          </IonFabButton>
+        </IonFab>
+      )}
+      {ring.nextId !== '' && (
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton routerLink={articlePath(ring.nextId)} aria-label="Next article">
+            <IonIcon icon={arrowForwardOutline} />
+          </IonFabButton>
+        </IonFab>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,31 @@
+import { IonContent, IonInput, IonItem, IonList, IonPage, IonTextarea } from '@ionic/react';
+import { useParams } from 'react-router-dom';
+
+import { Banner } from '../../shell/Banner.tsx';
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import { composerTexts } from './composerTexts.ts';
+
+/** The form on which an article is written or edited. It loads nothing and keeps nothing typed. */
+export function Composer() {
+  const { articleId = '' } = useParams<{ articleId: string }>();
+  const { header, banner } = composerTexts(articleId);
+  return (
+    <IonPage>
+      <PageHeader title={header} />
+      <IonContent>
+        <Banner heading={banner} />
+        <IonList>
+          <IonItem>
+            <IonInput label="Article Title" labelPlacement="floating" placeholder="Article Title" />
+          </IonItem>
+          <IonItem>
+            <IonInput label="Article Title" labelPlacement="floating" placeholder="Article Title" />
+          </IonItem>
+          <IonItem>
+            <IonTextarea label="Exerpt" labelPlacement="floating" rows={5} />
+          </IonItem>
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}

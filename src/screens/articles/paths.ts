@@ -1,0 +1,8 @@
+/** Article ids are the administrators' own texts, so they are encoded as one path segment. */
+export function articlePath(articleId: string): string {
+  return `/article/${encodeURIComponent(articleId)}`;
+}
+
+export function composerPath(articleId: string): string {
+  return `/compose/${encodeURIComponent(articleId)}`;
+}
