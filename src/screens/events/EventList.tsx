@@ -1,0 +1,81 @@
+import {
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonRow,
+} from '@ionic/react';
+import { arrowForwardOutline } from 'ionicons/icons';
+
+import { Banner } from '../../shell/Banner.tsx';
+import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import type { EventRecord } from '../../state/documents/index.ts';
+import { useStore } from '../../state/store.ts';
+import { eventDateText, eventPath } from './eventPage.ts';
+import { dateIcon, placeIcon } from './icons.ts';
+import './events.css';
+
+/** The upcoming and the past events, each list in the store's order. */
+export function EventList() {
+  const upcomingEvents = useStore((s) => s.upcomingEvents);
+  const pastEvents = useStore((s) => s.pastEvents);
+  return (
+    <IonPage>
+      <PageHeader title="Events" />
+      <IonContent>
+        <Banner heading="Events" />
+        <EventSection heading="Upcoming Events" events={upcomingEvents} />
+        <EventSection heading="Past Events" events={pastEvents} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function EventSection({ heading, events }: { heading: string; events: EventRecord[] }) {
+  return (
+    <section className="event-section" aria-label={heading}>
+      <h2 className="event-section-heading ion-padding-horizontal">{heading}</h2>
+      <IonGrid>
+        <IonRow>
+          {events.length === 0 ? (
+            <IonCol size="12" sizeSm="6">
+              <CardSkeleton />
+            </IonCol>
+          ) : (
+            events.map((event, index) => (
+              <IonCol key={index} size="12" sizeSm="6">
+                <EventCard event={event} />
+              </IonCol>
+            ))
+          )}
+        </IonRow>
+      </IonGrid>
+    </section>
+  );
+}
+
+function EventCard({ event }: { event: EventRecord }) {
+  return (
+    <IonCard button routerLink={eventPath(event.eventId)} className="event-card">
+      <img src={event.imgUrl} alt="" className="event-card-picture" />
+      <IonCardHeader>
+        <IonCardTitle>{event.title}</IonCardTitle>
+      </IonCardHeader>
+      <IonItem lines="none" detail detailIcon={arrowForwardOutline}>
+        <IonIcon slot="start" icon={placeIcon} aria-hidden="true" />
+        <IonLabel>{event.venue}</IonLabel>
+      </IonItem>
+      <IonItem lines="none" color="primary" detail detailIcon={arrowForwardOutline}>
+        <IonIcon slot="start" icon={dateIcon} aria-hidden="true" />
+        <IonLabel>{eventDateText(event.dateTime)}</IonLabel>
+      </IonItem>
+    </IonCard>
+  );
+}

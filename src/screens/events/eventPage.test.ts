@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+
+import type { EventRecord } from '../../state/documents/index.ts';
+import { isUpcomingAt, lastEventWithId, pastEventExtras } from './eventPage.ts';
+
+function event(fields: Partial<EventRecord> = {}): EventRecord {
+  return {
+    eventId: 'e1',
+    title: 'Harvest Thanksgiving',
+    imgUrl: '',
+    venue: 'Main hall',
+    dateTime: '2026-03-10T18:00:00Z',
+    detail: '',
+    ...fields,
+  };
+}
+
+describe('isUpcomingAt()', () => {
+  it.each([
+    ['2026-03-10T18:00:00Z', '2026-03-10T17:59:59.999Z', true],
+    ['2026-03-10T18:00:00Z', '2026-03-10T18:00:00.000Z', true],
+    ['2026-03-10T18:00:00Z', '2026-03-10T18:00:00.001Z', false],
+    ['2026-03-10T19:00:00+01:00', '2026-03-10T18:00:00.001Z', false],
+    // A date alone is midnight UTC at the start of that day.
+    ['2026-03-10', '2026-03-10T00:00:00.000Z', true],
+    ['2026-03-10', '2026-03-10T00:00:00.001Z', false],
+    ['next Sunday', '2020-01-01T00:00:00Z', false],
+    ['', '2020-01-01T00:00:00Z', false],
+  ])('%s at %s: %s', (dateTime, now, upcoming) => {
+    expect(isUpcomingAt(dateTime, new Date(now))).toBe(upcoming);
+  });
+});
+
+describe('pastEventExtras()', () => {
+  it.each([
+    [
+      'past, gallery and report',
+      event({ gallery: ['a.svg'], report: '<p>Healed</p>' }),
+      false,
+      { gallery: ['a.svg'], report: '<p>Healed</p>' },
+    ],
+    [
+      'past, empty gallery and report',
+      event({ gallery: [], report: '<p>Healed</p>' }),
+      false,
+      { gallery: [], report: '<p>Healed</p>' },
+    ],
+    [
+      'past, gallery without report',
+      event({ gallery: ['a.svg'] }),
+      false,
+      { gallery: ['a.svg'], report: null },
+    ],
+    [
+      'past, gallery and empty report',
+      event({ gallery: ['a.svg'], report: '' }),
+      false,
+      { gallery: ['a.svg'], report: null },
+    ],
+    ['past, report without gallery', event({ report: '<p>Healed</p>' }), false, null],
+    ['upcoming with both', event({ gallery: ['a.svg'], report: '<p>Healed</p>' }), true, null],
+  ])('%s', (_case, record, upcoming, extras) => {
+    expect(pastEventExtras(record, upcoming)).toEqual(extras);
+  });
+});
+
+describe('lastEventWithId()', () => {
+  it('takes the later of two records that share an id', () => {
+    const events = [
+      event({ title: 'first' }),
+      event({ eventId: 'e2' }),
+      event({ title: 'second' }),
+    ];
+    expect(lastEventWithId(events, 'e1')?.title).toBe('second');
+    expect(lastEventWithId(events, 'e9')).toBeUndefined();
+  });
+});
