@@ -1,0 +1,143 @@
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonNote,
+  IonPage,
+} from '@ionic/react';
+import { copyOutline, logoPaypal } from 'ionicons/icons';
+
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import type { ResourceLinks } from '../../state/documents/index.ts';
+import { useStore } from '../../state/store.ts';
+import type { BankDetails } from './giving.ts';
+import { bankDetailsClipboardText, COPY_LABELS, hasBankDetails } from './giving.ts';
+import './community.css';
+
+const PARTNER_PICTURES = [
+  'partnerceo1',
+  'partnerceo2',
+  'partnerceo3',
+  'partnerdevotional',
+  'partnerorphanage',
+  'partnerorphanage2',
+  'partnerorphanage3',
+].map((name) => `/assets/${name}.svg`);
+
+/** The invitation to give and to partner, with the means to do it. */
+export function Give() {
+  const links = useStore((s) => s.resourceLinks);
+  return (
+    <IonPage>
+      <PageHeader title="Give & Partner" />
+      <IonContent>
+        <PartnerCarousel />
+        <div className="ion-padding give-paragraphs">
+          <p>
+            Every day, Cedar Grove Fellowship connects people around the globe to God through the
+            Gospel. Hurting people are transformed from the inside out as they learn what it means
+            to love and to be loved – God’s way. Monthly Partners are an essential part of this
+            ministry.
+          </p>
+          <p>
+            Partnership is the consistent sowing and watering of seed to ensure a fruitful harvest.
+            It is the steady stream of income from Monthly Partners that allows us to plan and
+            prepare for projects around the globe.
+          </p>
+        </div>
+        {links !== null && <GivingBlock links={links} />}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The partner pictures turning as the faces of a cube, on their own from the last to the first. */
+function PartnerCarousel() {
+  return (
+    <swiper-container
+      class="partner-carousel"
+      slides-per-view="1"
+      navigation="true"
+      pagination="true"
+      autoplay="true"
+      effect="cube"
+      speed="1000"
+      loop="true"
+    >
+      {PARTNER_PICTURES.map((picture) => (
+        <swiper-slide key={picture}>
+          <div className="partner-slide" style={{ backgroundImage: `url("${picture}")` }}>
+            <h2>Partner with God to transform lives as yours has been</h2>
+          </div>
+        </swiper-slide>
+      ))}
+    </swiper-container>
+  );
+}
+
+function GivingBlock({ links }: { links: ResourceLinks }) {
+  const openLink = useStore((s) => s.openLink);
+  const writeToClipboard = useStore((s) => s.writeToClipboard);
+  const copy = (text: string, label: string) => void writeToClipboard(text, label);
+  return (
+    <section className="giving-block ion-padding ion-text-center" aria-label="Give Now">
+      <h2>Give Now</h2>
+      <IonButton shape="round" onClick={() => openLink(links.paypalMe)}>
+        <IonIcon slot="start" icon={logoPaypal} aria-hidden="true" />
+        {' Give through PayPal'}
+      </IonButton>
+      <IonItem
+        button
+        detail={false}
+        color="primary"
+        onClick={() => copy(links.mtnMomo, COPY_LABELS.mtnMomo)}
+      >
+        <IonLabel>MTN MoMo: {links.mtnMomo}</IonLabel>
+        <CopyNote />
+      </IonItem>
+      <IonItem
+        button
+        detail={false}
+        color="primary"
+        onClick={() => copy(links.orangeMoney, COPY_LABELS.orangeMoney)}
+      >
+        <IonLabel>Orange Money: {links.orangeMoney}</IonLabel>
+        <CopyNote />
+      </IonItem>
+      {hasBankDetails(links.iban) && (
+        <BankCard details={links.iban} onCopy={(text) => copy(text, COPY_LABELS.iban)} />
+      )}
+    </section>
+  );
+}
+
+function BankCard({ details, onCopy }: { details: BankDetails; onCopy: (text: string) => void }) {
+  return (
+    <IonCard button color="primary" onClick={() => onCopy(bankDetailsClipboardText(details))}>
+      <IonCardHeader>
+        <IonCardTitle>IBAN for International Bank Transfers</IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent>
+        <p>NAME:</p>
+        <p>{details.name}</p>
+        <p>IBAN:</p>
+        <p>{details.iban}</p>
+        <CopyNote />
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+function CopyNote() {
+  return (
+    <IonNote slot="end" className="copy-note">
+      <IonIcon icon={copyOutline} aria-hidden="true" /> Copy
+    </IonNote>
+  );
+}

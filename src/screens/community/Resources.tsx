@@ -1,0 +1,59 @@
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonPage,
+} from '@ionic/react';
+
+import { Banner } from '../../shell/Banner.tsx';
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import type { ResourceLinks } from '../../state/documents/index.ts';
+import { useStore } from '../../state/store.ts';
+import type { ResourceEntry } from './resourceEntries.ts';
+import { resourceLists } from './resourceEntries.ts';
+import './community.css';
+
+/** The ministry's places outside the app, each opened as stored. */
+export function Resources() {
+  const links = useStore((s) => s.resourceLinks);
+  return (
+    <IonPage>
+      <PageHeader title="Resources" />
+      <IonContent>
+        <Banner heading="More Resources for your Spiritual Development" />
+        {links !== null &&
+          resourceLists.map((list) => (
+            <IonList key={list.heading} className="resource-list">
+              <IonListHeader>
+                <IonLabel>{list.heading}</IonLabel>
+              </IonListHeader>
+              {list.entries.map((entry) => (
+                <ResourceItem key={entry.field} entry={entry} links={links} />
+              ))}
+            </IonList>
+          ))}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function ResourceItem({ entry, links }: { entry: ResourceEntry; links: ResourceLinks }) {
+  const openLink = useStore((s) => s.openLink);
+  const link = links[entry.field];
+  return (
+    <IonItem
+      button
+      detail={false}
+      color={entry.color}
+      className={entry.look === undefined ? undefined : `resource-${entry.look}`}
+      disabled={link === ''}
+      onClick={() => openLink(link)}
+    >
+      <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
+      <IonLabel>{entry.text}</IonLabel>
+    </IonItem>
+  );
+}
