@@ -1,9 +1,17 @@
 import type { ComponentType } from 'react';
 
+import { ArticleList } from '../screens/articles/ArticleList.tsx';
+import { ArticleReader } from '../screens/articles/ArticleReader.tsx';
+import { Composer } from '../screens/articles/Composer.tsx';
 import { ResetPassword } from '../screens/auth/ResetPassword.tsx';
 import { SignIn } from '../screens/auth/SignIn.tsx';
 import { BookReader } from '../screens/books/BookReader.tsx';
 import { Catalogue } from '../screens/books/Catalogue.tsx';
+import { Give } from '../screens/community/Give.tsx';
+import { Resources } from '../screens/community/Resources.tsx';
+import { EventList } from '../screens/events/EventList.tsx';
+import { EventPage } from '../screens/events/EventPage.tsx';
+import { NewEvent } from '../screens/events/NewEvent.tsx';
 import { Profile } from '../screens/wallet/Profile.tsx';
 import { Reload } from '../screens/wallet/Reload.tsx';
 import type { GuardKind } from './Guard.tsx';
@@ -26,15 +34,15 @@ export const routes: readonly AppRoute[] = [
   { path: '/devotional', match: 'exact', guard: 'signedIn' },
   { path: '/devotional/:devMonth', match: 'exact', guard: 'signedIn' },
   { path: '/new-devotional', match: 'exact', guard: 'admin' },
-  { path: '/articles', match: 'exact', guard: 'signedIn' },
-  { path: '/article/:articleId', match: 'exact', guard: 'none' },
-  { path: '/compose/:articleId', match: 'exact', guard: 'signedIn' },
-  { path: '/events', match: 'exact', guard: 'signedIn' },
-  { path: '/event/:eventId', match: 'exact', guard: 'signedIn' },
-  { path: '/new-event', match: 'exact', guard: 'signedIn' },
-  { path: '/resources', match: 'exact', guard: 'signedIn' },
+  { path: '/articles', match: 'exact', guard: 'signedIn', screen: ArticleList },
+  { path: '/article/:articleId', match: 'exact', guard: 'none', screen: ArticleReader },
+  { path: '/compose/:articleId', match: 'exact', guard: 'signedIn', screen: Composer },
+  { path: '/events', match: 'exact', guard: 'signedIn', screen: EventList },
+  { path: '/event/:eventId', match: 'exact', guard: 'signedIn', screen: EventPage },
+  { path: '/new-event', match: 'exact', guard: 'signedIn', screen: NewEvent },
+  { path: '/resources', match: 'exact', guard: 'signedIn', screen: Resources },
   { path: '/profile', match: 'exact', guard: 'signedIn', screen: Profile },
-  { path: '/donate', match: 'exact', guard: 'none' },
+  { path: '/donate', match: 'exact', guard: 'none', screen: Give },
   { path: '/devotion/:day', match: 'prefix', guard: 'none' },
   { path: '/book/:bookId', match: 'prefix', guard: 'none', screen: BookReader },
   { path: '/', match: 'exact', guard: 'signedIn' },
