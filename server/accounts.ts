@@ -10,6 +10,7 @@ import {
   type RateLimitPolicy,
 } from './accounts/limits.ts';
 import { bearerHeaders, registerPasswordChange } from './accounts/password.ts';
+import { createPostgresCounters } from './accounts/postgresCounters.ts';
 import { registerResetPage, resetLink, resetMail } from './accounts/resetPage.ts';
 import { loadAuthSecret } from './accounts/secret.ts';
 import type { Logger } from './log.ts';
@@ -87,10 +88,18 @@ function answerErrors(scope: FastifyInstance, log: Logger): void {
   );
 }
 
+/** Processes that share a PostgreSQL database also share their counters; others count in memory. */
+function countersFor(storage: Storage): Promise<RateCounters> {
+  const database = storage.authDatabase();
+  return database.kind === 'postgres'
+    ? createPostgresCounters(database.pool)
+    : Promise.resolve(createMemoryCounters());
+}
+
 export async function createAccounts(options: AccountsOptions): Promise<Accounts> {
   const { settings, storage, log } = options;
   const limits = settings.rateLimits ? (options.limits ?? DEFAULT_RATE_LIMITS) : false;
-  const counters = options.counters ?? createMemoryCounters();
+  const counters = options.counters ?? (await countersFor(storage));
   const mailer = createMailer({ settings, log });
   const sending = new Set<Promise<void>>();
 
