@@ -144,7 +144,7 @@ export function createAccountsClient(http: Http, tokens: TokenStore): AccountsCl
       await http.request('POST', '/api/auth/request-password-reset', { email });
     },
     async changePassword(newPassword) {
-      await http.request('POST', '/api/account/change-password', { newPassword });
+      await http.request('POST', '/api/account/password', { newPassword });
     },
   };
 }
