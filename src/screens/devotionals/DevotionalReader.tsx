@@ -1,0 +1,185 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonDatetime,
+  IonFab,
+  IonFabButton,
+  IonFabList,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import {
+  arrowBackOutline,
+  arrowForwardOutline,
+  calendarNumberOutline,
+  chatbubbleEllipsesOutline,
+  compassOutline,
+  handLeftOutline,
+  libraryOutline,
+  navigateCircleOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { useParams } from 'react-router-dom';
+
+import { Html } from '../../lib/Html.tsx';
+import { Banner } from '../../shell/Banner.tsx';
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import { monthOfDay, nextDayKey, previousDayKey } from '../../state/rules/index.ts';
+import type { StoreState } from '../../state/store.ts';
+import { useStore } from '../../state/store.ts';
+import type { DeliveredEntry } from './entries.ts';
+import { entryText, findDayEntry, findMonth } from './entries.ts';
+import type { Reader, Section, SectionKind } from './reader.ts';
+import {
+  isEntitled,
+  isPrivileged,
+  laterDayRedirect,
+  readerSections,
+  readerTitle,
+} from './reader.ts';
+import './devotionals.css';
+
+/** The theme verse carries the icon of the side menu's "Books". */
+const THEME_VERSE_ICON = libraryOutline;
+
+const SECTION_ICONS: Record<SectionKind, string> = {
+  themeverse: THEME_VERSE_ICON,
+  body: THEME_VERSE_ICON,
+  prayer: handLeftOutline,
+  quote: chatbubbleEllipsesOutline,
+  instruction: compassOutline,
+};
+
+/** /devotion/{day}: one reader per opened day, so each day starts afresh. */
+export function DevotionalReader() {
+  const { day = '' } = useParams<{ day: string }>();
+  return <DayReader key={day} day={day} />;
+}
+
+function DayReader({ day }: { day: string }) {
+  const router = useIonRouter();
+  const [openedAt] = useState(() => new Date());
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [chosenDay, setChosenDay] = useState(day);
+  const ordinaryAtOpening = useStore((s) => !isPrivileged(readerOf(s)));
+  // The later-day rule runs once, when the day is opened, with the role known at that moment.
+  const [laterDayTarget] = useState(() =>
+    ordinaryAtOpening ? laterDayRedirect(day, openedAt) : null,
+  );
+  const sentOn = laterDayTarget !== null;
+  const entry = useShownEntry(day, sentOn);
+  const redirected = useRef(false);
+  useEffect(() => {
+    if (laterDayTarget === null || redirected.current) return;
+    redirected.current = true;
+    router.push(`/devotion/${laterDayTarget}`);
+  }, [laterDayTarget, router]);
+
+  const go = (target: string | null) => {
+    if (target !== null) router.push(`/devotion/${target}`);
+  };
+  const selectChosenDay = () => {
+    setSheetOpen(false);
+    go(chosenDay);
+  };
+
+  return (
+    <IonPage>
+      <PageHeader title={readerTitle(day)} />
+      <IonContent>
+        <Banner heading={entryText(entry, 'devtitle')} />
+        {readerSections(entry).map((section) => (
+          <ReaderSection key={section.kind} section={section} />
+        ))}
+        <IonItem color="dark" lines="none" className="reading-plan">
+          <IonIcon slot="start" icon={THEME_VERSE_ICON} />
+          <IonLabel className="ion-text-wrap">{entryText(entry, 'bible')}</IonLabel>
+        </IonItem>
+        <IonFab slot="fixed" vertical="top" horizontal="end">
+          <IonFabButton color="light" aria-label="Navigate">
+            <IonIcon icon={navigateCircleOutline} />
+          </IonFabButton>
+          <IonFabList side="bottom">
+            <IonFabButton
+              color="primary"
+              aria-label="Previous day"
+              onClick={() => go(previousDayKey(day))}
+            >
+              <IonIcon icon={arrowBackOutline} />
+            </IonFabButton>
+            <IonFabButton color="primary" aria-label="Next day" onClick={() => go(nextDayKey(day))}>
+              <IonIcon icon={arrowForwardOutline} />
+            </IonFabButton>
+            <IonFabButton color="primary" aria-label="Calendar" onClick={() => setSheetOpen(true)}>
+              <IonIcon icon={calendarNumberOutline} />
+            </IonFabButton>
+          </IonFabList>
+        </IonFab>
+        <IonModal isOpen={sheetOpen} onDidDismiss={() => setSheetOpen(false)}>
+          <IonHeader>
+            <IonToolbar color="primary">
+              <IonTitle>Select devotion Date</IonTitle>
+              <IonButtons slot="end">
+                <IonButton color="light" onClick={selectChosenDay}>
+                  select
+                </IonButton>
+              </IonButtons>
+            </IonToolbar>
+          </IonHeader>
+          <IonContent>
+            <IonDatetime
+              presentation="date"
+              onIonChange={(event) => {
+                const value = event.detail.value;
+                if (typeof value === 'string') setChosenDay(value.slice(0, 10));
+              }}
+            />
+          </IonContent>
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function readerOf(s: StoreState): Reader {
+  return { signedIn: s.user !== null, role: s.userdbData?.role, subs: s.subs };
+}
+
+/** The day's entry from the live month documents, while the member is entitled to its month. */
+function useShownEntry(day: string, sentOn: boolean): DeliveredEntry | null {
+  const devotions = useStore((s) => s.devotions);
+  const entitled = useStore((s) => isEntitled(readerOf(s), monthOfDay(day)));
+  if (sentOn || !entitled) return null;
+  const month = findMonth(devotions, monthOfDay(day));
+  return month === null ? null : findDayEntry(month, day);
+}
+
+function ReaderSection({ section }: { section: Section }) {
+  if (section.heading === null) {
+    return <Html className="devotion-body ion-padding" html={section.text} />;
+  }
+  return (
+    <IonCard className="devotion-card ion-text-center">
+      <IonCardHeader>
+        <IonCardTitle>
+          <IonIcon icon={SECTION_ICONS[section.kind]} /> {section.heading}
+        </IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent>
+        {section.formatted ? <Html html={section.text} /> : <p>{section.text}</p>}
+      </IonCardContent>
+    </IonCard>
+  );
+}

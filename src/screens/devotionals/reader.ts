@@ -1,0 +1,67 @@
+import type { SubscriptionRecord } from '../../state/documents/index.ts';
+import { dayKeyInstant, fullDate, utcDayKey } from '../../state/rules/index.ts';
+import type { DeliveredEntry } from './entries.ts';
+import { entryText } from './entries.ts';
+
+/** Every way of writing a line-break tag without attributes becomes "<br />". */
+export function normaliseLineBreaks(text: string): string {
+  return text.replace(/<br\s*\/?>/gi, '<br />');
+}
+
+export function readerTitle(dayKey: string): string {
+  return `${fullDate(dayKey) ?? dayKey}, HFIG`;
+}
+
+export interface Reader {
+  signedIn: boolean;
+  role: string | undefined;
+  subs: SubscriptionRecord | null;
+}
+
+/** Admins and leaders read every day; the role counts only once the profile record is there. */
+export function isPrivileged({ signedIn, role }: Reader): boolean {
+  return signedIn && (role === 'admin' || role === 'leader');
+}
+
+export function isEntitled(reader: Reader, monthKey: string): boolean {
+  if (!reader.signedIn) return false;
+  return isPrivileged(reader) || (reader.subs?.devotionals.includes(monthKey) ?? false);
+}
+
+/**
+ * Where an ordinary member who opens a day after today's UTC day is sent: today's UTC day key.
+ * Null when the day has begun (in UTC) at `now`, or when the text is no day key.
+ */
+export function laterDayRedirect(dayKey: string, now: Date): string | null {
+  const start = dayKeyInstant(dayKey);
+  if (start === null || now.getTime() >= start.getTime()) return null;
+  return utcDayKey(now);
+}
+
+export type SectionKind = 'themeverse' | 'body' | 'prayer' | 'quote' | 'instruction';
+
+export interface Section {
+  kind: SectionKind;
+  /** The card's heading; the body has none. */
+  heading: string | null;
+  text: string;
+  /** Formatted text (sanitised HTML) or plain text shown as typed. */
+  formatted: boolean;
+}
+
+const SECTIONS: readonly Omit<Section, 'text'>[] = [
+  { kind: 'themeverse', heading: 'Theme Verse', formatted: true },
+  { kind: 'body', heading: null, formatted: true },
+  { kind: 'prayer', heading: 'Prayer', formatted: true },
+  { kind: 'quote', heading: 'Quote', formatted: true },
+  { kind: 'instruction', heading: 'Instruction', formatted: false },
+];
+
+/** The entry's sections in reading order, each only when its field is a non-empty text. */
+export function readerSections(entry: DeliveredEntry | null): Section[] {
+  return SECTIONS.flatMap((section) => {
+    const text = entryText(entry, section.kind);
+    if (text === '') return [];
+    return [{ ...section, text: section.formatted ? normaliseLineBreaks(text) : text }];
+  });
+}
