@@ -1,0 +1,121 @@
+import {
+  IonBadge,
+  IonChip,
+  IonContent,
+  IonDatetime,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonButton,
+  useIonRouter,
+} from '@ionic/react';
+import { useState } from 'react';
+
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import type { SubscriptionRecord } from '../../state/documents/index.ts';
+import { monthLabel, utcMonthKey } from '../../state/rules/index.ts';
+import { store, useStore } from '../../state/store.ts';
+import { SUBSCRIBE_ICON, WALLET_ICON } from './icons.ts';
+import {
+  EARLIEST_MONTH,
+  chipMonths,
+  isMonthPickable,
+  isShortOfMoney,
+  latestMonth,
+  selectionButtonLabel,
+  selectionCost,
+  subscribedRecord,
+  toggleSelection,
+} from './subscribe.ts';
+import './devotionals.css';
+
+/** /subscribe: months of the series bought from the wallet. */
+export function Subscribe() {
+  const subs = useStore((s) => s.subs);
+  return (
+    <IonPage>
+      <PageHeader title="Devotional Subscription" />
+      <IonContent className="ion-padding ion-text-center">
+        {subs !== null && <MonthPurchase subs={subs} />}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function MonthPurchase({ subs }: { subs: SubscriptionRecord }) {
+  const router = useIonRouter();
+  const devPrice = useStore((s) => s.devPrice);
+  const [shownMonth, setShownMonth] = useState(() => utcMonthKey(new Date()));
+  const [selection, setSelection] = useState<string[]>([]);
+  const [busy, setBusy] = useState(false);
+
+  const subscribed = subs.devotionals;
+  const cost = selectionCost(selection, devPrice);
+  const short = isShortOfMoney(cost, subs.wallet);
+
+  const purchase = async () => {
+    if (short) {
+      router.push('/reload');
+      return;
+    }
+    setBusy(true);
+    const written = await store
+      .getState()
+      .updateSubscriptions(subscribedRecord(subs, selection, devPrice));
+    if (written) setSelection([]);
+    else console.error('Update Failed, Check your internet connection and try again');
+    setBusy(false);
+  };
+
+  return (
+    <>
+      <h2>Select Months to Subscribe</h2>
+      <IonDatetime
+        className="month-picker"
+        presentation="month-year"
+        min={EARLIEST_MONTH}
+        max={latestMonth(new Date())}
+        value={shownMonth}
+        isDateEnabled={(isoDate) => isMonthPickable(isoDate, subscribed)}
+        onIonChange={(event) => {
+          const value = event.detail.value;
+          if (typeof value === 'string') setShownMonth(value.slice(0, 7));
+        }}
+      />
+      <IonButton
+        className="selection-button"
+        disabled={subscribed.includes(shownMonth)}
+        onClick={() => setSelection(toggleSelection(selection, shownMonth, subscribed))}
+      >
+        {selectionButtonLabel(shownMonth, selection, subscribed)}
+      </IonButton>
+      <h3>Selected Months</h3>
+      <div className="selected-months">
+        {chipMonths(selection).map((month) => (
+          <IonChip key={month}>{monthLabel(month) ?? month}</IonChip>
+        ))}
+      </div>
+      <IonItem
+        button
+        color="dark"
+        className="purchase-line"
+        disabled={busy || selection.length === 0}
+        onClick={() => void purchase()}
+      >
+        <IonIcon slot="start" icon={SUBSCRIBE_ICON} />
+        <IonLabel>{cost} FCFA</IonLabel>
+        <IonBadge slot="end" color="light">
+          {short ? 'Reload Wallet' : 'Subscribe'}
+        </IonBadge>
+      </IonItem>
+      <IonItem lines="none" color={short ? 'danger' : 'light'} className="wallet-line">
+        <IonIcon slot="start" icon={WALLET_ICON} />
+        <IonLabel>{subs.wallet} FCFA</IonLabel>
+        <IonBadge slot="end" color={short ? 'light' : 'dark'}>
+          Wallet Balance
+        </IonBadge>
+      </IonItem>
+    </>
+  );
+}
