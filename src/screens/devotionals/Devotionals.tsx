@@ -1,0 +1,72 @@
+import { IonButton, IonContent, IonDatetime, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { useState } from 'react';
+
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import { utcDayKey } from '../../state/rules/index.ts';
+import { useStore } from '../../state/store.ts';
+import { FIRST_MONTH_LIST, earliestDay, isDayPickable, monthList } from './calendar.ts';
+import { EXTEND_ICON } from './icons.ts';
+import './devotionals.css';
+
+/** /devotional and /devotional/{devMonth}: open a subscribed day from the calendar. */
+export function Devotionals() {
+  const router = useIonRouter();
+  const subs = useStore((s) => s.subs);
+  const today = useStore((s) => s.today);
+  const [chosenDay, setChosenDay] = useState(() => utcDayKey(new Date()));
+  const months = useMonthList();
+
+  const extend = () => router.push('/subscribe');
+
+  return (
+    <IonPage>
+      <PageHeader title="Held Fast In Grace" />
+      <IonContent>
+        <div className="devotional-hero ion-padding ion-text-center">
+          <h1>Your daily dose of the Word of Life</h1>
+          <IonButton color="light" onClick={extend}>
+            <IonIcon slot="start" icon={EXTEND_ICON} />
+            Extend your Subscription
+          </IonButton>
+        </div>
+        <div className="ion-padding ion-text-center">
+          <h2>Open Devotional by Date</h2>
+          <IonDatetime
+            className="devotional-picker"
+            presentation="date"
+            min={earliestDay(months)}
+            max={today.toISOString()}
+            isDateEnabled={(isoDate) => isDayPickable(isoDate, subs)}
+            onIonChange={(event) => {
+              const value = event.detail.value;
+              if (typeof value === 'string') setChosenDay(value.slice(0, 10));
+            }}
+          />
+          <IonButton
+            expand="block"
+            disabled={chosenDay === ''}
+            onClick={() => router.push(`/devotion/${chosenDay}`)}
+          >
+            Open Devotional
+          </IonButton>
+          <IonButton onClick={extend}>
+            <IonIcon slot="start" icon={EXTEND_ICON} />
+            Extend your Subscription
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The sorted subscribed months, rebuilt when the record changes and kept while it lists none. */
+function useMonthList(): readonly string[] {
+  const subs = useStore((s) => s.subs);
+  const [months, setMonths] = useState(() => monthList(subs, FIRST_MONTH_LIST));
+  const [builtFrom, setBuiltFrom] = useState(subs);
+  if (builtFrom !== subs) {
+    setBuiltFrom(subs);
+    setMonths(monthList(subs, months));
+  }
+  return months;
+}
