@@ -1,0 +1,322 @@
+import {
+  IonButton,
+  IonContent,
+  IonDatetime,
+  IonInput,
+  IonItem,
+  IonList,
+  IonPage,
+  IonText,
+  IonTextarea,
+} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import type { Control } from 'react-hook-form';
+import { Controller, useForm } from 'react-hook-form';
+
+import { BackendError } from '../../state/backend/errors.ts';
+import { config } from '../../state/config.ts';
+import type { DevotionalMonth } from '../../state/documents/index.ts';
+import { monthOfDay, utcMonthKey } from '../../state/rules/index.ts';
+import { store, useStore } from '../../state/store.ts';
+import type { EditorForm, LoadState } from './editor.ts';
+import {
+  EMPTY_FORM,
+  canSave,
+  entryFromForm,
+  formFromEntry,
+  latestEditorDay,
+  monthWithEntry,
+  pickedDayOf,
+} from './editor.ts';
+import { findDayEntry } from './entries.ts';
+import './devotionals.css';
+
+const REQUIRED = 'This field is required';
+
+interface LoadedMonth {
+  month: string;
+  state: LoadState;
+  content: DevotionalMonth;
+  /** The stored version the next write replaces; 0 while the month has no document. */
+  version: number;
+  /** Tells one load of a month from the next, so a late answer is recognised. */
+  load: number;
+}
+
+/** /new-devotional: writes one day's entry into its month document, for administrators. */
+export function DevotionalEditor() {
+  const isAdmin = useStore((s) => s.userdbData?.role === 'admin');
+  return <IonPage>{isAdmin && <Editor />}</IonPage>;
+}
+
+// The store's operations never change; they are called through its state, not selected.
+const operations = {
+  setCurrentMessage: (text: string) => store.getState().setCurrentMessage(text),
+  readDevotionalMonth: (month: string) => store.getState().readDevotionalMonth(month),
+  writeDevotionalMonth: (month: string, data: DevotionalMonth, baseVersion: number) =>
+    store.getState().writeDevotionalMonth(month, data, baseVersion),
+};
+
+function Editor() {
+  const { setCurrentMessage, readDevotionalMonth, writeDevotionalMonth } = operations;
+  const { control, handleSubmit, reset } = useForm<EditorForm>({
+    mode: 'onSubmit',
+    reValidateMode: 'onChange',
+    defaultValues: EMPTY_FORM,
+  });
+  const [pickedValue, setPickedValue] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [loaded, setLoaded] = useState<LoadedMonth | null>(null);
+  // The async answers need the latest values, not those of the drawing that started them.
+  const loadedRef = useRef<LoadedMonth | null>(null);
+  const pickedDay = useRef<string | null>(null);
+  const waitingDay = useRef<string | null>(null);
+  const loads = useRef(0);
+
+  const changeLoaded = (next: LoadedMonth) => {
+    loadedRef.current = next;
+    setLoaded(next);
+  };
+  const isCurrentLoad = (load: number) => loadedRef.current?.load === load;
+
+  const lookUp = (day: string, content: DevotionalMonth) => {
+    const entry = findDayEntry(content, day);
+    if (entry === null) {
+      reset(EMPTY_FORM);
+      return;
+    }
+    reset(formFromEntry(entry));
+    setCurrentMessage(`Editing ${day} Devotional`);
+  };
+
+  const loadMonth = (month: string) => {
+    loads.current += 1;
+    const load = loads.current;
+    changeLoaded({ month, state: 'loading', content: {}, version: 0, load });
+    setCurrentMessage(`Pulling Devotionals of ${month} from ${config.editorServiceName}`);
+    readDevotionalMonth(month).then(
+      ({ data, version }) => {
+        if (!isCurrentLoad(load)) return;
+        const absent = version === 0;
+        changeLoaded({ month, state: absent ? 'absent' : 'found', content: data, version, load });
+        if (absent) {
+          setCurrentMessage(
+            `No such document! This means no devotional has been added yet for ${month}`,
+          );
+        }
+        const waiting = waitingDay.current;
+        if (waiting !== null && monthOfDay(waiting) === month) {
+          waitingDay.current = null;
+          lookUp(waiting, data);
+        }
+      },
+      (error: unknown) => {
+        if (!isCurrentLoad(load)) return;
+        changeLoaded({ month, state: 'failed', content: {}, version: 0, load });
+        console.error(`Reading the devotionals of ${month} failed:`, error);
+      },
+    );
+  };
+
+  const [firstMonth] = useState(() => utcMonthKey(new Date()));
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    loadMonth(firstMonth);
+  });
+
+  const pick = (value: string) => {
+    const day = pickedDayOf(value);
+    if (day === null) return;
+    setPickedValue(value);
+    pickedDay.current = day;
+    const month = monthOfDay(day);
+    const current = loadedRef.current;
+    if (current?.month === month && canSave(current.state)) {
+      lookUp(day, current.content);
+      return;
+    }
+    reset(EMPTY_FORM);
+    waitingDay.current = day;
+    if (current?.month !== month || current.state === 'failed') loadMonth(month);
+  };
+
+  const save = async (form: EditorForm) => {
+    const day = pickedDay.current;
+    const current = loadedRef.current;
+    if (day === null || current === null) return;
+    if (monthOfDay(day) !== current.month || !canSave(current.state)) return;
+    setSaving(true);
+    const entry = entryFromForm(form, day);
+    reset(formFromEntry(entry));
+    const content = monthWithEntry(current.content, current.state, entry);
+    changeLoaded({ ...current, state: 'found', content });
+    try {
+      const { version } = await writeDevotionalMonth(current.month, content, current.version);
+      if (isCurrentLoad(current.load))
+        changeLoaded({ ...current, state: 'found', content, version });
+      setCurrentMessage(`Devotional of ${day} Successfully added`);
+    } catch (error) {
+      if (isConflict(error) && isCurrentLoad(current.load)) {
+        // Another administrator saved the month meanwhile: it must be read again before a save.
+        changeLoaded({ ...current, state: 'failed', content, load: current.load });
+      }
+      setCurrentMessage(`Error adding devotional ${day}: ${failureText(error, current.month)}`);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const submitDisabled =
+    saving || loaded === null || loaded.state === 'loading' || loaded.state === 'failed';
+
+  return (
+    <IonContent className="ion-padding devotional-editor">
+      <h1>New Devotional</h1>
+      <form noValidate onSubmit={(event) => void handleSubmit(save)(event)}>
+        <IonList>
+          <IonItem>
+            <IonDatetime
+              presentation="date"
+              max={latestEditorDay(new Date())}
+              value={pickedValue}
+              onIonChange={(event) => {
+                const value = event.detail.value;
+                if (typeof value === 'string') pick(value);
+              }}
+            />
+          </IonItem>
+          <TextField
+            control={control}
+            name="devtitle"
+            label="Title of Devotional"
+            placeholder="Enter text"
+            minLength={2}
+          />
+          <TextField
+            control={control}
+            name="themeverse"
+            label="Theme Verse"
+            placeholder="Theme Verse goes here..."
+            lines
+          />
+          <TextField
+            control={control}
+            name="body"
+            label="Devotional Body"
+            placeholder="Main Devotional Content goes here..."
+            lines
+            rows={4}
+          />
+          <TextField
+            control={control}
+            name="prayer"
+            label="Prayer"
+            placeholder="Heavenly Father..."
+            optional
+          />
+          <TextField
+            control={control}
+            name="instruction"
+            label="Instruction"
+            placeholder="Instruction"
+            optional
+          />
+          <TextField
+            control={control}
+            name="quote"
+            label="Quote"
+            placeholder="Heavenly Father..."
+          />
+          <TextField control={control} name="bible" label="Bible Reading Plan" placeholder="Plan" />
+        </IonList>
+        <IonButton type="submit" expand="block" disabled={submitDisabled}>
+          Submit
+        </IonButton>
+      </form>
+    </IonContent>
+  );
+}
+
+function isConflict(error: unknown): boolean {
+  return error instanceof BackendError && error.code === 'conflict';
+}
+
+function failureText(error: unknown, month: string): string {
+  if (isConflict(error)) {
+    return `another administrator saved ${month} in the meantime, so nothing was written. Pick the day again to load the latest version, then save again`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface TextFieldProps {
+  control: Control<EditorForm>;
+  name: keyof EditorForm;
+  label: string;
+  placeholder: string;
+  /** Several lines (a text area) instead of one. */
+  lines?: boolean;
+  rows?: number;
+  optional?: boolean;
+  minLength?: number;
+}
+
+function TextField({
+  control,
+  name,
+  label,
+  placeholder,
+  lines,
+  rows,
+  optional,
+  minLength,
+}: TextFieldProps) {
+  const rules = optional
+    ? {}
+    : {
+        required: REQUIRED,
+        ...(minLength === undefined ? {} : { minLength: { value: minLength, message: REQUIRED } }),
+      };
+  return (
+    <Controller
+      control={control}
+      name={name}
+      rules={rules}
+      render={({ field, fieldState }) => {
+        const shared = {
+          label,
+          labelPlacement: 'floating' as const,
+          placeholder,
+          name,
+          value: field.value,
+          onIonBlur: field.onBlur,
+        };
+        return (
+          <>
+            <IonItem>
+              {lines ? (
+                <IonTextarea
+                  {...shared}
+                  rows={rows}
+                  autoGrow
+                  onIonInput={(event) => field.onChange(event.detail.value ?? '')}
+                />
+              ) : (
+                <IonInput
+                  {...shared}
+                  onIonInput={(event) => field.onChange(event.detail.value ?? '')}
+                />
+              )}
+            </IonItem>
+            {fieldState.error?.message && (
+              <IonText color="danger" className="field-error" data-field={name}>
+                <p>{fieldState.error.message}</p>
+              </IonText>
+            )}
+          </>
+        );
+      }}
+    />
+  );
+}
