@@ -8,6 +8,10 @@ import { SignIn } from '../screens/auth/SignIn.tsx';
 import { BookReader } from '../screens/books/BookReader.tsx';
 import { Catalogue } from '../screens/books/Catalogue.tsx';
 import { Give } from '../screens/community/Give.tsx';
+import { DevotionalEditor } from '../screens/devotionals/DevotionalEditor.tsx';
+import { DevotionalReader } from '../screens/devotionals/DevotionalReader.tsx';
+import { Devotionals } from '../screens/devotionals/Devotionals.tsx';
+import { Subscribe } from '../screens/devotionals/Subscribe.tsx';
 import { Resources } from '../screens/community/Resources.tsx';
 import { EventList } from '../screens/events/EventList.tsx';
 import { EventPage } from '../screens/events/EventPage.tsx';
@@ -31,9 +35,9 @@ export const routes: readonly AppRoute[] = [
   { path: '/auth', match: 'exact', guard: 'none', screen: SignIn },
   { path: '/reset-password', match: 'exact', guard: 'none', screen: ResetPassword },
   { path: '/books', match: 'exact', guard: 'signedIn', screen: Catalogue },
-  { path: '/devotional', match: 'exact', guard: 'signedIn' },
-  { path: '/devotional/:devMonth', match: 'exact', guard: 'signedIn' },
-  { path: '/new-devotional', match: 'exact', guard: 'admin' },
+  { path: '/devotional', match: 'exact', guard: 'signedIn', screen: Devotionals },
+  { path: '/devotional/:devMonth', match: 'exact', guard: 'signedIn', screen: Devotionals },
+  { path: '/new-devotional', match: 'exact', guard: 'admin', screen: DevotionalEditor },
   { path: '/articles', match: 'exact', guard: 'signedIn', screen: ArticleList },
   { path: '/article/:articleId', match: 'exact', guard: 'none', screen: ArticleReader },
   { path: '/compose/:articleId', match: 'exact', guard: 'signedIn', screen: Composer },
@@ -43,12 +47,12 @@ export const routes: readonly AppRoute[] = [
   { path: '/resources', match: 'exact', guard: 'signedIn', screen: Resources },
   { path: '/profile', match: 'exact', guard: 'signedIn', screen: Profile },
   { path: '/donate', match: 'exact', guard: 'none', screen: Give },
-  { path: '/devotion/:day', match: 'prefix', guard: 'none' },
+  { path: '/devotion/:day', match: 'prefix', guard: 'none', screen: DevotionalReader },
   { path: '/book/:bookId', match: 'prefix', guard: 'none', screen: BookReader },
   { path: '/', match: 'exact', guard: 'signedIn' },
   { path: '/home', match: 'exact', guard: 'signedIn' },
   { path: '/reload', match: 'exact', guard: 'signedIn', screen: Reload },
-  { path: '/subscribe', match: 'exact', guard: 'signedIn' },
+  { path: '/subscribe', match: 'exact', guard: 'signedIn', screen: Subscribe },
 ];
 
 /** The pattern in the router's own notation: a prefix route takes any further segments. */
