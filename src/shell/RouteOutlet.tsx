@@ -8,9 +8,10 @@ import { routerPattern, routes } from './routes.tsx';
 export function RouteOutlet() {
   return (
     <IonRouterOutlet id="main">
-      {routes.map((route) => {
+      {/* Ionic's outlet reads every child as a route: a null child would break it. */}
+      {routes.flatMap((route) => {
         const Screen = route.screen;
-        if (Screen === undefined) return null;
+        if (Screen === undefined) return [];
         return (
           <Route
             key={route.path}
