@@ -145,7 +145,7 @@ export function checkPurchase(
     ledger: {
       uid,
       kind: 'purchase',
-      amount: -cost,
+      amount: 0 - cost,
       balanceAfter: balance,
       note: describePurchase(purchase, prices.monthPrice),
     },

@@ -1,0 +1,298 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newSubscriptionRecord, newUserRecord } from '../src/state/documents/index.ts';
+import { api, createMember, signUp } from './testing/members.ts';
+import type { SignedUp } from './testing/members.ts';
+import { startTestServer } from './testing/testServer.ts';
+import type { TestServer } from './testing/testServer.ts';
+
+const anyText: unknown = expect.any(String);
+
+const entry = (day: string) => ({
+  day,
+  devtitle: `Title ${day}`,
+  themeverse: 'Verse',
+  body: 'Body',
+  prayer: 'Prayer',
+  quote: 'Quote',
+  bible: 'Plan',
+});
+
+const book = (bookId: string, price: number) => ({
+  bookId,
+  title: `Book ${bookId}`,
+  author: 'Author',
+  price,
+  img: '/cover.svg',
+  description: '<p>About</p>',
+  titles: ['One'],
+});
+
+const CONTENT = {
+  books: {
+    allBooks: { '0': book('b1', 500), '1': book('b2', 1200) },
+    b1: { '1': '<p>Chapter of b1</p>' },
+    b2: { '1': '<p>Chapter of b2</p>' },
+  },
+  devotionals: { '2026-12': { '1': entry('2026-12-01'), '2': entry('2026-12-02') } },
+  articles: { a1: { articleId: 'a1', title: 'A', excerpt: 'E', imgUrl: '/a.svg', content: 'C' } },
+  events: {
+    e1: {
+      eventId: 'e1',
+      title: 'E',
+      imgUrl: '/e.svg',
+      venue: 'V',
+      dateTime: '2026-12-25',
+      detail: 'D',
+    },
+  },
+  appVariables: { hfig: { price: 1000 } },
+};
+
+async function seed(server: TestServer, content: Record<string, Record<string, object>>) {
+  await server.storage.forcePutDocs(
+    Object.entries(content).flatMap(([collection, docs]) =>
+      Object.entries(docs).map(([id, data]) => ({ collection, id, data: { ...data } })),
+    ),
+  );
+}
+
+type CallerName = 'visitor' | 'member' | 'subscriber' | 'leader' | 'admin';
+const CALLERS: CallerName[] = ['visitor', 'member', 'subscriber', 'leader', 'admin'];
+
+let server: TestServer;
+const accounts = {} as Record<Exclude<CallerName, 'visitor'>, SignedUp>;
+const tokenOf = (caller: CallerName) => (caller === 'visitor' ? null : accounts[caller].token);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await seed(server, CONTENT);
+  accounts.member = await createMember(server, { wallet: 5000 });
+  accounts.subscriber = await createMember(server, {
+    wallet: 5000,
+    books: ['b1'],
+    devotionals: ['2026-12'],
+  });
+  accounts.leader = await createMember(server, { role: 'leader' });
+  accounts.admin = await createMember(server, { role: 'admin' });
+});
+
+afterAll(() => server.stop());
+
+async function stored(path: string) {
+  const [collection = '', id = ''] = path.split('/');
+  return server.storage.getDoc(collection, id);
+}
+
+/** Rows of a matrix: expected status per caller, in the order of CALLERS. */
+type Row = [path: string, statuses: [number, number, number, number, number]];
+
+const OWN = '{own}';
+const resolve = (path: string, caller: CallerName) =>
+  path.replace(OWN, caller === 'visitor' ? accounts.member.uid : accounts[caller].uid);
+
+describe('reading documents', () => {
+  const rows: Row[] = [
+    ['appVariables/hfig', [200, 200, 200, 200, 200]],
+    ['appVariables/missing', [200, 200, 200, 200, 200]],
+    ['articles/a1', [401, 200, 200, 200, 200]],
+    ['events/e1', [401, 200, 200, 200, 200]],
+    ['books/allBooks', [401, 200, 200, 200, 200]],
+    ['books/b1', [401, 403, 200, 403, 200]],
+    ['books/b2', [401, 403, 403, 403, 200]],
+    ['devotionals/2026-12', [401, 200, 200, 200, 200]],
+    [`users/${OWN}`, [401, 200, 200, 200, 200]],
+    [`subscriptions/${OWN}`, [401, 200, 200, 200, 200]],
+    ['nowhere/x', [404, 404, 404, 404, 404]],
+  ];
+  it.each(rows)(
+    '%s answers visitor, member, subscriber, leader, admin with %j',
+    async (path, statuses) => {
+      for (const [index, caller] of CALLERS.entries()) {
+        const response = await api(server, 'GET', `/api/docs/${resolve(path, caller)}`, {
+          token: tokenOf(caller),
+        });
+        expect([caller, response.status]).toEqual([caller, statuses[index]]);
+        if (response.status !== 200) expect(response.body.error).toEqual(anyText);
+      }
+    },
+  );
+
+  it('keeps other members’ records from a member', async () => {
+    for (const collection of ['users', 'subscriptions']) {
+      const response = await api(
+        server,
+        'GET',
+        `/api/docs/${collection}/${accounts.subscriber.uid}`,
+        {
+          token: accounts.member.token,
+        },
+      );
+      expect(response).toEqual({
+        status: 403,
+        body: { error: 'permission-denied', message: anyText },
+      });
+    }
+  });
+
+  it.each([
+    ['member', true],
+    ['subscriber', false],
+    ['leader', false],
+    ['admin', false],
+  ] as const)(
+    'gives the %s a devotional month reduced to its days: %s',
+    async (caller, reduced) => {
+      const { body } = await api(server, 'GET', '/api/docs/devotionals/2026-12', {
+        token: tokenOf(caller),
+      });
+      expect(body.data).toEqual(
+        reduced
+          ? { '1': { day: '2026-12-01' }, '2': { day: '2026-12-02' } }
+          : CONTENT.devotionals['2026-12'],
+      );
+    },
+  );
+
+  it('answers a missing document with version 0', async () => {
+    const { body } = await api(server, 'GET', '/api/docs/articles/none', {
+      token: accounts.member.token,
+    });
+    expect(body).toEqual({ id: 'none', exists: false, version: 0 });
+  });
+});
+
+describe('writing documents', () => {
+  const rows: Row[] = [
+    ['devotionals/2026-12', [401, 403, 403, 403, 200]],
+    ['devotionals/2027-01', [401, 403, 403, 403, 200]],
+    ['books/allBooks', [401, 403, 403, 403, 403]],
+    ['books/b1', [401, 403, 403, 403, 403]],
+    ['books/new-book', [401, 403, 403, 403, 403]],
+    ['articles/a1', [401, 403, 403, 403, 403]],
+    ['articles/new', [401, 403, 403, 403, 403]],
+    ['events/e1', [401, 403, 403, 403, 403]],
+    ['events/new', [401, 403, 403, 403, 403]],
+    ['appVariables/hfig', [401, 403, 403, 403, 403]],
+    ['appVariables/new', [401, 403, 403, 403, 403]],
+    [`users/${OWN}`, [401, 403, 403, 403, 403]],
+    ['nowhere/x', [404, 404, 404, 404, 404]],
+  ];
+  it.each(rows)(
+    '%s answers visitor, member, subscriber, leader, admin with %j',
+    async (path, statuses) => {
+      for (const [index, caller] of CALLERS.entries()) {
+        const target = resolve(path, caller);
+        const before = await stored(target);
+        const data = target.startsWith('devotionals/')
+          ? { '3': entry(`${target.slice(12)}-03`) }
+          : { ...before?.data, changed: true };
+        const seq = await server.storage.latestSeq();
+        const response = await api(server, 'PUT', `/api/docs/${target}`, {
+          token: tokenOf(caller),
+          body: { data, baseVersion: before?.version ?? 0 },
+        });
+        expect([caller, response.status]).toEqual([caller, statuses[index]]);
+        if (response.status === 200) {
+          expect(response.body).toEqual({
+            id: target.split('/')[1],
+            version: (before?.version ?? 0) + 1,
+          });
+          expect((await stored(target))?.data).toEqual(data);
+        } else {
+          expect(await server.storage.latestSeq()).toBe(seq);
+        }
+      }
+    },
+  );
+
+  it('lets nobody write another member’s records', async () => {
+    for (const collection of ['users', 'subscriptions']) {
+      const other = await stored(`${collection}/${accounts.subscriber.uid}`);
+      const response = await api(
+        server,
+        'PUT',
+        `/api/docs/${collection}/${accounts.subscriber.uid}`,
+        {
+          token: accounts.admin.token,
+          body: { data: other?.data, baseVersion: other?.version },
+        },
+      );
+      expect(response.status).toBe(403);
+    }
+  });
+
+  it('refuses an administrator’s month that is not made of devotional entries', async () => {
+    for (const [id, data] of [
+      ['2026-13', { '1': entry('2026-13-01') }],
+      ['2026-11', { '1': { day: '2026-11-01' } }],
+      ['2026-11', { '1': { ...entry('2026-11-01'), body: 7 } }],
+    ] as const) {
+      const response = await api(server, 'PUT', `/api/docs/devotionals/${id}`, {
+        token: accounts.admin.token,
+        body: { data, baseVersion: 0 },
+      });
+      expect(response.status).toBe(400);
+    }
+  });
+});
+
+describe('the sign-up records', () => {
+  const userRecord = (account: SignedUp) =>
+    newUserRecord(account.uid, account.name, account.email, 'Cameroon');
+  const cases: [string, (account: SignedUp) => object, number][] = [
+    ['the eleven fields as sign-up writes them', userRecord, 200],
+    [
+      'the address in other letter case',
+      (a) => ({ ...userRecord(a), email: a.email.toUpperCase() }),
+      200,
+    ],
+    ['the role "admin"', (a) => ({ ...userRecord(a), role: 'admin' }), 403],
+    ['another uid', (a) => ({ ...userRecord(a), uid: 'someone' }), 403],
+    ['another address', (a) => ({ ...userRecord(a), email: 'other@example.org' }), 403],
+    ['a twelfth field', (a) => ({ ...userRecord(a), wallet: 9999 }), 400],
+    ['a missing field', (a) => ({ ...userRecord(a), phone: undefined }), 400],
+    ['a number for a text', (a) => ({ ...userRecord(a), city: 3 }), 400],
+  ];
+  it.each(cases)('answers a user record with %s: %i', async (_name, build, status) => {
+    const account = await signUp(server);
+    const response = await api(server, 'PUT', `/api/docs/users/${account.uid}`, {
+      token: account.token,
+      body: { data: build(account), baseVersion: 0 },
+    });
+    expect(response.status).toBe(status);
+    expect((await stored(`users/${account.uid}`))?.version ?? 0).toBe(status === 200 ? 1 : 0);
+  });
+
+  const subscriptionCases: [string, (uid: string) => object, number][] = [
+    ['empty lists, its uid and wallet 0', (uid) => newSubscriptionRecord(uid), 200],
+    ['a wallet above 0', (uid) => ({ ...newSubscriptionRecord(uid), wallet: 100 }), 403],
+    ['a book already in it', (uid) => ({ ...newSubscriptionRecord(uid), books: ['b2'] }), 403],
+    ['another uid', () => newSubscriptionRecord('someone'), 403],
+  ];
+  it.each(subscriptionCases)(
+    'answers a subscription record with %s: %i',
+    async (_name, build, status) => {
+      const account = await signUp(server);
+      const response = await api(server, 'PUT', `/api/docs/subscriptions/${account.uid}`, {
+        token: account.token,
+        body: { data: build(account.uid), baseVersion: 0 },
+      });
+      expect(response.status).toBe(status);
+    },
+  );
+
+  it('lets the user record be written once only', async () => {
+    const account = await signUp(server);
+    const path = `/api/docs/users/${account.uid}`;
+    const data = userRecord(account);
+    expect(
+      (await api(server, 'PUT', path, { token: account.token, body: { data, baseVersion: 0 } }))
+        .status,
+    ).toBe(200);
+    const again = {
+      token: account.token,
+      body: { data: { ...data, name: 'New' }, baseVersion: 1 },
+    };
+    expect((await api(server, 'PUT', path, again)).status).toBe(403);
+  });
+});
