@@ -1,0 +1,297 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { PROTOCOL_VERSION, type ServerMessage } from '../protocol.ts';
+import { createMember, type SignedUp } from '../testing/members.ts';
+import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { runAdmin } from './cli.ts';
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+let server: TestServer;
+let workDir: string;
+
+function envFor(dataDir: string): Record<string, string> {
+  return {
+    HEARTHWAY_DATA_DIR: dataDir,
+    HEARTHWAY_AUTH_SECRET: server.settings.authSecret ?? '',
+    HEARTHWAY_RATE_LIMITS: 'off',
+  };
+}
+
+async function admin(args: string[], dataDir = server.dataDir): Promise<Run> {
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const code = await runAdmin(args, {
+    env: envFor(dataDir),
+    stdout: (line) => stdout.push(line),
+    stderr: (line) => stderr.push(line),
+  });
+  return { code, stdout: stdout.join('\n'), stderr: stderr.join('\n') };
+}
+
+function writeJson(name: string, content: unknown): string {
+  const file = path.join(workDir, name);
+  fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+  return file;
+}
+
+async function walletOf(uid: string): Promise<unknown> {
+  return (await server.storage.getDoc('subscriptions', uid))?.data.wallet;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hearthway-admin-'));
+});
+
+afterAll(async () => {
+  await server.stop();
+  fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+describe('credit and ledger', () => {
+  let member: SignedUp;
+
+  beforeAll(async () => {
+    member = await createMember(server);
+  });
+
+  it('credits by e-mail address or uid, refuses a wallet below 0, and records each credit', async () => {
+    const first = await admin([
+      'credit',
+      member.email.toUpperCase(),
+      '5000',
+      '--note',
+      'Cash at the service',
+    ]);
+    expect(first).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining('holds 5000 FCFA') as unknown,
+    });
+
+    expect(await admin(['credit', member.uid, '-1500'])).toMatchObject({ code: 0 });
+    expect(await walletOf(member.uid)).toBe(3500);
+
+    const refused = await admin(['credit', member.email, '-3501']);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/holds 3500 FCFA and may not fall below 0/);
+    expect(await walletOf(member.uid)).toBe(3500);
+
+    const entries = await server.storage.ledger(member.uid);
+    expect(
+      entries.map(({ kind, amount, balanceAfter, note }) => ({ kind, amount, balanceAfter, note })),
+    ).toEqual([
+      { kind: 'credit', amount: -1500, balanceAfter: 3500, note: 'Wallet correction' },
+      { kind: 'credit', amount: 5000, balanceAfter: 5000, note: 'Cash at the service' },
+    ]);
+    const ledger = await admin(['ledger', member.email]);
+    expect(ledger.stdout.split('\n').slice(1)).toEqual([
+      expect.stringMatching(/credit\s+-1500\s+balance\s+3500\s+Wallet correction$/),
+      expect.stringMatching(/credit\s+\+5000\s+balance\s+5000\s+Cash at the service$/),
+    ]);
+    expect((await admin(['ledger'])).stdout).toContain(member.email);
+  });
+
+  it.each([
+    [['credit', 'member@example.org', '12.5'], 2, /whole number of FCFA/],
+    [['credit', 'member@example.org', '0'], 2, /must not be 0/],
+    [['credit', 'member@example.org', '1e3'], 2, /whole number of FCFA/],
+    [
+      ['credit', 'nobody@example.org', '100'],
+      1,
+      /No account has the e-mail address nobody@example.org/,
+    ],
+    [['credit', 'no-such-uid', '100'], 1, /No account or member records have the uid no-such-uid/],
+    [['credit', 'member@example.org'], 2, /Wrong arguments for credit/],
+    [['credit', 'member@example.org', '100', '--force'], 2, /takes no option --force/],
+    [['role', 'member@example.org', 'king'], 2, /one of user, admin, leader/],
+    [['get', 'secrets/x'], 2, /Unknown collection "secrets"/],
+    [['get', 'users'], 2, /<collection>\/<id>/],
+    [['get', 'users/nobody'], 1, /no document users\/nobody/],
+    [['launch'], 2, /Unknown command "launch"/],
+  ])('%j exits %i with a clear message', async (args, code, message) => {
+    const run = await admin(args);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it('prints the help without touching the database', async () => {
+    const run = await admin(['--help'], path.join(workDir, 'never-created'));
+    expect(run).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining('credit <email|uid> <amount>') as unknown,
+    });
+    expect(fs.existsSync(path.join(workDir, 'never-created'))).toBe(false);
+  });
+});
+
+describe('role', () => {
+  it('rewrites only the role of the user profile record', async () => {
+    const member = await createMember(server);
+    const before = await server.storage.getDoc('users', member.uid);
+
+    expect((await admin(['role', member.email, 'admin'])).stdout).toMatch(
+      /is now admin \(was user\)/,
+    );
+    const after = await server.storage.getDoc('users', member.uid);
+    expect(after?.version).toBe((before?.version ?? 0) + 1);
+    expect(after?.data).toEqual({ ...before?.data, role: 'admin' });
+
+    expect((await admin(['role', member.uid, 'admin'])).stdout).toMatch(/is already admin/);
+    expect((await server.storage.getDoc('users', member.uid))?.version).toBe(after?.version);
+  });
+});
+
+describe('import and export', () => {
+  const article = {
+    articleId: 'a1',
+    title: 'A title',
+    excerpt: 'An excerpt',
+    imgUrl: '/assets/demo/article-psalms.svg',
+    content: '<p>Text</p>',
+  };
+  const entry = (day: string) => ({
+    day,
+    devtitle: 'T',
+    themeverse: 'V',
+    body: 'B',
+    prayer: '',
+    quote: 'Q',
+    bible: 'R',
+  });
+
+  it.each([
+    [
+      'an unknown collection',
+      { articles: { a1: article }, secrets: { x: {} } },
+      /secrets: unknown collection/,
+    ],
+    [
+      'a document of the wrong type',
+      { articles: { a1: article, a2: { ...article, title: 7 } } },
+      /articles\/a2: title/,
+    ],
+    [
+      'a document that is not an object',
+      { events: { e1: [1, 2] } },
+      /events\/e1: the document must be a JSON object/,
+    ],
+    [
+      'a catalogue with a gap in its keys',
+      { books: { allBooks: { '0': {}, '2': {} } } },
+      /books\/allBooks: .*keys must be exactly "0" to "1"/,
+    ],
+    [
+      'a devotional under another day',
+      { devotionals: { '2026-12': { '4': entry('2026-12-05') } } },
+      /devotionals\/2026-12: entry "4"/,
+    ],
+    ['a month id that is not a month key', { devotionals: { december: {} } }, /month key YYYY-MM/],
+    [
+      'a subscription record of another uid',
+      { subscriptions: { u1: { books: [], devotionals: [], messages: [], uid: 'u2', wallet: 0 } } },
+      /subscriptions\/u1: uid must equal/,
+    ],
+    [
+      'a negative wallet',
+      {
+        subscriptions: { u1: { books: [], devotionals: [], messages: [], uid: 'u1', wallet: -5 } },
+      },
+      /wallet must not be below 0/,
+    ],
+    ['a file that is not JSON', '{"articles": {', /is not valid JSON/],
+    ['a list of documents', [article], /JSON object of collections/],
+  ])('refuses %s and writes nothing', async (_, content, message) => {
+    const seq = await server.storage.latestSeq();
+    const run = await admin(['import', writeJson('bad.json', content)]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(await server.storage.latestSeq()).toBe(seq);
+    expect(await server.storage.getDoc('articles', 'a1')).toBeNull();
+  });
+
+  it('round-trips every collection through export and import into an empty database', async () => {
+    await createMember(server, { wallet: 1200, books: ['the-open-table'] });
+    expect((await admin(['seed-demo'])).code).toBe(0);
+    const first = path.join(workDir, 'first.json');
+    const second = path.join(workDir, 'second.json');
+    expect(await admin(['export', first])).toMatchObject({ code: 0 });
+    expect(fs.statSync(first).mode & 0o777).toBe(0o600);
+
+    const emptyDir = fs.mkdtempSync(path.join(workDir, 'restore-'));
+    expect((await admin(['import', first], emptyDir)).stdout).toMatch(
+      /Imported \d+ documents into 7 collections/,
+    );
+    expect(await admin(['export', second], emptyDir)).toMatchObject({ code: 0 });
+
+    const exported = JSON.parse(fs.readFileSync(first, 'utf8')) as Record<
+      string,
+      Record<string, unknown>
+    >;
+    expect(JSON.parse(fs.readFileSync(second, 'utf8'))).toEqual(exported);
+    expect(Object.keys(exported.books ?? {}).sort()).toEqual([
+      'allBooks',
+      'roots-before-fruit',
+      'songs-for-the-night-watch',
+      'the-open-table',
+    ]);
+  });
+});
+
+describe('a running server', () => {
+  function listenTo(url: string, token: string, collection: string, doc: string) {
+    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/live`);
+    const deliveries: ServerMessage[] = [];
+    const waiters = new Set<() => void>();
+    socket.on('open', () => {
+      socket.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, token }));
+      socket.send(JSON.stringify({ type: 'listen', id: 'l1', collection, doc }));
+    });
+    socket.on('message', (raw: Buffer) => {
+      deliveries.push(JSON.parse(raw.toString()) as ServerMessage);
+      for (const wake of waiters) wake();
+    });
+    /** Resolves with the first delivery that `matches`, or rejects after `withinMs`. */
+    function next(matches: (message: ServerMessage) => boolean, withinMs: number) {
+      return new Promise<ServerMessage>((resolve, reject) => {
+        const check = () => {
+          const found = deliveries.find(matches);
+          if (found === undefined) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(found);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(
+            new Error(`no matching delivery within ${withinMs} ms: ${JSON.stringify(deliveries)}`),
+          );
+        }, withinMs);
+        waiters.add(check);
+        check();
+      });
+    }
+    return { next, close: () => socket.close() };
+  }
+
+  it("delivers the tool's credit to the member's open listener within a second", async () => {
+    const member = await createMember(server, { wallet: 100 });
+    const listener = listenTo(server.url, member.token, 'subscriptions', member.uid);
+    const walletIs = (wallet: number) => (message: ServerMessage) =>
+      message.type === 'doc' && message.doc.data?.wallet === wallet;
+    try {
+      await listener.next(walletIs(100), 5000);
+      expect((await admin(['credit', member.email, '2500'])).code).toBe(0);
+      await expect(listener.next(walletIs(2600), 1000)).resolves.toBeTruthy();
+    } finally {
+      listener.close();
+    }
+  });
+});

@@ -1,0 +1,227 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { COLLECTIONS, isCollectionName, type Role } from '../../src/state/documents/index.ts';
+import { seedDemo } from '../demo/index.ts';
+import type { DocData, LedgerEntry, Storage } from '../storage/index.ts';
+import { CommandFailure, UsageError } from './errors.ts';
+import { describeMember, resolveMember, type FindAccount, type Member } from './members.ts';
+import { validateDocuments } from './validate.ts';
+
+export interface AdminContext {
+  storage: Storage;
+  findAccount: FindAccount;
+  /** The command's result, on stdout. */
+  out: (line: string) => void;
+  /** Progress and details of failures, on stderr. */
+  progress: (line: string) => void;
+}
+
+export const ROLES: readonly Role[] = ['user', 'admin', 'leader'];
+
+/** Files with more documents than this report their progress. */
+const PROGRESS_EVERY = 1000;
+/** How many problems of an invalid import file are listed. */
+const PROBLEMS_SHOWN = 50;
+const ROLE_WRITE_ATTEMPTS = 3;
+
+function parseAmount(text: string): number {
+  if (!/^[+-]?\d+$/.test(text)) {
+    throw new UsageError(
+      `The amount must be a whole number of FCFA, such as 5000 or -500, not "${text}".`,
+    );
+  }
+  const amount = Number(text);
+  if (!Number.isSafeInteger(amount)) throw new UsageError(`The amount ${text} is too large.`);
+  if (amount === 0) throw new UsageError('The amount must not be 0.');
+  return amount;
+}
+
+function walletOf(data: DocData): number {
+  return typeof data.wallet === 'number' ? data.wallet : 0;
+}
+
+export async function credit(
+  context: AdminContext,
+  who: string,
+  amountText: string,
+  note: string | undefined,
+): Promise<void> {
+  const amount = parseAmount(amountText);
+  const member = await resolveMember(who, context.findAccount, context.storage);
+  const record = await context.storage.getDoc('subscriptions', member.uid);
+  if (record === null) {
+    throw new CommandFailure(
+      `${describeMember(member)} has no subscription record yet; the app writes it at sign-up.`,
+    );
+  }
+  const balance = walletOf(record.data);
+  if (balance + amount < 0) {
+    throw new CommandFailure(
+      `Refused: the wallet of ${describeMember(member)} holds ${balance} FCFA and may not fall below 0.`,
+    );
+  }
+  const reason = note?.trim() || (amount > 0 ? 'Wallet reload' : 'Wallet correction');
+  const result = await context.storage
+    .creditWallet(member.uid, amount, reason)
+    .catch((error: unknown) => {
+      throw new CommandFailure(
+        `Refused: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  const verb = amount > 0 ? `Credited ${amount} FCFA to` : `Debited ${-amount} FCFA from`;
+  context.out(`${verb} ${describeMember(member)}; the wallet holds ${result.wallet} FCFA now.`);
+}
+
+function isRole(text: string): text is Role {
+  return (ROLES as readonly string[]).includes(text);
+}
+
+export async function setRole(context: AdminContext, who: string, role: string): Promise<void> {
+  if (!isRole(role))
+    throw new UsageError(`The role must be one of ${ROLES.join(', ')}, not "${role}".`);
+  const member = await resolveMember(who, context.findAccount, context.storage);
+  for (let attempt = 1; attempt <= ROLE_WRITE_ATTEMPTS; attempt++) {
+    const record = await context.storage.getDoc('users', member.uid);
+    if (record === null) {
+      throw new CommandFailure(
+        `${describeMember(member)} has no user profile record yet; the app writes it at sign-up.`,
+      );
+    }
+    const previous = typeof record.data.role === 'string' ? record.data.role : '(none)';
+    if (previous === role) {
+      context.out(`${describeMember(member)} is already ${role}.`);
+      return;
+    }
+    const data = { ...record.data, role };
+    const result = await context.storage.putDoc('users', member.uid, data, record.version);
+    if (!result.conflict) {
+      context.out(`${describeMember(member)} is now ${role} (was ${previous}).`);
+      return;
+    }
+  }
+  throw new CommandFailure('The user profile record kept changing; try again.');
+}
+
+async function readJsonFile(file: string): Promise<unknown> {
+  const text = await fs.readFile(file, 'utf8').catch((error: unknown) => {
+    throw new CommandFailure(
+      `Cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
+    );
+  });
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new CommandFailure(`${file} is not valid JSON: ${(error as Error).message}`);
+  }
+}
+
+function reportProblems(context: AdminContext, problems: string[]): void {
+  for (const problem of problems.slice(0, PROBLEMS_SHOWN)) context.progress(problem);
+  if (problems.length > PROBLEMS_SHOWN) {
+    context.progress(`… and ${problems.length - PROBLEMS_SHOWN} more problems.`);
+  }
+}
+
+/** Validates every document first; then writes them all in one transaction, or none. */
+export async function importFile(context: AdminContext, file: string): Promise<void> {
+  const input = await readJsonFile(file);
+  const { writes, problems } = validateDocuments(input, (checked) => {
+    if (checked % PROGRESS_EVERY === 0) context.progress(`checked ${checked} documents…`);
+  });
+  if (problems.length > 0) {
+    reportProblems(context, problems);
+    throw new CommandFailure(
+      `${file} has ${problems.length} problem${problems.length === 1 ? '' : 's'}; nothing was imported.`,
+    );
+  }
+  if (writes.length >= PROGRESS_EVERY) context.progress(`writing ${writes.length} documents…`);
+  await context.storage.forcePutDocs(writes);
+  const collections = new Set(writes.map((write) => write.collection)).size;
+  context.out(`Imported ${writes.length} documents into ${collections} collections from ${file}.`);
+}
+
+/**
+ * Writes every document as `{ collection: { id: data } }`. The file holds members' personal
+ * details, so only its owner may read it; it appears whole or not at all.
+ */
+export async function exportFile(context: AdminContext, file: string): Promise<void> {
+  const documents: Record<string, Record<string, DocData>> = {};
+  let total = 0;
+  for (const collection of COLLECTIONS) {
+    const docs = await context.storage.listCollection(collection);
+    documents[collection] = Object.fromEntries(docs.map((doc) => [doc.id, doc.data]));
+    total += docs.length;
+    if (docs.length >= PROGRESS_EVERY) context.progress(`${collection}: ${docs.length} documents`);
+  }
+  const draft = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.draft`);
+  try {
+    await fs.writeFile(draft, `${JSON.stringify(documents, null, 2)}\n`, { mode: 0o600 });
+    await fs.rename(draft, file);
+  } catch (error) {
+    await fs.rm(draft, { force: true });
+    throw new CommandFailure(
+      `Cannot write ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
+    );
+  }
+  context.out(`Exported ${total} documents to ${file}.`);
+}
+
+export async function getDocument(context: AdminContext, address: string): Promise<void> {
+  const slash = address.indexOf('/');
+  const collection = slash < 0 ? address : address.slice(0, slash);
+  const id = slash < 0 ? '' : address.slice(slash + 1);
+  if (id === '') throw new UsageError(`Name a document as <collection>/<id>, not "${address}".`);
+  if (!isCollectionName(collection)) {
+    throw new UsageError(
+      `Unknown collection "${collection}"; the collections are ${COLLECTIONS.join(', ')}.`,
+    );
+  }
+  const doc = await context.storage.getDoc(collection, id);
+  if (doc === null) throw new CommandFailure(`There is no document ${collection}/${id}.`);
+  context.out(JSON.stringify({ collection, id, version: doc.version, data: doc.data }, null, 2));
+}
+
+function signed(amount: number): string {
+  return amount > 0 ? `+${amount}` : String(amount);
+}
+
+function ledgerLine(entry: LedgerEntry, who: string | null): string {
+  return [
+    entry.at,
+    entry.kind.padEnd(8),
+    signed(entry.amount).padStart(8),
+    `balance ${String(entry.balanceAfter).padStart(7)}`,
+    ...(who === null ? [] : [who]),
+    entry.note,
+  ].join('  ');
+}
+
+/** One member's ledger, or everyone's with the member named on each line; newest first. */
+export async function showLedger(context: AdminContext, who: string | undefined): Promise<void> {
+  if (who !== undefined) {
+    const member = await resolveMember(who, context.findAccount, context.storage);
+    const entries = await context.storage.ledger(member.uid);
+    context.out(`Ledger of ${describeMember(member)}:`);
+    if (entries.length === 0) context.out('No entries.');
+    for (const entry of entries) context.out(ledgerLine(entry, null));
+    return;
+  }
+  const entries = await context.storage.ledger();
+  if (entries.length === 0) context.out('No entries.');
+  const names = new Map<string, string>();
+  for (const entry of entries) {
+    if (!names.has(entry.uid)) {
+      const account = await context.findAccount(entry.uid);
+      const member: Member = { uid: entry.uid, email: account?.email ?? null };
+      names.set(entry.uid, describeMember(member));
+    }
+    context.out(ledgerLine(entry, names.get(entry.uid) ?? entry.uid));
+  }
+}
+
+export async function seedDemoContent(context: AdminContext, replace: boolean): Promise<void> {
+  const { written, kept } = await seedDemo(context.storage, new Date(), { replace });
+  const keptNote =
+    kept > 0 ? `; kept ${kept} that already existed (--replace overwrites them)` : '';
+  context.out(`Wrote ${written} demo documents${keptNote}.`);
+}
