@@ -19,9 +19,6 @@ export const AUTH_BASE_PATH = '/api/auth';
 
 const DAY = 24 * 60 * 60;
 
-/** Origins of the app's phone builds (Capacitor's web views on Android and iOS). */
-const PHONE_APP_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
-
 export interface AuthSetup {
   publicUrl: string;
   secret: string;
@@ -62,7 +59,6 @@ function authOptions(setup: AuthSetup) {
       },
     },
     session: { expiresIn: 30 * DAY, updateAge: DAY },
-    trustedOrigins: (request?: Request) => [...PHONE_APP_ORIGINS, ...sameOrigins(request)],
     rateLimit:
       limits === false
         ? { enabled: false }
@@ -82,19 +78,13 @@ function authOptions(setup: AuthSetup) {
       ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER] },
       // The same checks in tests as in production (better-auth relaxes them under NODE_ENV=test).
       disableOriginCheck: false,
+      // The bridge neither accepts nor sets cookies: a session is a bearer token the app sends
+      // itself, so a forged cross-site request has no credential to ride on. The origin checks
+      // that guard cookie sessions would only refuse clients that send no Origin header.
+      disableCSRFCheck: true,
     },
     plugins: [bearer()],
   } satisfies BetterAuthOptions;
-}
-
-/**
- * The origins of the server as the request reached it: the app served by this server signs in
- * from there whatever host name members use for it. Host and Origin are both set by the
- * browser, so a page of another site never matches.
- */
-function sameOrigins(request: Request | undefined): string[] {
-  const host = request?.headers.get('host');
-  return host ? [`http://${host}`, `https://${host}`] : [];
 }
 
 function createAuthInstance(setup: AuthSetup) {
