@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -120,6 +121,20 @@ describe('credit and ledger', () => {
     const run = await admin(args);
     expect(run.code).toBe(code);
     expect(run.stderr).toMatch(message);
+  });
+
+  it('runs as `npm run admin` and exits with the code of its outcome', () => {
+    const tool = (...args: string[]) =>
+      spawnSync('npm', ['run', '--silent', 'admin', '--', ...args], {
+        cwd: path.resolve(import.meta.dirname, '../..'),
+        env: { ...process.env, ...envFor(server.dataDir) },
+        encoding: 'utf8',
+      });
+    const credited = tool('credit', member.uid, '250');
+    expect(credited.stdout).toMatch(/holds \d+ FCFA now/);
+    expect(credited.status).toBe(0);
+    expect(tool('get', 'users/nobody').status).toBe(1);
+    expect(tool('credit', member.uid, '-').status).toBe(2);
   });
 
   it('prints the help without touching the database', async () => {
