@@ -16,6 +16,7 @@ import { Resources } from '../screens/community/Resources.tsx';
 import { EventList } from '../screens/events/EventList.tsx';
 import { EventPage } from '../screens/events/EventPage.tsx';
 import { NewEvent } from '../screens/events/NewEvent.tsx';
+import { Home } from '../screens/home/Home.tsx';
 import { Profile } from '../screens/wallet/Profile.tsx';
 import { Reload } from '../screens/wallet/Reload.tsx';
 import type { GuardKind } from './Guard.tsx';
@@ -49,8 +50,8 @@ export const routes: readonly AppRoute[] = [
   { path: '/donate', match: 'exact', guard: 'none', screen: Give },
   { path: '/devotion/:day', match: 'prefix', guard: 'none', screen: DevotionalReader },
   { path: '/book/:bookId', match: 'prefix', guard: 'none', screen: BookReader },
-  { path: '/', match: 'exact', guard: 'signedIn' },
-  { path: '/home', match: 'exact', guard: 'signedIn' },
+  { path: '/', match: 'exact', guard: 'signedIn', screen: Home },
+  { path: '/home', match: 'exact', guard: 'signedIn', screen: Home },
   { path: '/reload', match: 'exact', guard: 'signedIn', screen: Reload },
   { path: '/subscribe', match: 'exact', guard: 'signedIn', screen: Subscribe },
 ];

@@ -1,0 +1,436 @@
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonNote,
+  IonPage,
+  useIonRouter,
+} from '@ionic/react';
+import {
+  arrowForwardOutline,
+  bookOutline,
+  chevronForwardOutline,
+  newspaperOutline,
+  personOutline,
+} from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { SwiperContainer } from 'swiper/element/bundle';
+import type { SwiperOptions } from 'swiper/types';
+
+import { Html } from '../../lib/Html.tsx';
+import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import { routerHistory } from '../../shell/routerHistory.ts';
+import type {
+  ArticleRecord,
+  BookCatalogue,
+  BookCatalogueEntry,
+  EventRecord,
+} from '../../state/documents/index.ts';
+import { fullDate } from '../../state/rules/index.ts';
+import { store, useStore } from '../../state/store.ts';
+import { booksByPosition, findCatalogue, isBookBought, priceNoteText } from '../books/catalogue.ts';
+import { usePurchase } from '../books/usePurchase.ts';
+import type { DeliveredEntry } from '../devotionals/entries.ts';
+import { entryText } from '../devotionals/entries.ts';
+import { SUBSCRIBE_ICON, WALLET_ICON } from '../devotionals/icons.ts';
+import { dateIcon, eventsIcon, placeIcon } from '../events/icons.ts';
+import { eventDateText } from '../events/eventPage.ts';
+import {
+  devotionalCard,
+  greeting,
+  isSubscribedNow,
+  offerPictureTarget,
+  partOfDay,
+  todaysEntry,
+} from './home.ts';
+import './home.css';
+
+const DEVOTIONAL_PICTURE = '/assets/devotion.svg';
+
+/** / and /home: the greeting, today's devotional, and carousels of books, articles and events. */
+export function Home() {
+  useExitOnBackButton();
+  return (
+    <IonPage>
+      <PageHeader title="Hearthway" home />
+      <IonContent>
+        <Greeting />
+        <DevotionalSection />
+        <BooksSection />
+        <ArticlesSection />
+        <EventsSection />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+let exitHandlerRegistered = false;
+
+/** The home's own back-button rule, registered once for the life of the app. */
+function useExitOnBackButton() {
+  useEffect(() => {
+    if (exitHandlerRegistered) return;
+    exitHandlerRegistered = true;
+    document.addEventListener('ionBackButton', (event) => {
+      (event as CustomEvent<BackButtonDetail>).detail.register(-1, (processNextHandler) => {
+        if (routerHistory.canGoBack()) processNextHandler();
+        else store.getState().setShowExitAlert(true);
+      });
+    });
+  }, []);
+}
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
+function Greeting() {
+  const name = useStore((s) => s.userdbData?.name);
+  // Drawn again at every change of the store, so at least at each refresh of `today`.
+  useStore((s) => s.today);
+  const part = partOfDay(new Date().getHours());
+  return (
+    <div className="home-greeting" style={{ backgroundImage: `url(${part.picture})` }}>
+      <h1>{greeting(part, name)}</h1>
+      <p>{part.subtitle}</p>
+    </div>
+  );
+}
+
+function SectionHeading({
+  text,
+  icon,
+  onText,
+  onIcon,
+}: {
+  text: string;
+  icon: string;
+  onText?: () => void;
+  onIcon: () => void;
+}) {
+  return (
+    <h2 className="home-heading">
+      <span onClick={onText ?? onIcon}>{text}</span>
+      <IonIcon icon={icon} onClick={onIcon} aria-label={`Open ${text.trim()}`} role="link" />
+    </h2>
+  );
+}
+
+/** Kept between drawings: today's entry stays while its month document is missing. */
+function useTodaysEntry(): DeliveredEntry | null {
+  const devotions = useStore((s) => s.devotions);
+  const bookData = useStore((s) => s.bookData);
+  const today = useStore((s) => s.today);
+  const [entry, setEntry] = useState<DeliveredEntry | null>(() =>
+    todaysEntry(devotions, today, null),
+  );
+  const [from, setFrom] = useState({ devotions, bookData, today });
+  if (from.devotions !== devotions || from.bookData !== bookData || from.today !== today) {
+    setFrom({ devotions, bookData, today });
+    setEntry(todaysEntry(devotions, today, entry));
+  }
+  return entry;
+}
+
+/** The catalogue stays as it was while `bookData` holds no `allBooks`. */
+function useCatalogue(): BookCatalogue | null {
+  const bookData = useStore((s) => s.bookData);
+  const [catalogue, setCatalogue] = useState<BookCatalogue | null>(
+    () => findCatalogue(bookData) ?? null,
+  );
+  const [from, setFrom] = useState(bookData);
+  if (from !== bookData) {
+    setFrom(bookData);
+    setCatalogue(findCatalogue(bookData) ?? catalogue);
+  }
+  return catalogue;
+}
+
+function DevotionalSection() {
+  const router = useIonRouter();
+  const entry = useTodaysEntry();
+  const subs = useStore((s) => s.subs);
+  const devPrice = useStore((s) => s.devPrice);
+  const card = devotionalCard(entry, isSubscribedNow(subs, new Date()), subs, devPrice);
+  const go = (path: string) => router.push(path);
+
+  return (
+    <section className="home-section" data-section="devotional">
+      <SectionHeading
+        text="Read Today's Devotional "
+        icon={bookOutline}
+        onIcon={() => go('/devotional')}
+      />
+      {card === 'skeleton' && <CardSkeleton />}
+      {card === 'preview' && entry !== null && (
+        <IonCard button className="devotional-preview" onClick={() => go(`/devotion/${entry.day}`)}>
+          <img src={DEVOTIONAL_PICTURE} alt="dev Image" />
+          <IonCardHeader>
+            <IonCardTitle>{entryText(entry, 'devtitle')}</IonCardTitle>
+            <IonCardSubtitle>{fullDate(entry.day) ?? entry.day}</IonCardSubtitle>
+          </IonCardHeader>
+          <IonCardContent>{entryText(entry, 'quote')}</IonCardContent>
+        </IonCard>
+      )}
+      {(card === 'subscribe' || card === 'reload') && (
+        <IonCard className="devotional-offer">
+          <img
+            src={DEVOTIONAL_PICTURE}
+            alt="dev Image"
+            onClick={() => go(offerPictureTarget(subs, devPrice))}
+          />
+          {card === 'subscribe' ? (
+            <div className="offer-subscribe" role="link" onClick={() => go('/subscribe')}>
+              <IonItem lines="none" button>
+                <IonIcon slot="start" icon={SUBSCRIBE_ICON} />
+                <IonLabel>Subscribe to HFIG</IonLabel>
+                <IonNote slot="end">{devPrice} FCFA</IonNote>
+              </IonItem>
+              <IonItem lines="none" button>
+                <IonIcon slot="start" icon={WALLET_ICON} />
+                <IonLabel>Wallet Balance</IonLabel>
+                <IonNote slot="end">{subs?.wallet} FCFA</IonNote>
+              </IonItem>
+            </div>
+          ) : (
+            <IonItem
+              lines="none"
+              button
+              detail
+              detailIcon={arrowForwardOutline}
+              onClick={() => go('/reload')}
+            >
+              <IonIcon slot="start" icon={SUBSCRIBE_ICON} />
+              <IonLabel>Reload Wallet to subscribe</IonLabel>
+            </IonItem>
+          )}
+        </IonCard>
+      )}
+    </section>
+  );
+}
+
+const SLIDES: SwiperOptions = { slidesPerView: 1.1 };
+
+interface CarouselProps {
+  options: SwiperOptions;
+  children: ReactNode;
+}
+
+/** A carousel of slides; its options are handed to the element before it starts. */
+function Carousel({ options, children }: CarouselProps) {
+  const ref = useRef<SwiperContainer>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    Object.assign(element, { ...SLIDES, ...options });
+    element.initialize();
+  }, [options]);
+  return (
+    <swiper-container ref={ref} init="false">
+      {children}
+    </swiper-container>
+  );
+}
+
+const BOOKS_CAROUSEL: SwiperOptions = { spaceBetween: 10, scrollbar: true, loop: true };
+const ARTICLES_CAROUSEL: SwiperOptions = { spaceBetween: 0, scrollbar: true, loop: true };
+const EVENTS_CAROUSEL: SwiperOptions = { ...ARTICLES_CAROUSEL, navigation: true };
+const PLACEHOLDER_CAROUSEL: SwiperOptions = { spaceBetween: 10 };
+
+/** Three card skeletons in a carousel that neither loops nor scrolls with a bar. */
+function PlaceholderCarousel() {
+  return (
+    <Carousel options={PLACEHOLDER_CAROUSEL}>
+      {[0, 1, 2].map((index) => (
+        <swiper-slide key={index}>
+          <CardSkeleton />
+        </swiper-slide>
+      ))}
+    </Carousel>
+  );
+}
+
+function BooksSection() {
+  const router = useIonRouter();
+  const catalogue = useCatalogue();
+  const purchases = usePurchase();
+  return (
+    <section className="home-section" data-section="books">
+      <SectionHeading
+        text="Books "
+        icon={chevronForwardOutline}
+        onIcon={() => router.push('/books')}
+      />
+      {catalogue === null ? (
+        <PlaceholderCarousel />
+      ) : (
+        <Carousel options={BOOKS_CAROUSEL}>
+          {booksByPosition(catalogue).map((book) => (
+            <swiper-slide key={book.bookId}>
+              <HomeBookCard
+                book={book}
+                busy={purchases.busy}
+                onPurchase={() => void purchases.purchase(book.bookId, book.price)}
+              />
+            </swiper-slide>
+          ))}
+        </Carousel>
+      )}
+    </section>
+  );
+}
+
+interface HomeBookCardProps {
+  book: BookCatalogueEntry;
+  busy: boolean;
+  onPurchase: () => void;
+}
+
+function HomeBookCard({ book, busy, onPurchase }: HomeBookCardProps) {
+  const router = useIonRouter();
+  const subs = useStore((s) => s.subs);
+  const bought = isBookBought(subs, book.bookId);
+  // Only a bought book opens; the picture and title of an unbought one do nothing here.
+  const open = () => {
+    if (bought) router.push(`/book/${book.bookId}`);
+  };
+  return (
+    <IonCard className="home-book" data-book={book.bookId}>
+      <img className="home-book-cover" src={book.img} alt={book.title} onClick={open} />
+      <IonCardHeader>
+        <IonCardTitle onClick={open}>{book.title}</IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent>
+        <div className="home-row">
+          <IonNote color="dark">
+            <IonIcon icon={personOutline} aria-hidden="true" /> {book.author}
+          </IonNote>
+          <IonNote>{priceNoteText(bought, book.price)}</IonNote>
+        </div>
+        {!bought && (
+          <div className="home-row">
+            <IonButton disabled={busy} onClick={onPurchase}>
+              Subscribe
+            </IonButton>
+            <IonNote>
+              <IonIcon icon={WALLET_ICON} aria-hidden="true" /> {`${subs?.wallet ?? ''}FCFA`}
+            </IonNote>
+          </div>
+        )}
+        <IonAccordionGroup>
+          <IonAccordion value="description">
+            <IonItem slot="header">
+              <IonLabel>Book Description</IonLabel>
+            </IonItem>
+            <Html slot="content" className="ion-padding" html={book.description} />
+          </IonAccordion>
+        </IonAccordionGroup>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+function ArticlesSection() {
+  const router = useIonRouter();
+  const articles = useStore((s) => s.articles);
+  return (
+    <section className="home-section" data-section="articles">
+      <SectionHeading
+        text="Articles "
+        icon={chevronForwardOutline}
+        onIcon={() => router.push('/articles')}
+      />
+      {articles.length === 0 ? (
+        <PlaceholderCarousel />
+      ) : (
+        <Carousel options={ARTICLES_CAROUSEL}>
+          {articles.map((article, index) => (
+            <swiper-slide key={`${article.articleId}-${index}`}>
+              <ArticleSlide article={article} />
+            </swiper-slide>
+          ))}
+        </Carousel>
+      )}
+    </section>
+  );
+}
+
+function ArticleSlide({ article }: { article: ArticleRecord }) {
+  const router = useIonRouter();
+  return (
+    <IonCard className="home-slide" onClick={() => router.push(`/article/${article.articleId}`)}>
+      <img src={article.imgUrl} alt="" />
+      <IonCardHeader>
+        <IonCardTitle className="home-slide-title">{article.title}</IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent>
+        <Html className="ion-text-center" html={article.excerpt} />
+        <IonItem lines="none" detail detailIcon={arrowForwardOutline}>
+          <IonIcon slot="start" icon={newspaperOutline} />
+          <IonLabel>READ</IonLabel>
+        </IonItem>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+function EventsSection() {
+  const router = useIonRouter();
+  const upcomingEvents = useStore((s) => s.upcomingEvents);
+  return (
+    <section className="home-section" data-section="events">
+      <SectionHeading
+        text="Upcoming Events"
+        icon={eventsIcon}
+        onText={() => undefined}
+        onIcon={() => router.push('/events')}
+      />
+      {upcomingEvents.length === 0 ? (
+        <PlaceholderCarousel />
+      ) : (
+        <Carousel options={EVENTS_CAROUSEL}>
+          {upcomingEvents.map((event, index) => (
+            <swiper-slide key={`${event.eventId}-${index}`}>
+              <EventSlide event={event} />
+            </swiper-slide>
+          ))}
+        </Carousel>
+      )}
+    </section>
+  );
+}
+
+function EventSlide({ event }: { event: EventRecord }) {
+  const router = useIonRouter();
+  return (
+    <IonCard className="home-slide" onClick={() => router.push(`/event/${event.eventId}`)}>
+      <img src={event.imgUrl} alt="" />
+      <IonCardHeader>
+        <IonCardTitle className="home-slide-title">{event.title}</IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent>
+        <Html className="ion-text-center" html={event.detail} />
+        <IonItem lines="none" detail detailIcon={arrowForwardOutline}>
+          <IonIcon slot="start" icon={placeIcon} />
+          <IonLabel>{event.venue}</IonLabel>
+        </IonItem>
+        <IonItem lines="none" color="primary" detail detailIcon={arrowForwardOutline}>
+          <IonIcon slot="start" icon={dateIcon} />
+          <IonLabel>{eventDateText(event.dateTime)}</IonLabel>
+        </IonItem>
+      </IonCardContent>
+    </IonCard>
+  );
+}
