@@ -83,9 +83,12 @@ function answerErrors(scope: FastifyInstance, log: Logger): void {
     log.error({ err: error }, 'account request failed');
     return refuse(reply, 500, 'internal', 'The account service failed; try again later.');
   });
-  scope.all(`${AUTH_BASE_PATH}/*`, (_request, reply) =>
-    refuse(reply, 404, 'not-found', 'No such account operation.'),
-  );
+  // OPTIONS stays with the CORS preflight handling of the server.
+  scope.route({
+    method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    url: `${AUTH_BASE_PATH}/*`,
+    handler: (_request, reply) => refuse(reply, 404, 'not-found', 'No such account operation.'),
+  });
 }
 
 /** Processes that share a PostgreSQL database also share their counters; others count in memory. */

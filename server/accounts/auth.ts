@@ -1,4 +1,4 @@
-import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { APIError, betterAuth, type BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import { bearer } from 'better-auth/plugins/bearer';
 import type { FastifyBaseLogger } from 'fastify';
@@ -45,6 +45,15 @@ function authOptions(setup: AuthSetup) {
       level: 'warn',
       log(level, message) {
         setup.log[level]({ source: 'better-auth' }, message);
+      },
+    },
+    onAPIError: {
+      // Refusals are answered to the client; only the service's own failures are worth a line.
+      onError(error: unknown) {
+        const refusal = error instanceof APIError && error.statusCode < 500;
+        const reason = error instanceof Error ? error.message : String(error);
+        if (refusal) setup.log.debug({ source: 'better-auth', reason }, 'request refused');
+        else setup.log.error({ source: 'better-auth', reason }, 'account request failed');
       },
     },
     emailAndPassword: {
