@@ -61,6 +61,8 @@ function authOptions(setup: AuthSetup) {
       autoSignIn: true,
       minPasswordLength: MIN_PASSWORD_LENGTH,
       maxPasswordLength: MAX_PASSWORD_LENGTH,
+      // The reset mail tells the member the link works for one hour.
+      resetPasswordTokenExpiresIn: 60 * 60,
       revokeSessionsOnPasswordReset: true,
       sendResetPassword({ user, token }) {
         setup.sendResetPassword(user.email, token);
