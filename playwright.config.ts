@@ -10,6 +10,8 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  // Several runs may share the checkout; each can keep its own results.
+  outputDir: process.env.PLAYWRIGHT_OUTPUT_DIR ?? 'test-results',
   fullyParallel: true,
   workers: 4,
   retries: 0,

@@ -9,7 +9,9 @@ import { SideMenu } from './shell/SideMenu.tsx';
 import './shell/shell.css';
 import './theme/index.ts';
 
-setupIonicReact();
+// The phone's back button arrives as a `backbutton` event (raised by Capacitor's bridge); Ionic
+// hands each press to the registered handlers by priority, on every platform alike.
+setupIonicReact({ hardwareBackButton: true });
 
 /** The window: the router around the split view of side menu and screen area "main". */
 export function App() {

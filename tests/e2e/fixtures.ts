@@ -73,7 +73,7 @@ export const test = base.extend<object, { backend: Backend }>({
 
 export { expect };
 
-function createBackend(server: TestServer): Backend {
+export function createBackend(server: TestServer): Backend {
   return {
     url: server.url,
     server,
@@ -159,7 +159,7 @@ export function signInScreen(page: Page) {
 
 /** Types into the visible Ionic input named `name`. */
 export async function fillField(page: Page, name: string, value: string) {
-  await page.locator(`ion-input[name="${name}"] input`).filter({ visible: true }).fill(value);
+  await page.locator(`ion-input input[name="${name}"]`).filter({ visible: true }).fill(value);
 }
 
 /**

@@ -1,0 +1,155 @@
+import type { Page } from '@playwright/test';
+
+import { expect, fillField, signIn, signInScreen, test } from './fixtures.ts';
+
+const notice = (page: Page) => page.locator('ion-toast').filter({ visible: true });
+const visiblePage = (page: Page) =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+async function openMenu(page: Page) {
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open(false));
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+function menuTitles(page: Page, list: number) {
+  return page.locator('ion-menu ion-list').nth(list).locator('ion-item ion-label');
+}
+
+test.describe('start-up and the notice', () => {
+  test('greets at the top of the window, and a remembered account replaces the text in the open notice', async ({
+    page,
+    backend,
+  }) => {
+    const member = await backend.member({ name: 'Ada Remembered' });
+    await page.goto('/auth');
+    await expect(notice(page)).toContainText('Welcome to Hearthway');
+    const box = await notice(page).locator('.toast-wrapper').boundingBox();
+    expect(box?.y).toBeLessThan(200);
+    await expect(notice(page)).toBeHidden();
+
+    await signIn(page, member, '/profile');
+    await page.reload();
+    await expect(notice(page)).toContainText('Ada Remembered, you have been logged in');
+    await expect(notice(page)).toHaveCount(1);
+    await expect(signInScreen(page)).toBeHidden();
+  });
+});
+
+test.describe('route table and guard', () => {
+  test('a guarded path shows the sign-in screen in place, then its screen at the same path', async ({
+    page,
+    backend,
+  }) => {
+    const member = await backend.member();
+    await page.goto('/profile');
+    await expect(signInScreen(page)).toBeVisible();
+    await signIn(page, member, '/profile');
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(visiblePage(page)).toHaveCount(1);
+  });
+
+  test('/auth keeps showing the sign-in screen after a sign-in there', async ({
+    page,
+    backend,
+  }) => {
+    const member = await backend.member({ name: 'Bo At Auth' });
+    await page.goto('/auth');
+    await fillField(page, 'email', member.email);
+    await fillField(page, 'password', member.password);
+    await signInScreen(page).locator('ion-button[type="submit"]').click();
+    await expect(notice(page)).toContainText('Bo At Auth, you have been logged in');
+    await expect(signInScreen(page)).toBeVisible();
+  });
+
+  for (const { path, shown } of [
+    { path: '/books/more', shown: false },
+    { path: '/no/such/path', shown: false },
+    { path: '/devotion/2022-10-03/more', shown: true },
+    { path: '/book/b1/chapter/2', shown: true },
+  ]) {
+    test(`${path} ${shown ? 'matches a prefix route' : 'shows no screen'}`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page.locator('ion-menu')).toBeAttached();
+      await expect(visiblePage(page)).toHaveCount(shown ? 1 : 0);
+    });
+  }
+});
+
+test.describe('side menu', () => {
+  test('a member sees the account header and only "User Profile" among the account entries', async ({
+    page,
+    backend,
+  }) => {
+    const member = await backend.member({ name: 'Cy Member', role: 'leader' });
+    await signIn(page, member, '/articles');
+    await openMenu(page);
+    await expect(menuTitles(page, 0)).toHaveText([
+      'Cy Member' + member.email,
+      'Home',
+      'Devotional',
+      'Books',
+      'Articles',
+      'Events',
+      'More Resources',
+      'Donate',
+      'Exit',
+    ]);
+    await expect(menuTitles(page, 1)).toHaveText(['User Profile']);
+    await expect(page.locator('ion-menu ion-item.selected')).toHaveText('Articles');
+  });
+
+  test('an administrator sees every account entry, in order, none of them selected', async ({
+    page,
+    backend,
+  }) => {
+    const admin = await backend.member({ role: 'admin' });
+    await signIn(page, admin, '/new-devotional');
+    await openMenu(page);
+    await expect(menuTitles(page, 1)).toHaveText([
+      'User Profile',
+      'Add New Article',
+      'Add New Devotional',
+      'Add New Event',
+    ]);
+    await expect(page.locator('ion-menu ion-item.selected')).toHaveCount(0);
+  });
+
+  test('nobody signed in: no account header, but the sections, "Exit" and "User Profile"', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await openMenu(page);
+    await expect(menuTitles(page, 0)).toHaveCount(8);
+    await expect(menuTitles(page, 0).first()).toHaveText('Home');
+    await expect(menuTitles(page, 1)).toHaveText(['User Profile']);
+    await expect(page.locator('ion-menu ion-item.selected')).toHaveCount(0);
+  });
+});
+
+test.describe('exit confirmation', () => {
+  test('opens from the menu, "Cancel" closes it, and the back button reopens it where the router cannot go back', async ({
+    page,
+  }) => {
+    await page.goto('/auth');
+    // As in an installed app, the app's first screen is the first entry of the history.
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send('Page.resetNavigationHistory');
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Exit' }).click();
+    const alert = page.locator('ion-alert').filter({ visible: true });
+    await expect(alert.locator('.alert-title')).toHaveText('Exit App');
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'Are you sure you want to exit the app?',
+    );
+    await expect(alert.locator('button.alert-button')).toHaveText(['Cancel', 'Exit']);
+    await alert.locator('button', { hasText: 'Cancel' }).click();
+    await expect(alert).toHaveCount(0);
+
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(alert.locator('.alert-title')).toHaveText('Exit App');
+    // A window that a script opened (as the test's is) may close itself: "Exit" closes it.
+    // The click cannot report back from a page that closed under it.
+    const exit = alert.locator('button', { hasText: 'Exit' });
+    await Promise.all([page.waitForEvent('close'), exit.click().catch(() => undefined)]);
+  });
+});
