@@ -326,6 +326,11 @@ describe('the account service', () => {
       executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
     });
     try {
+      const bare = await browser.newPage();
+      await bare.goto(`${server.url}${RESET_PAGE_PATH}`);
+      await expect.poll(() => bare.locator('#outcome').textContent()).toContain('incomplete');
+      expect(await bare.locator('form').isHidden()).toBe(true);
+
       const tab = await browser.newPage();
       await tab.goto(link);
       await tab.getByLabel('New Password').fill('brand-new-password');

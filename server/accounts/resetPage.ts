@@ -128,7 +128,7 @@ const PAGE = `<!doctype html>
 <main>
 <h1>Hearthway</h1>
 <h2>Set Your New Password</h2>
-<form id="reset" novalidate>
+<form id="reset" method="post" novalidate>
 <label for="password">New Password</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required>
 <label for="confirm">Confirm Password</label>
@@ -147,7 +147,10 @@ function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 }
 
-/** Only the page's own inline style and script run; it may talk to its own server only. */
+/**
+ * Only the page's own inline style and script run; it may talk to its own server only. The form
+ * itself never submits (the script sends the password), so a password cannot end up in a URL.
+ */
 const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
   `script-src ${sha256(SCRIPT)}`,
