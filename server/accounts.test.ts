@@ -305,10 +305,9 @@ describe('the account service', () => {
     expect(unknown.status).toBe(known.status);
     expect(unknown.body).toEqual(known.body);
     await vi.waitFor(() => expect(outboxFiles(server)).toHaveLength(before + 1));
-    const mail = fs.readFileSync(
-      path.join(outboxDir(server.settings.dataDir), outboxFiles(server).at(-1) ?? ''),
-      'utf8',
-    );
+    const file = path.join(outboxDir(server.settings.dataDir), outboxFiles(server).at(-1) ?? '');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const mail = fs.readFileSync(file, 'utf8');
     expect(mail).toMatch(new RegExp(`^To: ${member.email}`, 'm'));
     expect(mail).toMatch(/^Subject: Reset your Hearthway password/m);
   });
