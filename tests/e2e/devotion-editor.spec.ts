@@ -1,0 +1,106 @@
+import type { Page } from '@playwright/test';
+
+import { expect, signIn, test } from './fixtures.ts';
+
+const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
+const notice = (page: Page) => visible(page, 'ion-toast');
+
+async function pickDay(page: Page, year: number, month: number, day: number) {
+  await visible(
+    page,
+    `ion-datetime button[data-year="${year}"][data-month="${month}"][data-day="${day}"]`,
+  ).click();
+}
+
+async function type(page: Page, name: string, text: string) {
+  await visible(
+    page,
+    `ion-input input[name="${name}"], ion-textarea textarea[name="${name}"]`,
+  ).fill(text);
+}
+
+test.use({ timezoneId: 'UTC' });
+
+test('an admin saves a new day into an absent month and corrects it; a stale month is not overwritten', async ({
+  page,
+  backend,
+}) => {
+  const admin = await backend.member({ role: 'admin' });
+  await page.clock.setFixedTime(new Date('2023-04-10T09:00:00Z'));
+  await signIn(page, admin, '/new-devotional');
+  await expect(notice(page)).toContainText(
+    'No such document! This means no devotional has been added yet for 2023-04',
+  );
+
+  await visible(page, 'ion-button:has-text("Submit")').click();
+  const stored = () => backend.server.storage.getDoc('devotionals', '2023-04');
+  expect(await stored()).toBeNull();
+
+  await pickDay(page, 2023, 4, 3);
+  await type(page, 'devtitle', 'A');
+  await visible(page, 'ion-button:has-text("Submit")').click();
+  await expect(visible(page, '.field-error[data-field="devtitle"]')).toHaveText(
+    'This field is required',
+  );
+
+  await type(page, 'devtitle', 'Held by grace');
+  await type(page, 'themeverse', 'First line\nSecond line');
+  await type(page, 'body', 'The body');
+  await type(page, 'quote', 'A quote');
+  await type(page, 'bible', 'Psalm 23');
+  await visible(page, 'ion-button:has-text("Submit")').click();
+  await expect(notice(page)).toContainText('Devotional of 2023-04-03 Successfully added');
+  await expect
+    .poll(async () => (await stored())?.data)
+    .toEqual({
+      '3': {
+        day: '2023-04-03',
+        devtitle: 'Held by grace',
+        themeverse: 'First line<br>Second line',
+        body: 'The body',
+        prayer: '',
+        instruction: '',
+        quote: 'A quote',
+        bible: 'Psalm 23',
+      },
+    });
+
+  await pickDay(page, 2023, 4, 4);
+  await expect(visible(page, 'ion-input input[name="devtitle"]')).toHaveValue('');
+  await pickDay(page, 2023, 4, 3);
+  await expect(notice(page)).toContainText('Editing 2023-04-03 Devotional');
+  await expect(visible(page, 'ion-textarea textarea[name="themeverse"]')).toHaveValue(
+    'First line\nSecond line',
+  );
+  await type(page, 'devtitle', 'Held fast by grace');
+  await visible(page, 'ion-button:has-text("Submit")').click();
+  await expect
+    .poll(async () => {
+      const data = (await stored())?.data as Record<string, { devtitle: string }> | undefined;
+      return data && Object.entries(data).map(([key, value]) => [key, value.devtitle]);
+    })
+    .toEqual([['3', 'Held fast by grace']]);
+
+  // Another administrator saves the month meanwhile: the next save is refused, not merged over it.
+  const theirs = {
+    '9': {
+      day: '2023-04-09',
+      devtitle: 'Theirs',
+      themeverse: 'v',
+      body: 'b',
+      prayer: '',
+      quote: 'q',
+      bible: 'p',
+    },
+  };
+  await backend.server.storage.forcePutDocs([
+    { collection: 'devotionals', id: '2023-04', data: theirs },
+  ]);
+  await type(page, 'quote', 'Another quote');
+  await visible(page, 'ion-button:has-text("Submit")').click();
+  await expect(notice(page)).toContainText(
+    'Error adding devotional 2023-04-03: another administrator saved 2023-04',
+  );
+  expect((await stored())?.data).toEqual(theirs);
+  await expect(visible(page, 'ion-button:has-text("Submit")')).toHaveAttribute('disabled', '');
+});

@@ -1,0 +1,136 @@
+import type { Page } from '@playwright/test';
+
+import type { DevotionalEntry } from '../../src/state/documents/index.ts';
+import type { Backend } from './fixtures.ts';
+import { expect, signIn, test } from './fixtures.ts';
+
+function entry(day: string): DevotionalEntry {
+  return {
+    day,
+    devtitle: `Title of ${day}`,
+    themeverse: `Verse of ${day}`,
+    body: `First line of ${day}<BR/>second line`,
+    prayer: '',
+    instruction: 'Read <br> aloud',
+    quote: `Quote of ${day}`,
+    bible: `Plan of ${day}`,
+  };
+}
+
+/** One month document with an entry for each day, keyed by the day of the month. */
+async function seedMonth(backend: Backend, month: string, days: number[]) {
+  const data = Object.fromEntries(
+    days.map((day) => [String(day), entry(`${month}-${String(day).padStart(2, '0')}`)]),
+  );
+  await backend.seed({ devotionals: { [month]: data } });
+}
+
+const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
+const title = (page: Page) => visible(page, 'ion-header ion-title');
+const banner = (page: Page) => visible(page, '.screen-banner h1');
+
+async function navigate(page: Page, button: 'Previous day' | 'Next day' | 'Calendar') {
+  await visible(page, 'ion-fab-button[aria-label="Navigate"]').click();
+  await visible(page, `ion-fab-button[aria-label="${button}"]`).click();
+}
+
+async function expectDay(page: Page, day: string, fullDate: string) {
+  await expect(page).toHaveURL(new RegExp(`/devotion/${day}$`));
+  await expect(title(page)).toHaveText(`${fullDate}, HFIG`);
+}
+
+test.describe('one hour ahead of UTC at 00:30 on 4 October', () => {
+  test.use({ timezoneId: 'Africa/Lagos' });
+
+  test('today is the UTC day and a later day sends an ordinary member back to it', async ({
+    page,
+    backend,
+  }) => {
+    await seedMonth(backend, '2022-10', [3, 4]);
+    const member = await backend.member({ devotionals: ['2022-10'] });
+    await page.clock.setFixedTime(new Date('2022-10-03T23:30:00Z'));
+    await signIn(page, member, '/devotional');
+
+    await visible(page, 'ion-button:has-text("Open Devotional")').click();
+    await expectDay(page, '2022-10-03', 'Monday, 3 October 2022');
+    await expect(banner(page)).toHaveText('Title of 2022-10-03');
+    await expect(visible(page, '.devotion-body')).toContainText('second line');
+    await expect(visible(page, '.devotion-body br')).toHaveCount(1);
+    await expect(visible(page, '.devotion-card').filter({ hasText: 'Instruction' })).toContainText(
+      'Read <br> aloud',
+    );
+    await expect(visible(page, '.devotion-card').filter({ hasText: 'Prayer' })).toHaveCount(0);
+    await expect(visible(page, '.reading-plan')).toHaveText('Plan of 2022-10-03');
+
+    await navigate(page, 'Next day');
+    await expectDay(page, '2022-10-03', 'Monday, 3 October 2022');
+    await expect(page.getByText('Title of 2022-10-04')).toHaveCount(0);
+  });
+});
+
+test.describe('previous and next', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('step by exact UTC days across a month end, a leap day and a year end', async ({ page }) => {
+    await page.clock.setFixedTime(new Date('2024-06-01T12:00:00Z'));
+    await page.goto('/devotion/2024-03-01');
+    await expectDay(page, '2024-03-01', 'Friday, 1 March 2024');
+    await navigate(page, 'Previous day');
+    await expectDay(page, '2024-02-29', 'Thursday, 29 February 2024');
+    await navigate(page, 'Previous day');
+    await expectDay(page, '2024-02-28', 'Wednesday, 28 February 2024');
+    await navigate(page, 'Next day');
+    await expectDay(page, '2024-02-29', 'Thursday, 29 February 2024');
+
+    await page.goto('/devotion/2023-12-31');
+    await navigate(page, 'Next day');
+    await expectDay(page, '2024-01-01', 'Monday, 1 January 2024');
+    await visible(page, 'ion-button[aria-label="Back"]').click();
+    await expectDay(page, '2023-12-31', 'Sunday, 31 December 2023');
+  });
+});
+
+test.describe('who reads a day', () => {
+  test.use({ timezoneId: 'UTC' });
+  test.beforeEach(async ({ page, backend }) => {
+    await seedMonth(backend, '2023-05', [4, 5]);
+    await page.clock.setFixedTime(new Date('2023-05-04T12:00:00Z'));
+  });
+
+  async function openToday(page: Page) {
+    await visible(page, 'ion-button:has-text("Open Devotional")').click();
+    await expectDay(page, '2023-05-04', 'Thursday, 4 May 2023');
+  }
+
+  test('a member without the month sees the title and no content', async ({ page, backend }) => {
+    const member = await backend.member({ devotionals: ['2023-04'] });
+    await signIn(page, member, '/devotional');
+    await openToday(page);
+    await expect(banner(page)).toHaveText('');
+    await expect(visible(page, '.devotion-card')).toHaveCount(0);
+    await expect(visible(page, '.reading-plan')).toHaveText('');
+  });
+
+  test('a subscriber reads up to today and is sent back from tomorrow', async ({
+    page,
+    backend,
+  }) => {
+    const member = await backend.member({ devotionals: ['2023-05'] });
+    await signIn(page, member, '/devotional');
+    await openToday(page);
+    await expect(banner(page)).toHaveText('Title of 2023-05-04');
+    await navigate(page, 'Next day');
+    await expectDay(page, '2023-05-04', 'Thursday, 4 May 2023');
+    await expect(banner(page)).toHaveText('Title of 2023-05-04');
+  });
+
+  test('a leader without the month reads it, later days included', async ({ page, backend }) => {
+    const member = await backend.member({ role: 'leader' });
+    await signIn(page, member, '/devotional');
+    await openToday(page);
+    await expect(banner(page)).toHaveText('Title of 2023-05-04');
+    await navigate(page, 'Next day');
+    await expectDay(page, '2023-05-05', 'Friday, 5 May 2023');
+    await expect(banner(page)).toHaveText('Title of 2023-05-05');
+  });
+});

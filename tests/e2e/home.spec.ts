@@ -1,0 +1,120 @@
+import type { Page } from '@playwright/test';
+
+import type { DevotionalEntry } from '../../src/state/documents/index.ts';
+import type { Backend, Member } from './fixtures.ts';
+import { expect, signIn, test } from './fixtures.ts';
+
+function entry(day: string): DevotionalEntry {
+  return {
+    day,
+    devtitle: `Title of ${day}`,
+    themeverse: 'Verse',
+    body: `Body of ${day}`,
+    prayer: 'Prayer',
+    instruction: '',
+    quote: `Quote of ${day}`,
+    bible: 'Plan',
+  };
+}
+
+async function seedDay(backend: Backend, day: string) {
+  const key = String(Number(day.slice(8, 10)));
+  await backend.seed({ devotionals: { [day.slice(0, 7)]: { [key]: entry(day) } } });
+}
+
+const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
+const devotionalSection = (page: Page) => visible(page, 'section[data-section="devotional"]');
+
+async function storedSubscription(backend: Backend, member: Member) {
+  const doc = await backend.server.storage.getDoc('subscriptions', member.uid);
+  return doc?.data as { wallet: number; devotionals: string[] } | undefined;
+}
+
+test.describe('today in UTC', () => {
+  test.use({ timezoneId: 'UTC' });
+
+  test('a wallet at the month price offers the month; buying it to 0 shows the devotional without reload', async ({
+    page,
+    backend,
+  }) => {
+    await seedDay(backend, '2023-01-15');
+    const member = await backend.member({ wallet: 750 });
+    await page.clock.setFixedTime(new Date('2023-01-15T10:00:00Z'));
+    await signIn(page, member, '/home');
+
+    const offer = devotionalSection(page).locator('.devotional-offer');
+    await expect(offer).toContainText('Subscribe to HFIG');
+    await expect(offer).toContainText('750 FCFA');
+    await offer.locator('.offer-subscribe').click();
+    await expect(page).toHaveURL(/\/subscribe$/);
+
+    const selectionButton = visible(page, '.selection-button');
+    await expect(selectionButton).toHaveText('Select January 2023 for subscription');
+    await selectionButton.click();
+    await expect(selectionButton).toHaveText('Remove January 2023  from selection');
+    await expect(visible(page, '.selected-months ion-chip')).toHaveText(['January 2023']);
+    const purchaseLine = visible(page, '.purchase-line');
+    await expect(purchaseLine).toContainText('750 FCFA');
+    await expect(purchaseLine.locator('ion-badge')).toHaveText('Subscribe');
+    await purchaseLine.click();
+
+    await expect(selectionButton).toHaveText(' January 2023  Already subscribed');
+    await expect(visible(page, '.wallet-line')).toContainText('0 FCFA');
+    await expect(visible(page, '.selected-months ion-chip')).toHaveCount(0);
+    await expect
+      .poll(() => storedSubscription(backend, member))
+      .toMatchObject({ wallet: 0, devotionals: ['2023-01'] });
+
+    await visible(page, 'ion-button[aria-label="Back"]').click();
+    const preview = devotionalSection(page).locator('.devotional-preview');
+    await expect(preview).toContainText('Title of 2023-01-15');
+    await expect(preview).toContainText('Sunday, 15 January 2023');
+    await expect(preview).toContainText('Quote of 2023-01-15');
+    await preview.click();
+    await expect(page).toHaveURL(/\/devotion\/2023-01-15$/);
+    await expect(visible(page, '.devotion-body')).toHaveText('Body of 2023-01-15');
+  });
+
+  test('a wallet short by 1 offers a reload and buys nothing', async ({ page, backend }) => {
+    await seedDay(backend, '2023-02-15');
+    const member = await backend.member({ wallet: 749 });
+    await page.clock.setFixedTime(new Date('2023-02-15T10:00:00Z'));
+    await signIn(page, member, '/home');
+
+    const offer = devotionalSection(page).locator('.devotional-offer');
+    await expect(offer).toContainText('Reload Wallet to subscribe');
+    await expect(offer).not.toContainText('Subscribe to HFIG');
+
+    await page.goto('/subscribe');
+    await visible(page, '.selection-button').click();
+    await expect(visible(page, '.purchase-line ion-badge')).toHaveText('Reload Wallet');
+    await expect(visible(page, '.wallet-line')).toHaveAttribute('color', 'danger');
+    await visible(page, '.purchase-line').click();
+    await expect(page).toHaveURL(/\/reload$/);
+    expect(await storedSubscription(backend, member)).toMatchObject({
+      wallet: 749,
+      devotionals: [],
+    });
+  });
+});
+
+test.describe('early morning one hour ahead of UTC', () => {
+  test.use({ timezoneId: 'Africa/Lagos' });
+
+  test('greets by the local hour and keeps a skeleton for a month without today', async ({
+    page,
+    backend,
+  }) => {
+    await seedDay(backend, '2023-03-14');
+    const member = await backend.member({ name: 'Ada Mensah', devotionals: ['2023-03'] });
+    await page.clock.setFixedTime(new Date('2023-03-15T04:30:00Z'));
+    await signIn(page, member, '/home');
+
+    await expect(visible(page, '.home-greeting h1')).toHaveText('Good morning Ada Mensah');
+    await expect(visible(page, '.home-greeting p')).toHaveText(
+      'Begin your day, Held fast in Grace',
+    );
+    await expect(devotionalSection(page).locator('.card-skeleton')).toHaveCount(1);
+    await expect(devotionalSection(page).locator('.devotional-preview')).toHaveCount(0);
+  });
+});
