@@ -28,10 +28,22 @@ test.describe('start-up and the notice', () => {
     await expect(notice(page)).toBeHidden();
 
     await signIn(page, member, '/profile');
+    await page.addInitScript(() => {
+      const opened: string[] = [];
+      Object.assign(window, { noticesOpened: opened });
+      document.addEventListener('ionToastDidPresent', (event) => {
+        opened.push((event.target as HTMLElement).innerText);
+      });
+    });
     await page.reload();
     await expect(notice(page)).toContainText('Ada Remembered, you have been logged in');
-    await expect(notice(page)).toHaveCount(1);
     await expect(signInScreen(page)).toBeHidden();
+    await expect(notice(page)).toBeHidden();
+    // The notice opened once, at start; the sign-in's text took its place without a second one.
+    const opened = await page.evaluate(
+      () => (window as unknown as { noticesOpened: string[] }).noticesOpened,
+    );
+    expect(opened).toHaveLength(1);
   });
 });
 
