@@ -12,8 +12,12 @@ import {
   IonPage,
 } from '@ionic/react';
 import { copyOutline, logoPaypal } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import type { SwiperContainer } from 'swiper/element/bundle';
 
 import { PageHeader } from '../../shell/PageHeader.tsx';
+import type { SwiperOptions } from 'swiper/types';
+
 import type { ResourceLinks } from '../../state/documents/index.ts';
 import { useStore } from '../../state/store.ts';
 import type { BankDetails } from './giving.ts';
@@ -29,6 +33,17 @@ const PARTNER_PICTURES = [
   'partnerorphanage2',
   'partnerorphanage3',
 ].map((name) => `/assets/${name}.svg`);
+
+/** Handed to the element before it starts, so each keeps its type; autoplay at its own interval. */
+const CAROUSEL_SETTINGS: SwiperOptions = {
+  slidesPerView: 1,
+  navigation: true,
+  pagination: true,
+  autoplay: true,
+  effect: 'cube',
+  speed: 1000,
+  loop: true,
+};
 
 /** The invitation to give and to partner, with the means to do it. */
 export function Give() {
@@ -59,17 +74,15 @@ export function Give() {
 
 /** The partner pictures turning as the faces of a cube, on their own from the last to the first. */
 function PartnerCarousel() {
+  const carousel = useRef<SwiperContainer>(null);
+  useEffect(() => {
+    const element = carousel.current;
+    if (element === null) return;
+    Object.assign(element, CAROUSEL_SETTINGS);
+    element.initialize();
+  }, []);
   return (
-    <swiper-container
-      class="partner-carousel"
-      slides-per-view="1"
-      navigation="true"
-      pagination="true"
-      autoplay="true"
-      effect="cube"
-      speed="1000"
-      loop="true"
-    >
+    <swiper-container ref={carousel} init="false" className="partner-carousel">
       {PARTNER_PICTURES.map((picture) => (
         <swiper-slide key={picture}>
           <div className="partner-slide" style={{ backgroundImage: `url("${picture}")` }}>
