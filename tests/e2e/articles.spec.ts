@@ -1,0 +1,122 @@
+import type { Page } from '@playwright/test';
+
+import { startTestServer } from '../../server/testing/testServer.ts';
+import type { ArticleRecord } from '../../src/state/documents/index.ts';
+import type { Backend } from './fixtures.ts';
+import { createBackend, expect, signIn, test as shared } from './fixtures.ts';
+
+/** The ring runs over the whole collection, so each test gets a server of its own. */
+const test = shared.extend<{ ownBackend: Backend }>({
+  // eslint-disable-next-line no-empty-pattern
+  ownBackend: async ({}, provide) => {
+    const server = await startTestServer({ staticDir: process.env.HEARTHWAY_E2E_DIST ?? 'dist' });
+    await provide(createBackend(server));
+    await server.stop();
+  },
+  baseURL: async ({ ownBackend }, provide) => {
+    await provide(ownBackend.url);
+  },
+});
+
+function article(articleId: string, fields: Partial<ArticleRecord> = {}): ArticleRecord {
+  return {
+    articleId,
+    title: `Title ${articleId}`,
+    excerpt: `About <b>${articleId}</b>`,
+    imgUrl: '/assets/logo.svg',
+    content: `<p>Content of ${articleId}</p>`,
+    ...fields,
+  };
+}
+
+/** Seeds the articles under document ids that the server delivers in the order given. */
+async function seedArticles(backend: Backend, articles: ArticleRecord[]) {
+  await backend.seed({
+    articles: Object.fromEntries(articles.map((record, index) => [`doc-${index}`, record])),
+  });
+}
+
+function shownPage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)');
+}
+
+function fab(page: Page, label: string) {
+  return shownPage(page).locator(`ion-fab-button[aria-label="${label}"]`);
+}
+
+async function expectReaderAt(page: Page, articleId: string, title: string) {
+  await expect(page).toHaveURL(new RegExp(`/article/${articleId}$`));
+  await expect(shownPage(page).locator('h1.article-title')).toHaveText(title);
+}
+
+test('three articles form a ring: the last leads on to the first and the first back to the last', async ({
+  page,
+  ownBackend,
+}) => {
+  await seedArticles(ownBackend, [
+    article('A', { articleDate: 'Easter 2026', author: 'Ada Mensah' }),
+    article('B'),
+    article('C', { articleDate: '', author: '' }),
+  ]);
+  await signIn(page, await ownBackend.member(), '/articles');
+
+  const cards = shownPage(page).locator('ion-card.article-card');
+  await expect(cards).toHaveCount(3);
+  await expect(cards.first().locator('img')).toHaveAttribute('alt', 'About <b>A</b>');
+  await expect(cards.first().locator('.article-card-excerpt')).toHaveText('About <b>A</b>');
+
+  await cards.nth(1).click();
+  await expectReaderAt(page, 'B', 'Title B');
+  await expect(shownPage(page).locator('.article-note')).toHaveCount(0);
+
+  await fab(page, 'Next article').click();
+  await expectReaderAt(page, 'C', 'Title C');
+  await expect(shownPage(page).locator('.article-note')).toHaveCount(0);
+  await fab(page, 'Next article').click();
+  await expectReaderAt(page, 'A', 'Title A');
+  await expect(shownPage(page).locator('.article-note')).toHaveText(['Easter 2026', 'Ada Mensah']);
+  await fab(page, 'Previous article').click();
+  await expectReaderAt(page, 'C', 'Title C');
+
+  await fab(page, 'Edit article').click();
+  await expect(page).toHaveURL(/\/compose\/C$/);
+  await expect(shownPage(page).locator('ion-title')).toHaveText('Editing C');
+
+  await page.goBack();
+  await fab(page, 'All articles').click();
+  await expect(page).toHaveURL(/\/articles$/);
+});
+
+test('a lone article is its own previous and next', async ({ page, ownBackend }) => {
+  await seedArticles(ownBackend, [article('only')]);
+  await signIn(page, await ownBackend.member(), '/articles');
+
+  await shownPage(page).locator('ion-card.article-card').click();
+  await expectReaderAt(page, 'only', 'Title only');
+  await fab(page, 'Next article').click();
+  await expectReaderAt(page, 'only', 'Title only');
+  await fab(page, 'Previous article').click();
+  await expectReaderAt(page, 'only', 'Title only');
+});
+
+test('of two records sharing an id the reader shows the later, with the ring counted from the earlier', async ({
+  page,
+  ownBackend,
+}) => {
+  await seedArticles(ownBackend, [
+    article('twin', { title: 'Earlier twin' }),
+    article('middle'),
+    article('twin', { title: 'Later twin' }),
+    article('end'),
+  ]);
+  await signIn(page, await ownBackend.member(), '/articles');
+
+  await page.goto('/article/twin');
+  await expectReaderAt(page, 'twin', 'Later twin');
+  await fab(page, 'Previous article').click();
+  await expectReaderAt(page, 'end', 'Title end');
+  await page.goBack();
+  await expectReaderAt(page, 'twin', 'Later twin');
+  await fab(page, 'Next article').click();
+  await expectReaderAt(page, 'middle', 'Title middle');
+});

@@ -1,0 +1,123 @@
+import type { Page } from '@playwright/test';
+
+import { startTestServer } from '../../server/testing/testServer.ts';
+import type { ResourceLinks } from '../../src/state/documents/index.ts';
+import type { Backend } from './fixtures.ts';
+import { createBackend, expect, signIn, test as shared } from './fixtures.ts';
+
+const links: ResourceLinks = {
+  facebook: 'https://facebook.example/cedargrove',
+  youtube: 'https://youtube.example/cedargrove',
+  instagram: 'https://instagram.example/cedargrove',
+  website: 'https://cedargrove.example/',
+  telegramChannel: 'https://t.example/cedargrove_audio',
+  telegram: 'https://t.example/cedargrove_prayer?start=testimony',
+  whatsapp: 'https://wa.example/237600000001',
+  paypalMe: 'https://pay.example/cedargrove',
+  mtnMomo: '+237 650 11 22 33',
+  orangeMoney: '+237 690 44 55 66',
+  iban: { name: 'Cedar Grove Fellowship', iban: 'CM21 1000 2000 3000 4000 5000 678' },
+};
+
+function shownPage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)');
+}
+
+/** Answers every outside address the screens open, so that the opened window loads. */
+async function answerOutsideLinks(page: Page) {
+  await page
+    .context()
+    .route(/\.example\//, (route) =>
+      route.fulfill({ contentType: 'text/plain', body: 'outside the app' }),
+    );
+}
+
+async function openedBy(page: Page, tap: () => Promise<void>): Promise<string> {
+  const [popup] = await Promise.all([page.waitForEvent('popup'), tap()]);
+  await popup.waitForLoadState();
+  const url = popup.url();
+  await popup.close();
+  return url;
+}
+
+shared.describe('resources', () => {
+  shared('the two Telegram entries open their own links, as stored', async ({ page, backend }) => {
+    await backend.seed({ appVariables: { resources: links } });
+    await answerOutsideLinks(page);
+    await signIn(page, await backend.member(), '/resources');
+
+    const entry = (text: string) => shownPage(page).locator('ion-item', { hasText: text });
+    await expect(shownPage(page).locator('ion-item')).toHaveCount(7);
+    expect(await openedBy(page, () => entry('Audio Messages (Telegram Channel)').click())).toBe(
+      links.telegramChannel,
+    );
+    expect(await openedBy(page, () => entry('Telegram Account').click())).toBe(links.telegram);
+  });
+});
+
+/** The giving block waits for the links document, so its test starts on a server without one. */
+const ownServer = shared.extend<{ ownBackend: Backend }>({
+  // eslint-disable-next-line no-empty-pattern
+  ownBackend: async ({}, provide) => {
+    const server = await startTestServer({ staticDir: process.env.HEARTHWAY_E2E_DIST ?? 'dist' });
+    await provide(createBackend(server));
+    await server.stop();
+  },
+  baseURL: async ({ ownBackend }, provide) => {
+    await provide(ownBackend.url);
+  },
+});
+
+ownServer.describe('giving', () => {
+  ownServer.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  ownServer(
+    'without a sign-in the giving block appears with the links, and each copy holds exactly its text',
+    async ({ page, ownBackend }) => {
+      await page.goto('/donate');
+      const screen = shownPage(page);
+      await expect(screen.getByText('Monthly Partners are an essential part')).toBeVisible();
+      await expect(screen.locator('swiper-slide')).toHaveCount(7);
+      expect(await carouselSettings(page)).toEqual({
+        effect: 'cube',
+        speed: 1000,
+        loop: true,
+        slidesPerView: 1,
+        autoplay: true,
+      });
+      await expect(screen.getByText('Give Now')).toHaveCount(0);
+
+      await ownBackend.seed({ appVariables: { resources: links } });
+      await expect(screen.getByRole('heading', { name: 'Give Now' })).toBeVisible();
+
+      await screen.locator('ion-item', { hasText: 'MTN MoMo:' }).click();
+      await expect(page.getByText('Mobile Money Number copied to clipboard')).toBeVisible();
+      expect(await clipboardText(page)).toBe(links.mtnMomo);
+
+      await screen
+        .locator('ion-card', { hasText: 'IBAN for International Bank Transfers' })
+        .click();
+      await expect(page.getByText('IBAN details copied to clipboard')).toBeVisible();
+      expect(await clipboardText(page)).toBe(
+        'Name: Cedar Grove Fellowship, IBAN: CM21 1000 2000 3000 4000 5000 678',
+      );
+    },
+  );
+});
+
+function clipboardText(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+function carouselSettings(page: Page) {
+  return page.evaluate(() => {
+    const { params } = document.querySelector('swiper-container')!.swiper;
+    return {
+      effect: params.effect,
+      speed: params.speed,
+      loop: params.loop,
+      slidesPerView: params.slidesPerView,
+      autoplay: typeof params.autoplay === 'object' && params.autoplay.enabled === true,
+    };
+  });
+}

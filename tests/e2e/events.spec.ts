@@ -1,0 +1,120 @@
+import type { Page } from '@playwright/test';
+
+import type { EventRecord } from '../../src/state/documents/index.ts';
+import type { Backend } from './fixtures.ts';
+import { expect, signIn, test } from './fixtures.ts';
+
+function event(eventId: string, fields: Partial<EventRecord> = {}): EventRecord {
+  return {
+    eventId,
+    title: `Title ${eventId}`,
+    imgUrl: '/assets/logo.svg',
+    venue: 'Fellowship hall',
+    dateTime: '2026-03-10T18:00:00Z',
+    expire: '2026-03-11T00:00:00Z',
+    detail: 'An evening of thanksgiving.',
+    gallery: ['/assets/logo.svg', '/assets/user.svg'],
+    report: '<p>Many were healed.</p>',
+    ...fields,
+  };
+}
+
+/** Events under document ids that sort, and are so delivered, in the order given. */
+async function seedEvents(backend: Backend, prefix: string, events: EventRecord[]) {
+  await backend.seed({
+    events: Object.fromEntries(events.map((record, index) => [`${prefix}-${index}`, record])),
+  });
+}
+
+function shownPage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)');
+}
+
+async function openEvent(page: Page, eventId: string, title: string) {
+  await page.goto(`/event/${eventId}`);
+  await expect(shownPage(page).locator('h1.event-title')).toHaveText(title);
+}
+
+function pastSection(page: Page) {
+  return shownPage(page).locator('.event-past');
+}
+
+test.describe('upcoming or past on the event page', () => {
+  test('an event counts as upcoming at exactly its dateTime and as past a moment later', async ({
+    page,
+    backend,
+  }) => {
+    await seedEvents(backend, 'flip', [event('flip-at-six', { theme: 'Grateful Hearts' })]);
+    const member = await backend.member();
+
+    await page.clock.setFixedTime(new Date('2026-03-10T18:00:00.000Z'));
+    await signIn(page, member, '/event/flip-at-six');
+    await expect(shownPage(page).locator('h1.event-title')).toHaveText('Title flip-at-six');
+    await expect(shownPage(page).locator('.event-theme')).toHaveText('Grateful Hearts');
+    await expect(pastSection(page)).toHaveCount(0);
+
+    await page.clock.setFixedTime(new Date('2026-03-10T18:00:00.001Z'));
+    await openEvent(page, 'flip-at-six', 'Title flip-at-six');
+    await expect(pastSection(page).locator('img')).toHaveCount(2);
+    await expect(pastSection(page).locator('.event-report')).toHaveText('Many were healed.');
+  });
+
+  test.describe('west of UTC', () => {
+    test.use({ timezoneId: 'America/New_York' });
+
+    test('a date alone turns past at midnight UTC and names its own day', async ({
+      page,
+      backend,
+    }) => {
+      await seedEvents(backend, 'west', [event('date-alone', { dateTime: '2026-03-10' })]);
+      const member = await backend.member();
+
+      // 19:00 on 9 March in New York is midnight UTC at the start of 10 March.
+      await page.clock.setFixedTime(new Date('2026-03-09T19:00:00.000-05:00'));
+      await signIn(page, member, '/event/date-alone');
+      await expect(shownPage(page).locator('h1.event-title')).toHaveText('Title date-alone');
+      await expect(shownPage(page).getByText('Tuesday, 10 March 2026')).toBeVisible();
+      await expect(pastSection(page)).toHaveCount(0);
+
+      await page.clock.setFixedTime(new Date('2026-03-09T19:00:00.001-05:00'));
+      await openEvent(page, 'date-alone', 'Title date-alone');
+      await expect(shownPage(page).getByText('Tuesday, 10 March 2026')).toBeVisible();
+      await expect(pastSection(page).locator('img')).toHaveCount(2);
+    });
+  });
+});
+
+test('a past event shows its gallery and reports only when its record has a gallery list', async ({
+  page,
+  backend,
+}) => {
+  await seedEvents(backend, 'past', [
+    event('report-only', { gallery: undefined }),
+    event('empty-gallery', {
+      gallery: [],
+      report: '<p>Praise!</p><img src="x" onerror="window.reportScriptRan = true">',
+    }),
+    event('shared-id', { title: 'Earlier record' }),
+    event('shared-id', { title: 'Later record', report: '' }),
+  ]);
+  const member = await backend.member();
+  await page.clock.setFixedTime(new Date('2026-04-01T12:00:00Z'));
+  await signIn(page, member, '/event/report-only');
+
+  await expect(shownPage(page).locator('h1.event-title')).toHaveText('Title report-only');
+  await expect(pastSection(page)).toHaveCount(0);
+  await expect(shownPage(page).getByText('Praise Reports')).toHaveCount(0);
+
+  await openEvent(page, 'empty-gallery', 'Title empty-gallery');
+  await expect(pastSection(page).locator('.event-gallery-picture')).toHaveCount(0);
+  await expect(pastSection(page).getByRole('heading', { name: 'Praise Reports' })).toBeVisible();
+  await expect(pastSection(page).locator('.event-report')).toHaveText('Praise!');
+  expect(await page.evaluate(() => 'reportScriptRan' in window)).toBe(false);
+
+  await openEvent(page, 'shared-id', 'Later record');
+  await expect(pastSection(page).locator('.event-gallery-picture')).toHaveCount(2);
+  await expect(shownPage(page).getByText('Praise Reports')).toHaveCount(0);
+
+  await shownPage(page).locator('ion-button', { hasText: 'All Events' }).click();
+  await expect(page).toHaveURL(/\/events$/);
+});
