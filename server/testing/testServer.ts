@@ -16,8 +16,8 @@ export interface TestServer {
   /** The running server's storage; replaced by `restart`. */
   readonly storage: Storage;
   stop(): Promise<void>;
-  /** Stops and starts again on the same data folder and port. */
-  restart(): Promise<void>;
+  /** Stops and starts again on the same data folder and port, running `whileStopped` between. */
+  restart(whileStopped?: () => Promise<void>): Promise<void>;
 }
 
 export interface TestServerOptions {
@@ -89,8 +89,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     get storage() {
       return server.storage;
     },
-    async restart() {
+    async restart(whileStopped) {
       await server.close();
+      await whileStopped?.();
       server = await boot(Number(port));
     },
     async stop() {

@@ -1,0 +1,276 @@
+import { PROTOCOL_VERSION } from '../../../server/protocol.ts';
+import type { ClientMessage, LiveDoc, ServerMessage } from '../../../server/protocol.ts';
+import type { LiveConnection, RefusalHandler, Unsubscribe } from './client.ts';
+import { BackendError } from './errors.ts';
+
+/**
+ * An event handler property that accepts handlers of richer event types (method syntax makes
+ * the parameter bivariant), so the browser's WebSocket and `ws` both fit.
+ */
+type Handler<E> = { handle(event: E): void }['handle'];
+
+/** What the live connection needs of a WebSocket: the browser's, or `ws` in Node. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<{ code: number }> | null;
+  onerror: Handler<unknown> | null;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+/** idle: no listener needs a connection; connecting: (re)connecting; open: listeners live. */
+export type ConnectionState = 'idle' | 'connecting' | 'open' | 'closed';
+
+/** Waits before reconnect attempts 1, 2, …; the last one repeats. */
+export const RECONNECT_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000, 5000, 10000];
+
+const OPEN = 1;
+
+export interface LiveClientOptions {
+  /** Origin of the server without a trailing slash; empty for the page's own origin. */
+  baseUrl: string;
+  token?: string | null;
+  WebSocket?: SocketConstructor;
+  backoffMs?: readonly number[];
+}
+
+export interface LiveClient extends LiveConnection {
+  readonly state: ConnectionState;
+  /** Called at every change of the connection state. */
+  onStateChange(listener: (state: ConnectionState) => void): Unsubscribe;
+  close(): void;
+}
+
+interface DocEntry {
+  kind: 'doc';
+  collection: string;
+  doc: string;
+  onDoc: (doc: LiveDoc) => void;
+  onRefused: RefusalHandler;
+}
+
+interface CollectionEntry {
+  kind: 'collection';
+  collection: string;
+  onDocs: (docs: LiveDoc[]) => void;
+  onRefused: RefusalHandler;
+  /** The listener's current view, by document id. */
+  view: Map<string, LiveDoc>;
+}
+
+type Entry = DocEntry | CollectionEntry;
+
+export function liveSocketUrl(baseUrl: string): string {
+  const origin = baseUrl === '' ? globalThis.location.origin : baseUrl;
+  return `${origin.replace(/^http/, 'ws')}/api/live`;
+}
+
+function byId(a: LiveDoc, b: LiveDoc): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+function parse(data: unknown): ServerMessage | null {
+  if (typeof data !== 'string') return null;
+  try {
+    return JSON.parse(data) as ServerMessage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The app's one live connection. Listeners are batched: opening and closing them in the same
+ * turn sends one message each, or none. After a lost connection it reconnects on a fixed backoff
+ * table and opens every listener again, so each one receives the latest state.
+ */
+export function createLiveClient(options: LiveClientOptions): LiveClient {
+  const Socket = options.WebSocket ?? globalThis.WebSocket;
+  const backoff = options.backoffMs ?? RECONNECT_BACKOFF_MS;
+  const entries = new Map<string, Entry>();
+  const stateListeners = new Set<(state: ConnectionState) => void>();
+  /** Listener ids opened on the current connection. */
+  let opened = new Set<string>();
+  let token = options.token ?? null;
+  let socket: SocketLike | null = null;
+  let welcomed = false;
+  let attempt = 0;
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let flushQueued = false;
+  let nextId = 1;
+  let state: ConnectionState = 'idle';
+  let closedForGood = false;
+
+  function setState(next: ConnectionState): void {
+    if (next === state) return;
+    state = next;
+    for (const listener of stateListeners) listener(next);
+  }
+
+  function send(message: ClientMessage): void {
+    if (socket?.readyState === OPEN) socket.send(JSON.stringify(message));
+  }
+
+  function connect(): void {
+    if (closedForGood || socket !== null) return;
+    if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+    reconnectTimer = null;
+    setState('connecting');
+    const current = new Socket(liveSocketUrl(options.baseUrl));
+    socket = current;
+    welcomed = false;
+    opened = new Set();
+    current.onopen = () => send({ type: 'hello', protocol: PROTOCOL_VERSION, token });
+    current.onmessage = (event) => {
+      if (socket === current) receive(parse(event.data));
+    };
+    current.onclose = () => {
+      if (socket === current) lost();
+    };
+    current.onerror = () => undefined;
+  }
+
+  function disconnect(): void {
+    const current = socket;
+    socket = null;
+    welcomed = false;
+    current?.close(1000, 'done');
+  }
+
+  function lost(): void {
+    socket = null;
+    welcomed = false;
+    if (closedForGood) return;
+    if (entries.size === 0) return setState('idle');
+    setState('connecting');
+    const wait = backoff[Math.min(attempt, backoff.length - 1)] ?? 1000;
+    attempt += 1;
+    reconnectTimer = setTimeout(connect, wait);
+  }
+
+  /** Brings the server's listeners in line with `entries`. */
+  function flush(): void {
+    flushQueued = false;
+    if (closedForGood) return;
+    if (entries.size === 0) {
+      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+      disconnect();
+      return setState('idle');
+    }
+    if (socket === null) return connect();
+    if (!welcomed) return;
+    for (const id of opened) {
+      if (entries.has(id)) continue;
+      opened.delete(id);
+      send({ type: 'unlisten', id });
+    }
+    for (const [id, entry] of entries) {
+      if (opened.has(id)) continue;
+      opened.add(id);
+      send({
+        type: 'listen',
+        id,
+        collection: entry.collection,
+        ...(entry.kind === 'doc' ? { doc: entry.doc } : {}),
+      });
+    }
+  }
+
+  function scheduleFlush(): void {
+    if (flushQueued) return;
+    flushQueued = true;
+    queueMicrotask(flush);
+  }
+
+  function refuseAll(error: BackendError): void {
+    const refused = [...entries.values()];
+    entries.clear();
+    for (const entry of refused) entry.onRefused(error);
+  }
+
+  function receive(message: ServerMessage | null): void {
+    if (message === null) return;
+    switch (message.type) {
+      case 'welcome':
+        welcomed = true;
+        attempt = 0;
+        setState('open');
+        return flush();
+      case 'fatal':
+        // The server refuses this connection (an ended session): retrying would not help.
+        disconnect();
+        refuseAll(new BackendError(message.code, message.message));
+        return setState('idle');
+      case 'error': {
+        const entry = entries.get(message.id);
+        entries.delete(message.id);
+        opened.delete(message.id);
+        entry?.onRefused(new BackendError(message.code, message.message));
+        return;
+      }
+      case 'doc': {
+        const entry = entries.get(message.id);
+        if (entry?.kind === 'doc') entry.onDoc(message.doc);
+        return;
+      }
+      case 'snapshot':
+      case 'changes': {
+        const entry = entries.get(message.id);
+        if (entry?.kind !== 'collection') return;
+        if (message.type === 'snapshot') entry.view.clear();
+        const docs = message.type === 'snapshot' ? message.docs : message.changes;
+        for (const doc of docs) {
+          if (doc.exists) entry.view.set(doc.id, doc);
+          else entry.view.delete(doc.id);
+        }
+        entry.onDocs([...entry.view.values()].sort(byId));
+        return;
+      }
+    }
+  }
+
+  function add(entry: Entry): Unsubscribe {
+    if (closedForGood) return () => undefined;
+    const id = `l${nextId++}`;
+    entries.set(id, entry);
+    scheduleFlush();
+    return () => {
+      if (entries.get(id) !== entry) return;
+      entries.delete(id);
+      scheduleFlush();
+    };
+  }
+
+  return {
+    get state() {
+      return state;
+    },
+    onStateChange(listener) {
+      stateListeners.add(listener);
+      return () => stateListeners.delete(listener);
+    },
+    watchDoc: (collection, doc, onDoc, onRefused) =>
+      add({ kind: 'doc', collection, doc, onDoc, onRefused }),
+    watchCollection: (collection, onDocs, onRefused) =>
+      add({ kind: 'collection', collection, onDocs, onRefused, view: new Map() }),
+    setToken(next) {
+      if (next === token) return;
+      token = next;
+      // The listeners stay; they are opened again on a connection that speaks for the new token.
+      attempt = 0;
+      disconnect();
+      if (entries.size > 0) scheduleFlush();
+    },
+    close() {
+      closedForGood = true;
+      entries.clear();
+      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+      disconnect();
+      setState('closed');
+    },
+  };
+}
