@@ -102,8 +102,8 @@ interface TableOfContentsProps {
   entry: BookCatalogueEntry;
   chapters: Chapter[];
   isOpen: boolean;
-  onClose(): void;
-  onChapter(position: number): void;
+  onClose: () => void;
+  onChapter: (position: number) => void;
 }
 
 function TableOfContents({ entry, chapters, isOpen, onClose, onChapter }: TableOfContentsProps) {

@@ -60,7 +60,7 @@ export function Catalogue() {
 interface BookCardProps {
   book: BookCatalogueEntry;
   busy: boolean;
-  onPurchase(): void;
+  onPurchase: () => void;
 }
 
 function BookCard({ book, busy, onPurchase }: BookCardProps) {

@@ -7,7 +7,7 @@ import { purchaseStep } from './catalogue.ts';
 export interface Purchase {
   /** Set while a purchase of this screen runs; it disables the screen's buy buttons. */
   busy: boolean;
-  purchase(bookId: string, price: number): Promise<void>;
+  purchase: (bookId: string, price: number) => Promise<void>;
 }
 
 /**

@@ -1,0 +1,160 @@
+import type { Page } from '@playwright/test';
+
+import type { BookCatalogueEntry } from '../../src/state/documents/index.ts';
+import type { Backend, Member } from './fixtures.ts';
+import { expect, signIn, test } from './fixtures.ts';
+
+function entry(bookId: string, price: number, titles: string[] = []): BookCatalogueEntry {
+  return {
+    bookId,
+    title: `Title of ${bookId}`,
+    author: 'Ada Mensah',
+    price,
+    img: '/assets/logo.svg',
+    description: `<p>About ${bookId}</p>`,
+    titles,
+  };
+}
+
+/** A catalogue of the given entries at positions 0, 1, … and one chapter per book. */
+async function seedBooks(backend: Backend, entries: BookCatalogueEntry[]) {
+  await backend.seed({
+    books: {
+      allBooks: Object.fromEntries(entries.map((book, position) => [String(position), book])),
+      ...Object.fromEntries(
+        entries.map((book) => [book.bookId, { '0': `<p>Inside ${book.bookId}</p>` }]),
+      ),
+    },
+  });
+}
+
+function card(page: Page, bookId: string) {
+  return page.locator(`ion-card[data-book="${bookId}"]`).filter({ visible: true });
+}
+
+async function storedWallet(backend: Backend, member: Member) {
+  const doc = await backend.server.storage.getDoc('subscriptions', member.uid);
+  return (doc?.data as { wallet: number; books: string[] } | undefined) ?? null;
+}
+
+test.describe('the catalogue', () => {
+  test('a wallet equal to the price buys the book; one below it asks for a reload', async ({
+    page,
+    backend,
+  }) => {
+    await seedBooks(backend, [entry('equal-price', 1000)]);
+    const rich = await backend.member({ wallet: 1000 });
+    await signIn(page, rich, '/books');
+
+    const book = card(page, 'equal-price');
+    await expect(book.locator('.book-price')).toHaveText('FCFA 1000');
+    await expect(book.locator('.book-wallet')).toHaveText('1000FCFA');
+    await book.locator('ion-button', { hasText: 'Subscribe' }).click();
+
+    await expect(book.locator('.book-price')).toHaveText('bought');
+    await expect(book.locator('ion-button', { hasText: 'Subscribe' })).toHaveCount(0);
+    await expect(book.getByText('Book Description')).toBeVisible();
+    await expect
+      .poll(() => storedWallet(backend, rich))
+      .toMatchObject({
+        wallet: 0,
+        books: ['equal-price'],
+      });
+
+    const short = await backend.member({ wallet: 999 });
+    await page.evaluate(() => localStorage.clear());
+    await signIn(page, short, '/books');
+    await card(page, 'equal-price').locator('ion-button', { hasText: 'Subscribe' }).click();
+    await expect(page).toHaveURL(/\/reload$/);
+    await expect(page.locator('.reload-badge').filter({ visible: true })).toHaveText('999 FCFA');
+    expect(await storedWallet(backend, short)).toMatchObject({ wallet: 999, books: [] });
+  });
+
+  test('a cover tap buys a book at once, and opens a bought one in the reader', async ({
+    page,
+    backend,
+  }) => {
+    await seedBooks(backend, [entry('first', 300), entry('cover-tap', 500)]);
+    const member = await backend.member({ wallet: 2000 });
+    await signIn(page, member, '/books');
+
+    const cover = card(page, 'cover-tap').getByAltText('Title of cover-tap');
+    await cover.click();
+    await expect(card(page, 'cover-tap').locator('.book-price')).toHaveText('bought');
+    await expect(card(page, 'first').locator('.book-wallet')).toHaveText('1500FCFA');
+
+    await cover.click();
+    await expect(page).toHaveURL(/\/book\/cover-tap$/);
+    await expect(page.locator('#chapter-0').filter({ visible: true })).toHaveText(
+      'Inside cover-tap',
+    );
+  });
+});
+
+test.describe('the reader', () => {
+  const content = {
+    '10': chapter('Ten'),
+    '2': chapter('Two'),
+    '1': chapter('One'),
+  };
+
+  /** A chapter long enough to fill more than the screen, so each can be scrolled to. */
+  function chapter(name: string) {
+    return Array.from({ length: 30 }, (_, line) => `<p>${name} line ${line}</p>`).join('');
+  }
+
+  test('reads chapters keyed 1, 2, 10 in that order and scrolls to the third', async ({
+    page,
+    backend,
+  }) => {
+    const book = entry('keyed', 100, ['Opening', 'Middle', 'Closing']);
+    await backend.seed({ books: { allBooks: { '0': book }, keyed: content } });
+    const member = await backend.member({ books: ['keyed'] });
+    await signIn(page, member, '/books');
+    await card(page, 'keyed').getByAltText(book.title).click();
+
+    const reader = page.locator('ion-content.reader').filter({ visible: true });
+    for (const [position, name] of ['One', 'Two', 'Ten'].entries()) {
+      await expect(reader.locator(`#chapter-${position} p`).first()).toHaveText(`${name} line 0`);
+    }
+
+    await page.getByRole('button', { name: 'Table of Contents' }).click();
+    const sheet = page.locator('ion-modal');
+    await expect(sheet.locator('ion-title')).toHaveText(book.title);
+    await expect(sheet.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    await expect(sheet.locator('.reader-toc-chapters ion-item')).toHaveText([
+      'Opening',
+      'Middle',
+      'Closing',
+    ]);
+    await sheet.locator('.reader-toc-chapters ion-item', { hasText: 'Closing' }).click();
+
+    await expect(sheet).toBeHidden();
+    const third = reader.locator('#chapter-2');
+    await expect
+      .poll(async () => {
+        const [block, area] = await Promise.all([third.boundingBox(), reader.boundingBox()]);
+        return Math.round((block?.y ?? -1000) - (area?.y ?? 0));
+      })
+      .toBe(0);
+  });
+
+  test('shows an unbought book its header and an empty table of contents', async ({
+    page,
+    backend,
+  }) => {
+    const book = entry('unbought', 100, ['Opening']);
+    await backend.seed({ books: { allBooks: { '0': book }, unbought: content } });
+    const member = await backend.member();
+    await signIn(page, member, '/books');
+    await page.goto('/book/unbought');
+
+    await expect(page.locator('ion-header ion-title').filter({ visible: true })).toHaveText(
+      book.title,
+    );
+    await page.getByRole('button', { name: 'Table of Contents' }).click();
+    await expect(page.locator('ion-modal').getByText('Table of Contents')).toBeVisible();
+    await expect(page.locator('ion-modal .reader-toc-chapters ion-item')).toHaveCount(0);
+    await expect(page.locator('[id^="chapter-"]')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,92 @@
+import type { Page } from '@playwright/test';
+
+import type { Backend, Member } from './fixtures.ts';
+import { expect, fillField, signIn, test } from './fixtures.ts';
+
+function notice(page: Page) {
+  return page.locator('ion-toast').filter({ visible: true });
+}
+
+function submitButton(page: Page) {
+  return page.locator('.reset-password ion-button[type="submit"]').filter({ visible: true });
+}
+
+/** Whether the server accepts a sign-in with this password. */
+async function signsIn(backend: Backend, member: Member, password: string) {
+  const response = await fetch(`${backend.url}/api/auth/sign-in/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: backend.url },
+    body: JSON.stringify({ email: member.email, password }),
+  });
+  return response.ok;
+}
+
+/** Moves the member's sessions' sign-in time ten minutes into the past. */
+function ageSessions(backend: Backend, member: Member) {
+  const auth = backend.server.storage.authDatabase();
+  if (auth.kind !== 'sqlite') throw new Error('sessions are aged on SQLite only');
+  const sessions = auth.database
+    .prepare('SELECT id, createdAt FROM session WHERE userId = ?')
+    .all(member.uid) as { id: string; createdAt: string | number }[];
+  const past = new Date(Date.now() - 10 * 60 * 1000);
+  for (const { id, createdAt } of sessions) {
+    const value = typeof createdAt === 'number' ? past.getTime() : past.toISOString();
+    auth.database.prepare('UPDATE session SET createdAt = ? WHERE id = ?').run(value, id);
+  }
+}
+
+test('a reset mail leads to the server page that sets a new password', async ({
+  page,
+  backend,
+}) => {
+  const member = await backend.member();
+  await page.goto('/reset-password');
+  await expect(page.getByText('Request Password Reset')).toBeVisible();
+  await submitButton(page).click();
+  await expect(page.getByText('The Email is required')).toBeVisible();
+
+  await fillField(page, 'email', member.email);
+  await submitButton(page).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(notice(page)).toContainText(
+    `Password Reset Email has been sent to ${member.email}. Open and follow for more instructions`,
+  );
+
+  const mail = (await backend.outbox()).find((m) => m.to.includes(member.email));
+  const link = mail?.links.find((url) => url.includes('#token='));
+  expect(link).toBeDefined();
+  await page.goto(link ?? '');
+  await page.locator('#password').fill('a-new-password');
+  await page.locator('#confirm').fill('a-new-password');
+  await page.getByRole('button', { name: 'Reset Password' }).click();
+  await expect(page.locator('#outcome')).toContainText('Your password has been changed');
+
+  await signIn(page, { ...member, password: 'a-new-password' });
+});
+
+test('a new password is refused for a stale sign-in and set for a fresh one', async ({
+  page,
+  backend,
+}) => {
+  const member = await backend.member();
+  await signIn(page, member, '/profile');
+  await page.locator('ion-button', { hasText: 'Reset Password' }).filter({ visible: true }).click();
+  await expect(page).toHaveURL(/\/reset-password$/);
+  await expect(page.getByText('Set Your New Password')).toBeVisible();
+
+  ageSessions(backend, member);
+  await fillField(page, 'password', 'fresh-secret');
+  await fillField(page, 'confirm', 'fresh-secret');
+  await submitButton(page).click();
+  await expect(notice(page)).toContainText('error: ');
+  expect(await signsIn(backend, member, 'fresh-secret')).toBe(false);
+
+  await page.evaluate(() => localStorage.clear());
+  await signIn(page, member, '/profile');
+  await page.goto('/reset-password');
+  await fillField(page, 'password', 'fresh-secret');
+  await fillField(page, 'confirm', 'fresh-secret');
+  await submitButton(page).click();
+  await expect(notice(page)).toContainText('Password Successfully updated');
+  expect(await signsIn(backend, member, 'fresh-secret')).toBe(true);
+});

@@ -1,0 +1,58 @@
+import type { Page } from '@playwright/test';
+
+import { expect, signIn, test } from './fixtures.ts';
+
+test.use({ timezoneId: 'America/New_York' });
+
+function accordion(page: Page, title: string) {
+  return page.locator('ion-accordion').filter({ visible: true }).filter({ hasText: title });
+}
+
+test('the profile lists purchases, months and the wallet history after a credit and a purchase', async ({
+  page,
+  backend,
+}) => {
+  const book = {
+    bookId: 'profile-book',
+    title: 'Grace Notes',
+    author: 'Ada Mensah',
+    price: 500,
+    img: '/assets/logo.svg',
+    description: '<p>Short</p>',
+    titles: ['One'],
+  };
+  await backend.seed({ books: { allBooks: { '0': book }, 'profile-book': { '0': '<p>One</p>' } } });
+  const member = await backend.member({ devotionals: ['2022-10'] });
+  await backend.server.storage.creditWallet(member.uid, 2000, 'Reload by the office');
+
+  await signIn(page, member, '/books');
+  await page
+    .locator('ion-card[data-book="profile-book"] ion-button', { hasText: 'Subscribe' })
+    .click();
+  await expect(page.locator('ion-card[data-book="profile-book"] .book-price')).toHaveText('bought');
+
+  await page.goto('/profile');
+  await expect(page.getByAltText('default user silhouette')).toBeVisible();
+  await expect(page.getByRole('heading', { name: member.name })).toBeVisible();
+  await expect(page.locator('.profile-role')).toHaveText('user');
+  await expect(page.locator('.profile-wallet')).toHaveText('1500 FCFA');
+
+  await accordion(page, 'Purchased Books').locator('ion-item[slot="header"]').click();
+  await expect(page.locator('.profile-books ion-chip')).toHaveText(['Grace Notes']);
+  await accordion(page, 'Subscribed Devotionals').locator('ion-item[slot="header"]').click();
+  await expect(page.locator('.profile-months ion-chip')).toHaveText(['October 2022']);
+  await accordion(page, 'Wallet History').locator('ion-item[slot="header"]').click();
+  const movements = page.locator('.wallet-history .wallet-movement');
+  await expect(movements.locator('.movement-amount')).toHaveText(['-500 FCFA', '+2000 FCFA']);
+  await expect(movements.locator('.movement-balance')).toHaveText([
+    'Balance 1500 FCFA',
+    'Balance 2000 FCFA',
+  ]);
+
+  await page.locator('.profile-months ion-chip').click();
+  await expect(page).toHaveURL(/\/devotional\/2022-10$/);
+  await page.goto('/profile');
+  await accordion(page, 'Purchased Books').locator('ion-item[slot="header"]').click();
+  await page.locator('.profile-books ion-chip').click();
+  await expect(page).toHaveURL(/\/book\/profile-book$/);
+});
