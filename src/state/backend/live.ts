@@ -119,7 +119,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     if (reconnectTimer !== null) clearTimeout(reconnectTimer);
     reconnectTimer = null;
     setState('connecting');
-    const current = new Socket(liveSocketUrl(options.baseUrl));
+    const current: SocketLike = new Socket(liveSocketUrl(options.baseUrl));
     socket = current;
     welcomed = false;
     opened = new Set();
