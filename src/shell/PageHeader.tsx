@@ -28,7 +28,7 @@ export function PageHeader({ title, color, home = false, modal = false }: PageHe
       <IonToolbar color={color ?? 'primary'}>
         {!modal && (
           <IonButtons slot="start">
-            <IonMenuButton autoHide={false} />
+            <IonMenuButton />
           </IonButtons>
         )}
         <IonTitle className="ion-text-center">{title}</IonTitle>

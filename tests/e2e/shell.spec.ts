@@ -164,4 +164,22 @@ test.describe('exit confirmation', () => {
     const exit = alert.locator('button', { hasText: 'Exit' });
     await Promise.all([page.waitForEvent('close'), exit.click().catch(() => undefined)]);
   });
+
+  test('in a tab that the app may not close, "Exit" says that the app can be closed', async ({
+    page,
+  }) => {
+    // The test's own windows may always be closed; an ordinary tab refuses, as here.
+    await page.addInitScript(() => {
+      window.close = () => undefined;
+    });
+    await page.goto('/auth');
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Exit' }).click();
+    await page.locator('ion-alert button', { hasText: 'Exit' }).click();
+    const closed = page.getByRole('dialog', { name: 'Hearthway is closed' });
+    await expect(closed).toContainText('you can close it now');
+    await closed.getByText('Return to Hearthway').click();
+    await expect(closed).toHaveCount(0);
+    await expect(signInScreen(page)).toBeVisible();
+  });
 });

@@ -32,7 +32,11 @@ const EMPTY_VALUES: SignInValues = { email: '', password: '', name: '', country:
 export function SignIn() {
   const [mode, setMode] = useState<SignInMode>('signIn');
   const router = useIonRouter();
-  const { control, handleSubmit } = useForm<SignInValues>({
+  const {
+    control,
+    handleSubmit,
+    formState: { isSubmitting },
+  } = useForm<SignInValues>({
     mode: 'onSubmit',
     reValidateMode: 'onChange',
     defaultValues: EMPTY_VALUES,
@@ -96,7 +100,12 @@ export function SignIn() {
                 </>
               )}
             </IonList>
-            <IonButton type="submit" expand="block" className="sign-in-submit">
+            <IonButton
+              type="submit"
+              expand="block"
+              className="sign-in-submit"
+              disabled={isSubmitting}
+            >
               <IonIcon slot="start" icon={texts.icon} aria-hidden="true" />
               {texts.label}
             </IonButton>
