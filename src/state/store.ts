@@ -5,7 +5,7 @@ import type { StoreApi } from 'zustand/vanilla';
 
 import { openLink as openSafeLink } from '../lib/links.ts';
 import { localTokenStore } from './backend/accounts.ts';
-import type { Account, Backend, LiveConnection, LiveDoc, Unsubscribe } from './backend/client.ts';
+import type { Account, Backend, LiveDoc, Unsubscribe } from './backend/client.ts';
 import { createBackend } from './backend/client.ts';
 import type { LedgerEntry } from './backend/http.ts';
 import { config } from './config.ts';
@@ -487,14 +487,6 @@ function defaultPlatform(): Platform {
   };
 }
 
-// Interim until the live connection module is in place: watches that deliver nothing.
-const notYetConnected: LiveConnection = {
-  watchDoc: () => () => undefined,
-  watchCollection: () => () => undefined,
-  setToken: () => undefined,
-  close: () => undefined,
-};
-
 let installedPlatform: Partial<Platform> = {};
 let appStore: AppStore | null = null;
 
@@ -509,11 +501,7 @@ export function installPlatform(platform: Partial<Platform>): void {
 
 function theAppStore(): AppStore {
   appStore ??= createAppStore({
-    backend: createBackend({
-      baseUrl: config.serverUrl,
-      tokens: localTokenStore(),
-      live: notYetConnected,
-    }),
+    backend: createBackend({ baseUrl: config.serverUrl, tokens: localTokenStore() }),
     platform: { ...defaultPlatform(), ...installedPlatform },
   });
   return appStore;

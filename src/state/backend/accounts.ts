@@ -50,6 +50,8 @@ export interface AccountsClient {
   signUp(email: string, password: string, name: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
   signOut(): Promise<void>;
+  /** Drops the session the server no longer accepts, without asking it. */
+  forget(): void;
   requestPasswordReset(email: string): Promise<void>;
   /** Sets a new password for the signed-in account; needs a recent sign-in. */
   changePassword(newPassword: string): Promise<void>;
@@ -139,6 +141,10 @@ export function createAccountsClient(http: Http, tokens: TokenStore): AccountsCl
         tokens.write(null);
         if (account !== null) report(null);
       }
+    },
+    forget() {
+      tokens.write(null);
+      if (account !== null) report(null);
     },
     async requestPasswordReset(email) {
       await http.request('POST', '/api/auth/request-password-reset', { email });

@@ -4,6 +4,8 @@ import { createAccountsClient } from './accounts.ts';
 import type { BackendError } from './errors.ts';
 import type { DocumentsClient } from './http.ts';
 import { createDocumentsClient, createHttp } from './http.ts';
+import { createLiveClient } from './live.ts';
+import type { SocketConstructor } from './live.ts';
 
 export type { Account, DocData, LiveDoc };
 
@@ -41,10 +43,12 @@ export interface LiveConnection extends LiveWatches {
 }
 
 export interface BackendOptions {
+  /** Origin of the server without a trailing slash; empty for the page's own origin. */
   baseUrl: string;
   tokens: TokenStore;
-  live: LiveConnection;
   fetch?: typeof fetch;
+  /** The WebSocket class where the platform has none (Node before 22). */
+  WebSocket?: SocketConstructor;
 }
 
 export function createBackend(options: BackendOptions): Backend {
@@ -54,16 +58,31 @@ export function createBackend(options: BackendOptions): Backend {
     fetch: options.fetch,
   });
   const accounts = createAccountsClient(http, options.tokens);
-  const { live } = options;
+  // Visitor until the remembered token is confirmed: a stale token would get the connection
+  // refused, and with it the watches that need no account.
+  const live = createLiveClient({ baseUrl: options.baseUrl, WebSocket: options.WebSocket });
   // Registered before anyone else observes, so listeners opened for an account already travel
   // with its token.
   accounts.observe(() => live.setToken(accounts.token()));
+
+  /** A session that ended on the server (expired, password changed elsewhere) signs out here. */
+  const watching =
+    (onRefused: RefusalHandler): RefusalHandler =>
+    (error) => {
+      if (error.code === 'unauthenticated' && accounts.current() !== null) accounts.forget();
+      onRefused(error);
+    };
+
   return {
     accounts,
     docs: createDocumentsClient(http),
-    watchDoc: (collection, id, onDoc, onRefused) => live.watchDoc(collection, id, onDoc, onRefused),
+    watchDoc: (collection, id, onDoc, onRefused) =>
+      live.watchDoc(collection, id, onDoc, watching(onRefused)),
     watchCollection: (collection, onDocs, onRefused) =>
-      live.watchCollection(collection, onDocs, onRefused),
-    close: async () => live.close(),
+      live.watchCollection(collection, onDocs, watching(onRefused)),
+    close: () => {
+      live.close();
+      return Promise.resolve();
+    },
   };
 }

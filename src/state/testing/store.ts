@@ -1,0 +1,112 @@
+import WebSocket from 'ws';
+
+import { memoryTokenStore } from '../backend/accounts.ts';
+import type { TokenStore } from '../backend/accounts.ts';
+import type { Backend, Unsubscribe } from '../backend/client.ts';
+import { createBackend } from '../backend/client.ts';
+import { createAppStore } from '../store.ts';
+import type { AppStore, Log, Platform, StoreState } from '../store.ts';
+
+/**
+ * The phone, for tests: the clipboard and the back button are the two parts a test must drive
+ * or make fail, which no server can do.
+ */
+export interface TestPlatform extends Platform {
+  clipboard: string[];
+  refuseClipboard: boolean;
+  routerCanGoBack: boolean;
+  /** Presses the back button: runs the registered handlers from the highest priority down. */
+  pressBack(): void;
+  backHandlers: { priority: number; handler: () => void }[];
+  opened: string[];
+}
+
+export function testPlatform(): TestPlatform {
+  const platform: TestPlatform = {
+    clipboard: [],
+    refuseClipboard: false,
+    routerCanGoBack: false,
+    backHandlers: [],
+    opened: [],
+    writeClipboard(text) {
+      if (platform.refuseClipboard) return Promise.reject(new Error('clipboard refused'));
+      platform.clipboard.push(text);
+      return Promise.resolve();
+    },
+    registerBackButton(priority, handler) {
+      const entry = { priority, handler };
+      platform.backHandlers.push(entry);
+      return () => {
+        platform.backHandlers = platform.backHandlers.filter((e) => e !== entry);
+      };
+    },
+    canGoBack: () => platform.routerCanGoBack,
+    openLink(url) {
+      platform.opened.push(url);
+    },
+    pressBack() {
+      const [first] = [...platform.backHandlers].sort((a, b) => b.priority - a.priority);
+      first?.handler();
+    },
+  };
+  return platform;
+}
+
+/** One watch the store holds open, as `collection` or `collection/id`. */
+export type OpenWatches = string[];
+
+/** The real backend, with a record of the watches open at any moment. */
+function recordingBackend(backend: Backend, open: OpenWatches): Backend {
+  const track = (name: string, stop: Unsubscribe): Unsubscribe => {
+    open.push(name);
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      open.splice(open.indexOf(name), 1);
+      stop();
+    };
+  };
+  return {
+    ...backend,
+    watchDoc: (collection, id, onDoc, onRefused) =>
+      track(`${collection}/${id}`, backend.watchDoc(collection, id, onDoc, onRefused)),
+    watchCollection: (collection, onDocs, onRefused) =>
+      track(collection, backend.watchCollection(collection, onDocs, onRefused)),
+  };
+}
+
+export interface TestStore {
+  store: AppStore;
+  platform: TestPlatform;
+  tokens: TokenStore;
+  openWatches: OpenWatches;
+  /** What the store wrote to the developer log as failures. */
+  errors: unknown[];
+  state(): StoreState;
+}
+
+export function startTestStore(serverUrl: string, tokens = memoryTokenStore()): TestStore {
+  const platform = testPlatform();
+  const openWatches: OpenWatches = [];
+  const backend = recordingBackend(
+    createBackend({ baseUrl: serverUrl, tokens, WebSocket }),
+    openWatches,
+  );
+  const errors: unknown[] = [];
+  const log: Log = { info: () => undefined, error: (...items) => errors.push(...items) };
+  const store = createAppStore({ backend, platform, log });
+  return { store, platform, tokens, openWatches, errors, state: () => store.getState() };
+}
+
+/** Resolves once the store's state satisfies `test`, checking now and after every change. */
+export function until(store: AppStore, test: (state: StoreState) => boolean): Promise<StoreState> {
+  return new Promise((resolve) => {
+    if (test(store.getState())) return resolve(store.getState());
+    const stop = store.subscribe((state) => {
+      if (!test(state)) return;
+      stop();
+      resolve(state);
+    });
+  });
+}
