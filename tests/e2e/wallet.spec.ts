@@ -51,7 +51,7 @@ test('the reload request opens WhatsApp, then a mail, with the encoded message',
       expect.stringMatching(/^https:\/\/wa\.me\/237611111111\?text=Hello%20Admin%2C%20%0A/),
     ]);
 
-  await page.locator('ion-segment-button[value="email"]').filter({ visible: true }).click();
+  await page.locator('ion-segment-button', { hasText: 'Email' }).filter({ visible: true }).click();
   await submit.click();
   const body = [
     'Hello%20Admin%2C%20',
