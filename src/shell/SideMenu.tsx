@@ -70,7 +70,6 @@ function EntryItem(props: { entry: MenuEntry; pathname: string; animated: boolea
         detail={false}
         className={selected ? 'selected' : undefined}
         aria-current={selected ? 'page' : undefined}
-        color={selected ? 'light' : undefined}
       >
         <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
         <IonLabel>{entry.title}</IonLabel>

@@ -108,6 +108,14 @@ test.describe('side menu', () => {
     ]);
     await expect(menuTitles(page, 1)).toHaveText(['User Profile']);
     await expect(page.locator('ion-menu ion-item.selected')).toHaveText('Articles');
+
+    await page.locator('ion-menu ion-item', { hasText: 'Books' }).click();
+    await expect(page).toHaveURL(/\/books$/);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    // The router can go back now, so the back button goes back instead of asking to exit.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page).toHaveURL(/\/articles$/);
+    await expect(page.locator('ion-alert').filter({ visible: true })).toHaveCount(0);
   });
 
   test('an administrator sees every account entry, in order, none of them selected', async ({
