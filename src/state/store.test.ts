@@ -6,7 +6,7 @@ import { BackendError } from './backend/errors.ts';
 import type { SubscriptionRecord } from './documents/index.ts';
 import type { StoreState } from './store.ts';
 import { startTestStore, until } from './testing/store.ts';
-import type { TestStore } from './testing/store.ts';
+import type { TestStore, TestStoreOptions } from './testing/store.ts';
 
 let server: TestServer;
 const running: TestStore[] = [];
@@ -46,8 +46,8 @@ function book(bookId: string, price: number) {
   };
 }
 
-function open(tokens?: TestStore['tokens']): TestStore {
-  const started = startTestStore(server.url, tokens);
+function open(options?: TestStoreOptions): TestStore {
+  const started = startTestStore(server.url, options);
   running.push(started);
   return started;
 }
@@ -137,7 +137,7 @@ describe('accounts', () => {
     const { uid, t: first } = await signedUp();
     await first.store.dispose();
 
-    const again = open(first.tokens);
+    const again = open({ tokens: first.tokens });
     expect(again.state().user).toBeNull();
     const state = await until(again.store, (s) => s.user !== null && s.subs !== null);
     expect(state.user?.uid).toBe(uid);
@@ -347,6 +347,25 @@ describe('the phone', () => {
     await t.state().writeToClipboard('42', 'Mobile Money Number');
     expect(t.platform.clipboard).toEqual(clipboard);
     expect(t.state().currentMessage).toBe(message);
+  });
+
+  it('keeps today at most five minutes behind the clock', () => {
+    let now = new Date('2030-01-01T00:00:00Z');
+    const timers: { milliseconds: number; tick: () => void }[] = [];
+    const t = open({
+      clock: {
+        now: () => now,
+        every(milliseconds, tick) {
+          timers.push({ milliseconds, tick });
+          return () => undefined;
+        },
+      },
+    });
+    expect(t.state().today).toEqual(now);
+    expect(timers.map((timer) => timer.milliseconds)).toEqual([5 * 60 * 1000]);
+    now = new Date('2030-01-01T00:05:00Z');
+    timers[0]?.tick();
+    expect(t.state().today).toEqual(now);
   });
 
   it.each([

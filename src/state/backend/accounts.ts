@@ -76,9 +76,6 @@ function toAccount(user: ServiceUser): Account {
   return { uid: user.id, email: user.email, displayName: user.name };
 }
 
-/** The mails the service writes for this app are in English. */
-export const MAIL_LANGUAGE = 'en';
-
 export function createAccountsClient(http: Http, tokens: TokenStore): AccountsClient {
   let account: Account | null = null;
   const listeners = new Set<AccountListener>();

@@ -5,7 +5,7 @@ import type { TokenStore } from '../backend/accounts.ts';
 import type { Backend, Unsubscribe } from '../backend/client.ts';
 import { createBackend } from '../backend/client.ts';
 import { createAppStore } from '../store.ts';
-import type { AppStore, Log, Platform, StoreState } from '../store.ts';
+import type { AppStore, Clock, Log, Platform, StoreState } from '../store.ts';
 
 /**
  * The phone, for tests: the clipboard and the back button are the two parts a test must drive
@@ -86,7 +86,14 @@ export interface TestStore {
   state(): StoreState;
 }
 
-export function startTestStore(serverUrl: string, tokens = memoryTokenStore()): TestStore {
+export interface TestStoreOptions {
+  /** The token kept by an earlier run of the app. */
+  tokens?: TokenStore;
+  clock?: Clock;
+}
+
+export function startTestStore(serverUrl: string, options: TestStoreOptions = {}): TestStore {
+  const tokens = options.tokens ?? memoryTokenStore();
   const platform = testPlatform();
   const openWatches: OpenWatches = [];
   const backend = recordingBackend(
@@ -95,7 +102,7 @@ export function startTestStore(serverUrl: string, tokens = memoryTokenStore()): 
   );
   const errors: unknown[] = [];
   const log: Log = { info: () => undefined, error: (...items) => errors.push(...items) };
-  const store = createAppStore({ backend, platform, log });
+  const store = createAppStore({ backend, platform, log, clock: options.clock });
   return { store, platform, tokens, openWatches, errors, state: () => store.getState() };
 }
 
