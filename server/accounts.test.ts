@@ -9,9 +9,11 @@ import { createAccounts, type Accounts } from './accounts.ts';
 import { DEFAULT_RATE_LIMITS, type RateLimitPolicy } from './accounts/limits.ts';
 import { RESET_PAGE_PATH } from './accounts/resetPage.ts';
 import { loggerOptions } from './log.ts';
+import { trustProxyOption } from './main.ts';
 import { outboxDir } from './mail.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { openStorage, type Storage } from './storage/index.ts';
+import { createTestDatabase, testDatabaseServerUrl } from './testing/postgres.ts';
 
 interface Harness {
   url: string;
@@ -38,20 +40,27 @@ function freePort(): Promise<number> {
 
 /** The real account service on a real SQLite file, its log captured line by line. */
 async function startAccounts(
-  options: { rateLimits: boolean; limits?: RateLimitPolicy } = { rateLimits: false },
+  options: { rateLimits: boolean; limits?: RateLimitPolicy; trustedProxies?: string } = {
+    rateLimits: false,
+  },
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hearthway-accounts-'));
   const port = await freePort();
+  const databaseServer = testDatabaseServerUrl();
+  const database = databaseServer === null ? null : await createTestDatabase(databaseServer);
   const settings = readSettings({
     HOST: '127.0.0.1',
     PORT: String(port),
     HEARTHWAY_DATA_DIR: dataDir,
     HEARTHWAY_PUBLIC_URL: `http://127.0.0.1:${port}`,
     HEARTHWAY_RATE_LIMITS: options.rateLimits ? 'on' : 'off',
+    HEARTHWAY_DATABASE_URL: database?.url,
+    HEARTHWAY_TRUSTED_PROXIES: options.trustedProxies,
   });
   const logs: string[] = [];
   const storage = await openStorage(settings);
   const app = Fastify({
+    trustProxy: trustProxyOption(settings),
     logger: {
       ...(loggerOptions('debug') as object),
       stream: { write: (line: string) => logs.push(line) },
@@ -75,6 +84,7 @@ async function startAccounts(
       await app.close();
       await accounts.close();
       await storage.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -178,13 +188,19 @@ async function requestResetMail(server: Harness, email: string): Promise<string>
 }
 
 /** Ages the session of `token` as if it had been signed in `minutes` ago. */
-function ageSession(server: Harness, token: string, minutes: number): void {
+async function ageSession(server: Harness, token: string, minutes: number): Promise<void> {
   const database = server.storage.authDatabase();
-  if (database.kind !== 'sqlite') throw new Error('these tests age sessions in SQLite');
-  const createdAt = new Date(Date.now() - minutes * 60_000).toISOString();
+  const createdAt = new Date(Date.now() - minutes * 60_000);
+  if (database.kind === 'postgres') {
+    await database.pool.query('UPDATE session SET "createdAt" = $1 WHERE token = $2', [
+      createdAt,
+      token,
+    ]);
+    return;
+  }
   database.database
     .prepare('UPDATE session SET createdAt = ? WHERE token = ?')
-    .run(createdAt, token);
+    .run(createdAt.toISOString(), token);
 }
 
 function changePassword(server: Harness, token: string | undefined, newPassword: unknown) {
@@ -361,7 +377,7 @@ describe('the account service', () => {
     const member = await signUp(server);
     const other = ((await signIn(server, member.email, member.password)).body as { token: string })
       .token;
-    ageSession(server, member.token, 4);
+    await ageSession(server, member.token, 4);
 
     const answer = await changePassword(server, member.token, 'changed-password');
     expect(answer).toMatchObject({ status: 200, body: { status: true } });
@@ -380,7 +396,7 @@ describe('the account service', () => {
     'refuses the password change for %s and keeps the password',
     async (_case, age, newPassword, status, error) => {
       const member = await signUp(server);
-      if (age !== null) ageSession(server, member.token, age);
+      if (age !== null) await ageSession(server, member.token, age);
       const answer = await changePassword(
         server,
         age === null ? undefined : member.token,
@@ -452,6 +468,38 @@ describe('the account limits', () => {
       expect(refused).toMatchObject({ status: 429, body: { error: 'rate-limited' } });
     } finally {
       await limited.stop();
+    }
+  });
+
+  it('counts each client behind a trusted proxy by the address the proxy forwards', async () => {
+    const proxied = await startAccounts({
+      rateLimits: true,
+      limits: small,
+      trustedProxies: '127.0.0.1',
+    });
+    try {
+      const member = await signUp(proxied);
+      const behindProxy = (client: string) => ({ 'x-forwarded-for': client });
+      for (let attempt = 0; attempt < 6; attempt += 1) {
+        const answer = await signIn(proxied, uniqueEmail(), 'guess', behindProxy('198.51.100.7'));
+        expect(answer.status).toBe(401);
+      }
+      const guesser = await signIn(
+        proxied,
+        member.email,
+        member.password,
+        behindProxy('198.51.100.7'),
+      );
+      expect(guesser.status).toBe(429);
+      const neighbour = await signIn(
+        proxied,
+        member.email,
+        member.password,
+        behindProxy('198.51.100.8'),
+      );
+      expect(neighbour.status).toBe(200);
+    } finally {
+      await proxied.stop();
     }
   });
 

@@ -47,9 +47,18 @@ async function seedEmptyDatabase(storage: Storage, settings: Settings, app: Fast
   app.log.info({ written }, 'Wrote the demo content into the empty database');
 }
 
+/** Forwarding headers count only when the connection comes from a trusted proxy. */
+export function trustProxyOption(settings: Pick<Settings, 'trustedProxies'>): string[] | false {
+  return settings.trustedProxies.length > 0 ? settings.trustedProxies : false;
+}
+
 export async function startServer(settings: Settings): Promise<RunningServer> {
   const storage = await openStorage(settings);
-  const app = Fastify({ logger: loggerOptions(settings.logLevel), bodyLimit: MAX_BODY_BYTES });
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel),
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: trustProxyOption(settings),
+  });
   try {
     installErrorHandler(app);
     const accounts = await createAccounts({ settings, storage, log: app.log });

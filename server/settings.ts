@@ -18,6 +18,11 @@ export interface Settings {
   /** The built app to serve, when present. */
   staticDir: string;
   logLevel: string;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies and load balancers whose X-Forwarded-For
+   * names the client. Empty: the client is the connection's own address.
+   */
+  trustedProxies: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -55,5 +60,9 @@ export function readSettings(env: Env = process.env): Settings {
     rateLimits: env.HEARTHWAY_RATE_LIMITS !== 'off',
     staticDir: path.resolve(nonEmpty(env.HEARTHWAY_STATIC_DIR) ?? './dist'),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    trustedProxies: (env.HEARTHWAY_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
   };
 }

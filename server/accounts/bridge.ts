@@ -22,9 +22,12 @@ const DROPPED_REQUEST_HEADERS = new Set([
 /** Response headers the bridge answers without: sessions live in bearer tokens, not cookies. */
 const DROPPED_RESPONSE_HEADERS = new Set(['set-cookie', 'content-length', 'transfer-encoding']);
 
-/** The client's address, from the connection itself. */
+/**
+ * The client's address: the connection's own, or, when the connection comes from one of the
+ * trusted proxies of the settings, the one its X-Forwarded-For names (Fastify's `trustProxy`).
+ */
 export function clientAddress(request: FastifyRequest): string {
-  return (request.raw.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
+  return request.ip.replace(/^::ffff:/, '');
 }
 
 function forwardedHeaders(request: FastifyRequest): Headers {
