@@ -1,0 +1,233 @@
+/**
+ * Live-listener benchmark, on loopback only: write→listener delivery latency with 1,000
+ * listeners, and the server's resident memory per idle connection. The server runs in a child
+ * process of its own so that the clients' memory and event loop do not count. Stops by itself.
+ *
+ *   npx tsx bench/live.ts
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '../server/protocol.ts';
+import type { ClientMessage, ServerMessage } from '../server/protocol.ts';
+import { openStorage } from '../server/storage/index.ts';
+import { signUp } from '../server/testing/members.ts';
+import type { SignedUp } from '../server/testing/members.ts';
+import { newSubscriptionRecord, newUserRecord } from '../src/state/documents/index.ts';
+
+const CONNECTIONS = 1000;
+const WRITES = 50;
+const DELIVERY_TIMEOUT_MS = 10_000;
+const OVERALL_TIMEOUT_MS = 180_000;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function residentBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = /VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1];
+  return Number(kib) * 1024;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitForServer(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    try {
+      if ((await fetch(`${url}/api/docs/appVariables/bench`)).ok) return;
+    } catch {
+      await sleep(100);
+    }
+  }
+  throw new Error('The server did not start');
+}
+
+type Delivery = (listener: 'local' | 'other', version: number) => void;
+
+interface BenchClient {
+  socket: WebSocket;
+  onDelivery: Delivery;
+}
+
+/**
+ * A member's connection with two listeners: their subscription record (written through this
+ * server) and appVariables/bench (written by another process). Resolves at the first deliveries.
+ */
+function connect(url: string, member: SignedUp): Promise<BenchClient> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
+    const client: BenchClient = { socket, onDelivery: () => undefined };
+    let first = 0;
+    const send = (message: ClientMessage) => socket.send(JSON.stringify(message));
+    socket.once('error', reject);
+    socket.on('open', () =>
+      send({ type: 'hello', protocol: PROTOCOL_VERSION, token: member.token }),
+    );
+    socket.on('message', (raw: Buffer) => {
+      const message = JSON.parse(raw.toString('utf8')) as ServerMessage;
+      if (message.type === 'welcome') {
+        send({ type: 'listen', id: 'other', collection: 'appVariables', doc: 'bench' });
+        send({ type: 'listen', id: 'local', collection: 'subscriptions', doc: member.uid });
+      } else if (message.type === 'doc') {
+        first += 1;
+        if (first === 2) resolve(client);
+        client.onDelivery(message.id === 'local' ? 'local' : 'other', message.doc.version);
+      }
+    });
+  });
+}
+
+/** Each write waits until every listener has it; the latencies of all deliveries. */
+async function measure(
+  clients: BenchClient[],
+  listener: 'local' | 'other',
+  write: (index: number) => Promise<number>,
+): Promise<number[]> {
+  const latencies: number[] = [];
+  const started = new Map<number, number>();
+  let pending = 0;
+  let allDelivered: () => void = () => undefined;
+  for (const client of clients) {
+    client.onDelivery = (which, version) => {
+      const at = started.get(version);
+      if (which !== listener || at === undefined) return;
+      latencies.push(performance.now() - at);
+      pending -= 1;
+      if (pending === 0) allDelivered();
+    };
+  }
+  for (let index = 1; index <= WRITES; index += 1) {
+    pending = clients.length;
+    const delivered = new Promise<void>((resolve, reject) => {
+      allDelivered = resolve;
+      setTimeout(() => reject(new Error('Deliveries timed out')), DELIVERY_TIMEOUT_MS).unref();
+    });
+    const at = performance.now();
+    started.set(await write(index), at);
+    await delivered;
+  }
+  return latencies.sort((a, b) => a - b);
+}
+
+async function putJson(url: string, token: string, body: unknown): Promise<{ version: number }> {
+  const response = await fetch(url, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${url}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as { version: number };
+}
+
+const summary = (latencies: number[]) =>
+  `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hearthway-bench-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    HEARTHWAY_DATA_DIR: dataDir,
+    HEARTHWAY_DEMO: '0',
+    HEARTHWAY_RATE_LIMITS: 'off',
+    HEARTHWAY_AUTH_SECRET: 'bench-secret-of-a-throwaway-server-0123456789',
+    HEARTHWAY_STATIC_DIR: path.join(dataDir, 'no-app'),
+    LOG_LEVEL: 'warn',
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const clients: BenchClient[] = [];
+  try {
+    await waitForServer(url);
+    const pid = child.pid ?? 0;
+    const member = await signUp({ url });
+    const subscription = newSubscriptionRecord(member.uid);
+    const docUrl = (collection: string) => `${url}/api/docs/${collection}/${member.uid}`;
+    await putJson(docUrl('users'), member.token, {
+      data: newUserRecord(member.uid, member.name, member.email, ''),
+      baseVersion: 0,
+    });
+    await putJson(docUrl('subscriptions'), member.token, { data: subscription, baseVersion: 0 });
+
+    clients.push(await connect(url, member));
+    await sleep(1000);
+    const before = residentBytes(pid);
+    while (clients.length < CONNECTIONS) {
+      const batch = Array.from({ length: Math.min(100, CONNECTIONS - clients.length) }, () =>
+        connect(url, member),
+      );
+      clients.push(...(await Promise.all(batch)));
+    }
+    await sleep(2000);
+    const after = residentBytes(pid);
+    const perConnection = (after - before) / (CONNECTIONS - 1);
+
+    let version = 1;
+    const local = await measure(clients, 'local', async () => {
+      // The member writes their record back unchanged: allowed, and a new version.
+      ({ version } = await putJson(docUrl('subscriptions'), member.token, {
+        data: subscription,
+        baseVersion: version,
+      }));
+      return version;
+    });
+    const storage = await openStorage({ dataDir, databaseUrl: null });
+    const other = await measure(clients, 'other', async (index) => {
+      const written = await storage.forcePutDoc('appVariables', 'bench', { index });
+      return written.version;
+    });
+    await storage.close();
+
+    console.log(
+      `${clients.length} listeners on the written document, one per connection; ${WRITES} writes`,
+    );
+    console.log(`write through this server → listener: ${summary(local)}`);
+    console.log(`write by another process (change-log poll) → listener: ${summary(other)}`);
+    console.log(
+      `server resident memory: ${(before / 2 ** 20).toFixed(1)} MiB with 1 connection, ` +
+        `${(after / 2 ** 20).toFixed(1)} MiB with ${clients.length}: ` +
+        `${(perConnection / 1024).toFixed(1)} KiB per idle connection`,
+    );
+  } finally {
+    for (const client of clients) client.socket.terminate();
+    child.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const deadline = setTimeout(() => {
+  console.error(`The benchmark did not finish within ${OVERALL_TIMEOUT_MS / 1000} s`);
+  process.exit(1);
+}, OVERALL_TIMEOUT_MS);
+deadline.unref();
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
