@@ -101,7 +101,12 @@ export function createHttp(options: HttpOptions): Http {
           body: body === undefined ? undefined : JSON.stringify(body),
         });
       } catch (error) {
-        throw toBackendError(error);
+        // The platform's own wording ("fetch failed", "Failed to fetch") tells a member nothing.
+        const reason = toBackendError(error).message;
+        throw new BackendError(
+          'unavailable',
+          `The server cannot be reached; check the connection and try again (${reason})`,
+        );
       }
       const parsed = await readBody(response).catch(() => null);
       if (!response.ok) throw errorFromBody(response.status, parsed);

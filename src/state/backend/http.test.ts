@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestServer } from '../../../server/testing/testServer.ts';
+import type { TestServer } from '../../../server/testing/testServer.ts';
+import { BackendError } from './errors.ts';
+import { createDocumentsClient, createHttp } from './http.ts';
+
+let server: TestServer;
+let stopped: TestServer;
+
+beforeAll(async () => {
+  [server, stopped] = await Promise.all([startTestServer(), startTestServer()]);
+  await stopped.stop();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+function documents(baseUrl: string) {
+  return createDocumentsClient(createHttp({ baseUrl, getToken: () => null }));
+}
+
+describe('the documents client', () => {
+  it.each([
+    ['an unknown collection', () => documents(server.url).get('secrets', 'x'), 'not-found'],
+    [
+      'a write without an account',
+      () => documents(server.url).put('books', 'b', {}, 0),
+      'unauthenticated',
+    ],
+    ['the ledger without an account', () => documents(server.url).ledger(), 'unauthenticated'],
+    [
+      'a server that is not there',
+      () => documents(stopped.url).get('appVariables', 'hfig'),
+      'unavailable',
+    ],
+  ])('turns %s into one BackendError', async (_case, call, code) => {
+    const failure = call();
+    await expect(failure).rejects.toBeInstanceOf(BackendError);
+    await expect(failure).rejects.toMatchObject({ code });
+  });
+
+  it('reads a missing document as version 0', async () => {
+    expect(await documents(server.url).get('appVariables', 'hfig')).toEqual({
+      id: 'hfig',
+      exists: false,
+      version: 0,
+    });
+  });
+});
