@@ -32,13 +32,13 @@ test('an admin saves a new day into an absent month and corrects it; a stale mon
     'No such document! This means no devotional has been added yet for 2023-04',
   );
 
-  await visible(page, 'ion-button:has-text("Submit")').click();
+  await page.getByRole('button', { name: 'Submit' }).click();
   const stored = () => backend.server.storage.getDoc('devotionals', '2023-04');
   expect(await stored()).toBeNull();
 
   await pickDay(page, 2023, 4, 3);
   await type(page, 'devtitle', 'A');
-  await visible(page, 'ion-button:has-text("Submit")').click();
+  await page.getByRole('button', { name: 'Submit' }).click();
   await expect(visible(page, '.field-error[data-field="devtitle"]')).toHaveText(
     'This field is required',
   );
@@ -48,7 +48,7 @@ test('an admin saves a new day into an absent month and corrects it; a stale mon
   await type(page, 'body', 'The body');
   await type(page, 'quote', 'A quote');
   await type(page, 'bible', 'Psalm 23');
-  await visible(page, 'ion-button:has-text("Submit")').click();
+  await page.getByRole('button', { name: 'Submit' }).click();
   await expect(notice(page)).toContainText('Devotional of 2023-04-03 Successfully added');
   await expect
     .poll(async () => (await stored())?.data)
@@ -73,7 +73,7 @@ test('an admin saves a new day into an absent month and corrects it; a stale mon
     'First line\nSecond line',
   );
   await type(page, 'devtitle', 'Held fast by grace');
-  await visible(page, 'ion-button:has-text("Submit")').click();
+  await page.getByRole('button', { name: 'Submit' }).click();
   await expect
     .poll(async () => {
       const data = (await stored())?.data as Record<string, { devtitle: string }> | undefined;
@@ -97,10 +97,10 @@ test('an admin saves a new day into an absent month and corrects it; a stale mon
     { collection: 'devotionals', id: '2023-04', data: theirs },
   ]);
   await type(page, 'quote', 'Another quote');
-  await visible(page, 'ion-button:has-text("Submit")').click();
+  await page.getByRole('button', { name: 'Submit' }).click();
   await expect(notice(page)).toContainText(
     'Error adding devotional 2023-04-03: another administrator saved 2023-04',
   );
   expect((await stored())?.data).toEqual(theirs);
-  await expect(visible(page, 'ion-button:has-text("Submit")')).toHaveAttribute('disabled', '');
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeDisabled();
 });

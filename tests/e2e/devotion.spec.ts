@@ -25,18 +25,20 @@ async function seedMonth(backend: Backend, month: string, days: number[]) {
   await backend.seed({ devotionals: { [month]: data } });
 }
 
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
-const title = (page: Page) => visible(page, 'ion-header ion-title');
-const banner = (page: Page) => visible(page, '.screen-banner h1');
+/** In the page on top; while a transition runs, the page below is still visible. */
+const onTop = (page: Page, selector: string) =>
+  page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`).filter({ visible: true });
+const title = (page: Page) => onTop(page, 'ion-header ion-title');
+const banner = (page: Page) => onTop(page, '.screen-banner');
 
 async function navigate(page: Page, button: 'Previous day' | 'Next day' | 'Calendar') {
-  await visible(page, 'ion-fab-button[aria-label="Navigate"]').click();
-  await visible(page, `ion-fab-button[aria-label="${button}"]`).click();
+  await page.getByRole('button', { name: 'Navigate', exact: true }).click();
+  await page.getByRole('button', { name: button, exact: true }).click();
 }
 
 async function expectDay(page: Page, day: string, fullDate: string) {
   await expect(page).toHaveURL(new RegExp(`/devotion/${day}$`));
-  await expect(title(page)).toHaveText(`${fullDate}, HFIG`);
+  await expect(title(page)).toHaveText([`${fullDate}, HFIG`]);
 }
 
 test.describe('one hour ahead of UTC at 00:30 on 4 October', () => {
@@ -51,16 +53,16 @@ test.describe('one hour ahead of UTC at 00:30 on 4 October', () => {
     await page.clock.setFixedTime(new Date('2022-10-03T23:30:00Z'));
     await signIn(page, member, '/devotional');
 
-    await visible(page, 'ion-button:has-text("Open Devotional")').click();
+    await page.getByRole('button', { name: 'Open Devotional' }).click();
     await expectDay(page, '2022-10-03', 'Monday, 3 October 2022');
-    await expect(banner(page)).toHaveText('Title of 2022-10-03');
-    await expect(visible(page, '.devotion-body')).toContainText('second line');
-    await expect(visible(page, '.devotion-body br')).toHaveCount(1);
-    await expect(visible(page, '.devotion-card').filter({ hasText: 'Instruction' })).toContainText(
+    await expect(banner(page)).toHaveText(['Title of 2022-10-03']);
+    await expect(onTop(page, '.devotion-body')).toContainText('second line');
+    await expect(onTop(page, '.devotion-body').locator('br')).toHaveCount(1);
+    await expect(onTop(page, '.devotion-card').filter({ hasText: 'Instruction' })).toContainText(
       'Read <br> aloud',
     );
-    await expect(visible(page, '.devotion-card').filter({ hasText: 'Prayer' })).toHaveCount(0);
-    await expect(visible(page, '.reading-plan')).toHaveText('Plan of 2022-10-03');
+    await expect(onTop(page, '.devotion-card').filter({ hasText: 'Prayer' })).toHaveCount(0);
+    await expect(onTop(page, '.reading-plan')).toHaveText('Plan of 2022-10-03');
 
     await navigate(page, 'Next day');
     await expectDay(page, '2022-10-03', 'Monday, 3 October 2022');
@@ -85,7 +87,7 @@ test.describe('previous and next', () => {
     await page.goto('/devotion/2023-12-31');
     await navigate(page, 'Next day');
     await expectDay(page, '2024-01-01', 'Monday, 1 January 2024');
-    await visible(page, 'ion-button[aria-label="Back"]').click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expectDay(page, '2023-12-31', 'Sunday, 31 December 2023');
   });
 });
@@ -98,7 +100,7 @@ test.describe('who reads a day', () => {
   });
 
   async function openToday(page: Page) {
-    await visible(page, 'ion-button:has-text("Open Devotional")').click();
+    await page.getByRole('button', { name: 'Open Devotional' }).click();
     await expectDay(page, '2023-05-04', 'Thursday, 4 May 2023');
   }
 
@@ -106,9 +108,9 @@ test.describe('who reads a day', () => {
     const member = await backend.member({ devotionals: ['2023-04'] });
     await signIn(page, member, '/devotional');
     await openToday(page);
-    await expect(banner(page)).toHaveText('');
-    await expect(visible(page, '.devotion-card')).toHaveCount(0);
-    await expect(visible(page, '.reading-plan')).toHaveText('');
+    await expect(banner(page)).toHaveText(['']);
+    await expect(onTop(page, '.devotion-card')).toHaveCount(0);
+    await expect(onTop(page, '.reading-plan')).toHaveText('');
   });
 
   test('a subscriber reads up to today and is sent back from tomorrow', async ({
@@ -118,19 +120,19 @@ test.describe('who reads a day', () => {
     const member = await backend.member({ devotionals: ['2023-05'] });
     await signIn(page, member, '/devotional');
     await openToday(page);
-    await expect(banner(page)).toHaveText('Title of 2023-05-04');
+    await expect(banner(page)).toHaveText(['Title of 2023-05-04']);
     await navigate(page, 'Next day');
     await expectDay(page, '2023-05-04', 'Thursday, 4 May 2023');
-    await expect(banner(page)).toHaveText('Title of 2023-05-04');
+    await expect(banner(page)).toHaveText(['Title of 2023-05-04']);
   });
 
   test('a leader without the month reads it, later days included', async ({ page, backend }) => {
     const member = await backend.member({ role: 'leader' });
     await signIn(page, member, '/devotional');
     await openToday(page);
-    await expect(banner(page)).toHaveText('Title of 2023-05-04');
+    await expect(banner(page)).toHaveText(['Title of 2023-05-04']);
     await navigate(page, 'Next day');
     await expectDay(page, '2023-05-05', 'Friday, 5 May 2023');
-    await expect(banner(page)).toHaveText('Title of 2023-05-05');
+    await expect(banner(page)).toHaveText(['Title of 2023-05-05']);
   });
 });

@@ -65,7 +65,7 @@ test.describe('today in UTC', () => {
       .poll(() => storedSubscription(backend, member))
       .toMatchObject({ wallet: 0, devotionals: ['2023-01'] });
 
-    await visible(page, 'ion-button[aria-label="Back"]').click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     const preview = devotionalSection(page).locator('.devotional-preview');
     await expect(preview).toContainText('Title of 2023-01-15');
     await expect(preview).toContainText('Sunday, 15 January 2023');
