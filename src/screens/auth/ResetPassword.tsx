@@ -13,7 +13,7 @@ import { arrowBackOutline, keyOutline, mailOutline } from 'ionicons/icons';
 import type { Control, RegisterOptions } from 'react-hook-form';
 import { Controller, useForm } from 'react-hook-form';
 
-import { useStore } from '../../state/store.ts';
+import { store, useStore } from '../../state/store.ts';
 import type { PasswordMode } from './resetPasswordModes.ts';
 import { MIN_PASSWORD_LENGTH, passwordMode, passwordModeTexts } from './resetPasswordModes.ts';
 import './ResetPassword.css';
@@ -44,9 +44,6 @@ const FIELD_RULES: Record<FieldName, RegisterOptions<PasswordValues, FieldName>>
  */
 export function ResetPassword() {
   const mode = passwordMode(useStore((s) => s.user !== null));
-  const sendResetEmail = useStore((s) => s.sendResetEmail);
-  const changePassword = useStore((s) => s.changePassword);
-  const setCurrentMessage = useStore((s) => s.setCurrentMessage);
   const router = useIonRouter();
   const { control, handleSubmit } = useForm<PasswordValues>({
     mode: 'onSubmit',
@@ -57,15 +54,16 @@ export function ResetPassword() {
   const texts = passwordModeTexts[mode];
 
   const submit = async (values: PasswordValues) => {
+    const state = store.getState();
     if (mode === 'reset') {
-      if (await sendResetEmail(values.email)) router.push('/home');
+      if (await state.sendResetEmail(values.email)) router.push('/home');
       return;
     }
     if (values.password !== values.confirm) {
-      setCurrentMessage('Passwords do not match, check again');
+      state.setCurrentMessage('Passwords do not match, check again');
       return;
     }
-    void changePassword(values.password);
+    void state.changePassword(values.password);
   };
 
   return (

@@ -18,7 +18,7 @@ import { Html } from '../../lib/Html.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { BookCatalogueEntry } from '../../state/documents/index.ts';
 import type { Chapter } from '../../state/rules/index.ts';
-import { useStore } from '../../state/store.ts';
+import { store, useStore } from '../../state/store.ts';
 import { catalogueEntryFor, chapterBlockId, chapterTitle, readableChapters } from './reader.ts';
 import './books.css';
 
@@ -72,16 +72,15 @@ export function BookReader() {
  * bookId. A delivery without the book keeps the entry found before.
  */
 function useCatalogueEntry(bookId: string): BookCatalogueEntry | undefined {
-  const watchCatalogue = useStore((s) => s.watchCatalogue);
   const [found, setFound] = useState<{ bookId: string; entry: BookCatalogueEntry }>();
 
   useEffect(
     () =>
-      watchCatalogue((catalogue) => {
+      store.getState().watchCatalogue((catalogue) => {
         const entry = catalogueEntryFor(catalogue, bookId);
         if (entry !== undefined) setFound({ bookId, entry });
       }),
-    [watchCatalogue, bookId],
+    [bookId],
   );
 
   return found?.bookId === bookId ? found.entry : undefined;

@@ -1,7 +1,7 @@
 import { useIonRouter } from '@ionic/react';
 import { useCallback, useState } from 'react';
 
-import { useStore } from '../../state/store.ts';
+import { store } from '../../state/store.ts';
 import { purchaseStep } from './catalogue.ts';
 
 export interface Purchase {
@@ -16,22 +16,20 @@ export interface Purchase {
  */
 export function usePurchase(): Purchase {
   const [busy, setBusy] = useState(false);
-  const subs = useStore((s) => s.subs);
-  const buyBook = useStore((s) => s.buyBook);
   const router = useIonRouter();
 
   const purchase = useCallback(
     async (bookId: string, price: number) => {
       setBusy(true);
       try {
-        const step = purchaseStep(subs, price);
-        if (step === 'buy') await buyBook(bookId, price);
+        const step = purchaseStep(store.getState().subs, price);
+        if (step === 'buy') await store.getState().buyBook(bookId, price);
         if (step === 'reload') router.push('/reload');
       } finally {
         setBusy(false);
       }
     },
-    [subs, buyBook, router],
+    [router],
   );
 
   return { busy, purchase };

@@ -23,7 +23,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { SubscriptionRecord, UserRecord } from '../../state/documents/index.ts';
 import { monthLabel } from '../../state/rules/index.ts';
-import { useStore } from '../../state/store.ts';
+import { store, useStore } from '../../state/store.ts';
 import { findCatalogue } from '../books/catalogue.ts';
 import { boughtBookTitle } from '../books/reader.ts';
 import type { WalletMovement } from './walletHistory.ts';
@@ -70,7 +70,6 @@ function UserCard({ record }: { record: UserRecord }) {
 
 function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecord }) {
   const router = useIonRouter();
-  const logout = useStore((s) => s.logout);
 
   return (
     <>
@@ -96,7 +95,7 @@ function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecor
         <WalletHistory subs={subs} />
       </IonAccordionGroup>
       <div className="ion-padding">
-        <IonButton expand="block" onClick={() => void logout()}>
+        <IonButton expand="block" onClick={() => void store.getState().logout()}>
           Sign Out
         </IonButton>
         <IonButton expand="block" color="warning" routerLink="/reset-password">
@@ -179,21 +178,23 @@ function WalletHistory({ subs }: { subs: SubscriptionRecord }) {
 }
 
 function useWalletMovements(subs: SubscriptionRecord): WalletMovement[] {
-  const readLedger = useStore((s) => s.readLedger);
   const [movements, setMovements] = useState<WalletMovement[]>([]);
 
   useEffect(() => {
     let current = true;
-    readLedger().then(
-      (entries) => {
-        if (current) setMovements(entries);
-      },
-      (error: unknown) => console.error('Could not read the wallet history', error),
-    );
+    store
+      .getState()
+      .readLedger()
+      .then(
+        (entries) => {
+          if (current) setMovements(entries);
+        },
+        (error: unknown) => console.error('Could not read the wallet history', error),
+      );
     return () => {
       current = false;
     };
-  }, [readLedger, subs]);
+  }, [subs]);
 
   return movements;
 }

@@ -17,7 +17,7 @@ import { Controller, useForm } from 'react-hook-form';
 
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { config } from '../../state/config.ts';
-import { useStore } from '../../state/store.ts';
+import { store, useStore } from '../../state/store.ts';
 import type { RequestMode } from './reloadRequest.ts';
 import {
   isReloadAmountValid,
@@ -38,7 +38,6 @@ export function Reload() {
   const wallet = useStore((s) => s.subs?.wallet);
   const user = useStore((s) => s.user);
   const refillData = useStore((s) => s.refillData);
-  const openLink = useStore((s) => s.openLink);
   const { control, handleSubmit } = useForm<ReloadValues>({
     mode: 'onSubmit',
     reValidateMode: 'onChange',
@@ -47,7 +46,7 @@ export function Reload() {
 
   const submit = ({ amount }: ReloadValues) => {
     const request = { amount, email: user?.email ?? '', uid: user?.uid ?? '' };
-    openLink(reloadLink(mode, request, refillData, config.clickToChatHost));
+    store.getState().openLink(reloadLink(mode, request, refillData, config.clickToChatHost));
   };
 
   return (
