@@ -53,6 +53,10 @@ test.describe('one hour ahead of UTC at 00:30 on 4 October', () => {
     await page.clock.setFixedTime(new Date('2022-10-03T23:30:00Z'));
     await signIn(page, member, '/devotional');
 
+    const calendarDay = (day: number) =>
+      onTop(page, `ion-datetime button[data-year="2022"][data-month="10"][data-day="${day}"]`);
+    await expect(calendarDay(3)).toBeEnabled();
+    await expect(calendarDay(4)).toBeDisabled();
     await page.getByRole('button', { name: 'Open Devotional' }).click();
     await expectDay(page, '2022-10-03', 'Monday, 3 October 2022');
     await expect(banner(page)).toHaveText(['Title of 2022-10-03']);

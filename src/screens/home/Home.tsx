@@ -83,16 +83,15 @@ function useExitOnBackButton() {
     if (exitHandlerRegistered) return;
     exitHandlerRegistered = true;
     document.addEventListener('ionBackButton', (event) => {
-      (event as CustomEvent<BackButtonDetail>).detail.register(-1, (processNextHandler) => {
-        if (routerHistory.canGoBack()) processNextHandler();
-        else store.getState().setShowExitAlert(true);
+      (event as CustomEvent<BackButtonDetail>).detail.register(-1, () => {
+        if (!routerHistory.canGoBack()) store.getState().setShowExitAlert(true);
       });
     });
   }, []);
 }
 
 interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+  register(priority: number, handler: () => void): void;
 }
 
 function Greeting() {
