@@ -19,7 +19,7 @@ import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { SwiperOptions } from 'swiper/types';
 
 import type { ResourceLinks } from '../../state/documents/index.ts';
-import { useStore } from '../../state/store.ts';
+import { store, useStore } from '../../state/store.ts';
 import type { BankDetails } from './giving.ts';
 import { bankDetailsClipboardText, COPY_LABELS, hasBankDetails } from './giving.ts';
 import './community.css';
@@ -95,13 +95,11 @@ function PartnerCarousel() {
 }
 
 function GivingBlock({ links }: { links: ResourceLinks }) {
-  const openLink = useStore((s) => s.openLink);
-  const writeToClipboard = useStore((s) => s.writeToClipboard);
-  const copy = (text: string, label: string) => void writeToClipboard(text, label);
+  const copy = (text: string, label: string) => void store.getState().writeToClipboard(text, label);
   return (
     <section className="giving-block ion-padding ion-text-center" aria-label="Give Now">
       <h2>Give Now</h2>
-      <IonButton shape="round" onClick={() => openLink(links.paypalMe)}>
+      <IonButton shape="round" onClick={() => store.getState().openLink(links.paypalMe)}>
         <IonIcon slot="start" icon={logoPaypal} aria-hidden="true" />
         {' Give through PayPal'}
       </IonButton>

@@ -11,7 +11,7 @@ import {
 import { Banner } from '../../shell/Banner.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { ResourceLinks } from '../../state/documents/index.ts';
-import { useStore } from '../../state/store.ts';
+import { store, useStore } from '../../state/store.ts';
 import type { ResourceEntry } from './resourceEntries.ts';
 import { resourceLists } from './resourceEntries.ts';
 import './community.css';
@@ -41,7 +41,6 @@ export function Resources() {
 }
 
 function ResourceItem({ entry, links }: { entry: ResourceEntry; links: ResourceLinks }) {
-  const openLink = useStore((s) => s.openLink);
   const link = links[entry.field];
   return (
     <IonItem
@@ -50,7 +49,7 @@ function ResourceItem({ entry, links }: { entry: ResourceEntry; links: ResourceL
       color={entry.color}
       className={entry.look === undefined ? undefined : `resource-${entry.look}`}
       disabled={link === ''}
-      onClick={() => openLink(link)}
+      onClick={() => store.getState().openLink(link)}
     >
       <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
       <IonLabel>{entry.text}</IonLabel>
