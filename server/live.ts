@@ -182,7 +182,12 @@ export class LiveHub {
       if (!connection.welcomed) connection.fatal('unauthenticated', 'No hello message came');
     }, HELLO_TIMEOUT_MS);
     socket.on('message', (raw, isBinary) => {
-      connection.inbox = connection.inbox.then(() => this.receive(connection, raw, isBinary));
+      connection.inbox = connection.inbox
+        .then(() => this.receive(connection, raw, isBinary))
+        .catch((error: unknown) => {
+          this.log.error({ err: error }, 'live message failed');
+          connection.fatal('internal', 'The server failed; connect again');
+        });
     });
     socket.on('close', () => {
       clearTimeout(helloTimer);

@@ -201,6 +201,8 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
         setState('open');
         return flush();
       case 'fatal':
+        // A fault of the server's is retried like a lost connection, once the socket closes.
+        if (message.code === 'internal' || message.code === 'unavailable') return;
         // The server refuses this connection (an ended session): retrying would not help.
         disconnect();
         refuseAll(new BackendError(message.code, message.message));
