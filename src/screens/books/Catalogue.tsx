@@ -28,6 +28,7 @@ import {
   priceNoteText,
   walletNoteText,
 } from './catalogue.ts';
+import { bookPath } from './reader.ts';
 import { usePurchase } from './usePurchase.ts';
 import './books.css';
 
@@ -67,7 +68,7 @@ function BookCard({ book, busy, onPurchase }: BookCardProps) {
   const subs = useStore((s) => s.subs);
   const router = useIonRouter();
   const bought = isBookBought(subs, book.bookId);
-  const openOrBuy = () => (bought ? router.push(`/book/${book.bookId}`) : onPurchase());
+  const openOrBuy = () => (bought ? router.push(bookPath(book.bookId)) : onPurchase());
 
   return (
     <IonCard className="book-card" data-book={book.bookId}>

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 
 import type { BookCatalogueEntry, SubscriptionRecord } from '../../state/documents/index.ts';
 import type { BooksDocument } from './catalogue.ts';
-import { boughtBookTitle, catalogueEntryFor, chapterTitle, readableChapters } from './reader.ts';
+import {
+  bookPath,
+  boughtBookTitle,
+  catalogueEntryFor,
+  chapterTitle,
+  readableChapters,
+} from './reader.ts';
 
 function entry(bookId: string, title: string): BookCatalogueEntry {
   return { bookId, title, author: 'A', price: 0, img: '', description: '', titles: ['One'] };
@@ -45,6 +51,13 @@ describe('boughtBookTitle()', () => {
   ])('%s', (_case, catalogue, title) => {
     expect(boughtBookTitle(catalogue, 'b1')).toBe(title);
   });
+});
+
+it.each([
+  ['b1', '/book/b1'],
+  ['Grace & Truth/2', '/book/Grace%20%26%20Truth%2F2'],
+])('the reader of %j is at %s', (bookId, path) => {
+  expect(bookPath(bookId)).toBe(path);
 });
 
 describe('readableChapters()', () => {

@@ -9,11 +9,6 @@ import { chapterKeys, orderedChapters } from '../../state/rules/index.ts';
 import type { BooksDocument } from './catalogue.ts';
 import { isBookBought } from './catalogue.ts';
 
-/** The catalogue's keys in the same order as a book's chapter keys. */
-function catalogueKeys(catalogue: BookCatalogue): string[] {
-  return chapterKeys(Object.fromEntries(Object.keys(catalogue).map((key) => [key, ''])));
-}
-
 /**
  * The entry of the book among the catalogue's entries, in key order; the last match counts.
  * Undefined when none has the bookId, so the caller keeps what it had.
@@ -23,7 +18,7 @@ export function catalogueEntryFor(
   bookId: string,
 ): BookCatalogueEntry | undefined {
   if (catalogue === null) return undefined;
-  return catalogueKeys(catalogue)
+  return chapterKeys(catalogue)
     .map((key) => catalogue[key])
     .findLast((entry) => entry?.bookId === bookId);
 }
@@ -31,7 +26,7 @@ export function catalogueEntryFor(
 /** The first entry, in key order, of a bought book: its title names it in the profile. */
 export function boughtBookTitle(catalogue: BookCatalogue | undefined, bookId: string): string {
   if (catalogue === undefined) return '';
-  const entry = catalogueKeys(catalogue)
+  const entry = chapterKeys(catalogue)
     .map((key) => catalogue[key])
     .find((candidate) => candidate?.bookId === bookId);
   return entry?.title ?? '';
@@ -56,6 +51,11 @@ export function readableChapters(
 /** The title of the chapter at a position; blank where the catalogue has none. */
 export function chapterTitle(entry: BookCatalogueEntry, position: number): string {
   return entry.titles[position] ?? '';
+}
+
+/** The reader's path; a bookId is the administrators' free text, so it is encoded. */
+export function bookPath(bookId: string): string {
+  return `/book/${encodeURIComponent(bookId)}`;
 }
 
 export function chapterBlockId(position: number): string {

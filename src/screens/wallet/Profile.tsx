@@ -25,7 +25,7 @@ import type { SubscriptionRecord, UserRecord } from '../../state/documents/index
 import { monthLabel } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import { findCatalogue } from '../books/catalogue.ts';
-import { boughtBookTitle } from '../books/reader.ts';
+import { bookPath, boughtBookTitle } from '../books/reader.ts';
 import type { WalletMovement } from './walletHistory.ts';
 import { fcfa, movementAmountText, movementDateText, movementTitle } from './walletHistory.ts';
 import './wallet.css';
@@ -117,7 +117,7 @@ function PurchasedBooks({ books }: { books: string[] }) {
       </IonItem>
       <div slot="content" className="profile-notes profile-books">
         {books.map((bookId, index) => (
-          <IonChip key={`${index}:${bookId}`} onClick={() => router.push(`/book/${bookId}`)}>
+          <IonChip key={`${index}:${bookId}`} onClick={() => router.push(bookPath(bookId))}>
             <IonIcon icon={bookOutline} aria-hidden="true" />
             <IonLabel>{boughtBookTitle(catalogue, bookId)}</IonLabel>
           </IonChip>

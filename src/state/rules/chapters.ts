@@ -15,9 +15,9 @@ function compareNumbers(a: string, b: string): number {
 
 /**
  * Chapter keys in reading order: the plain decimal keys in rising numeric order, then every
- * other key in the order the document delivers it.
+ * other key in the order the document delivers it. The catalogue's keys follow the same order.
  */
-export function chapterKeys(content: BookContent): string[] {
+export function chapterKeys(content: Readonly<Record<string, unknown>>): string[] {
   const keys = Object.keys(content);
   const numbered = keys.filter((key) => PLAIN_NUMBER.test(key)).sort(compareNumbers);
   const named = keys.filter((key) => !PLAIN_NUMBER.test(key));
