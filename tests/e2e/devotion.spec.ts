@@ -93,6 +93,14 @@ test.describe('previous and next', () => {
     await expectDay(page, '2024-01-01', 'Monday, 1 January 2024');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expectDay(page, '2023-12-31', 'Sunday, 31 December 2023');
+
+    await navigate(page, 'Calendar');
+    const sheet = page.locator('ion-modal').filter({ visible: true });
+    await sheet
+      .locator('ion-datetime button[data-year="2024"][data-month="5"][data-day="31"]')
+      .click();
+    await sheet.getByRole('button', { name: 'select' }).click();
+    await expectDay(page, '2024-05-31', 'Friday, 31 May 2024');
   });
 });
 

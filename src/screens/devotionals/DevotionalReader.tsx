@@ -70,13 +70,12 @@ export function DevotionalReader() {
 
 function DayReader({ day }: { day: string }) {
   const router = useIonRouter();
-  const [openedAt] = useState(() => new Date());
   const [sheetOpen, setSheetOpen] = useState(false);
   const [chosenDay, setChosenDay] = useState(day);
   const ordinaryAtOpening = useStore((s) => !isPrivileged(readerOf(s)));
   // The later-day rule runs once, when the day is opened, with the role known at that moment.
   const [laterDayTarget] = useState(() =>
-    ordinaryAtOpening ? laterDayRedirect(day, openedAt) : null,
+    ordinaryAtOpening ? laterDayRedirect(day, new Date()) : null,
   );
   const sentOn = laterDayTarget !== null;
   const entry = useShownEntry(day, sentOn);
