@@ -152,6 +152,14 @@ function decodeQuotedPrintable(raw: string): string {
     .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
+/**
+ * The screen the router shows now. (Not `.ion-page` alone: the app frame and the menu carry
+ * that class too, and pages left behind stay in the DOM, hidden.)
+ */
+export function shownScreen(page: Page) {
+  return page.locator('ion-router-outlet#main > .ion-page:not(.ion-page-hidden)');
+}
+
 /** The sign-in screen, wherever it is shown (at /auth or in a guarded screen's place). */
 export function signInScreen(page: Page) {
   return page.locator('.sign-in').filter({ visible: true });

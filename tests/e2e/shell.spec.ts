@@ -1,10 +1,8 @@
 import type { Page } from '@playwright/test';
 
-import { expect, fillField, signIn, signInScreen, test } from './fixtures.ts';
+import { expect, fillField, shownScreen, signIn, signInScreen, test } from './fixtures.ts';
 
 const notice = (page: Page) => page.locator('ion-toast').filter({ visible: true });
-const visiblePage = (page: Page) =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 
 async function openMenu(page: Page) {
   await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open(false));
@@ -57,7 +55,7 @@ test.describe('route table and guard', () => {
     await expect(signInScreen(page)).toBeVisible();
     await signIn(page, member, '/profile');
     await expect(page).toHaveURL(/\/profile$/);
-    await expect(visiblePage(page)).toHaveCount(1);
+    await expect(shownScreen(page)).toHaveCount(1);
   });
 
   test('/auth keeps showing the sign-in screen after a sign-in there', async ({
@@ -82,7 +80,7 @@ test.describe('route table and guard', () => {
     test(`${path} ${shown ? 'matches a prefix route' : 'shows no screen'}`, async ({ page }) => {
       await page.goto(path);
       await expect(page.locator('ion-menu')).toBeAttached();
-      await expect(visiblePage(page)).toHaveCount(shown ? 1 : 0);
+      await expect(shownScreen(page)).toHaveCount(shown ? 1 : 0);
     });
   }
 });
