@@ -52,9 +52,9 @@ function checkSubscriptionCreate(id: string, proposed: DocData): Denial | WriteG
     : denied('A new subscription record has empty lists, its uid and wallet 0');
 }
 
+/** The owner's write of their own record (access is already checked). */
 function checkOwnRecord(request: WriteRequest, identity: Identity): Denial | WriteGrant {
   const { collection, id, stored, proposed } = request;
-  if (identity.uid !== id) return denied('Only its owner writes this record');
   if (collection === 'users') {
     return stored === null
       ? checkUserCreate(identity, id, proposed)
@@ -65,8 +65,8 @@ function checkOwnRecord(request: WriteRequest, identity: Identity): Denial | Wri
     : checkPurchase(id, stored, proposed, request.prices);
 }
 
+/** An administrator's month (access is already checked). */
 function checkDevotionalMonth(request: WriteRequest): Denial | WriteGrant {
-  if (roleOf(request.caller) !== 'admin') return denied('Only an administrator writes devotionals');
   if (!isMonthKey(request.id)) return invalid(`"${request.id}" is not a month key (YYYY-MM)`);
   return devotionalMonthSchema.safeParse(request.proposed).success
     ? GRANTED
@@ -104,16 +104,7 @@ export function checkWrite(request: WriteRequest): Denial | WriteGrant {
   if (access) return access;
   const identity = request.caller.identity;
   if (identity === null) return signInFirst;
-  switch (request.collection) {
-    case 'users':
-    case 'subscriptions':
-      return checkOwnRecord(request, identity);
-    case 'devotionals':
-      return checkDevotionalMonth(request);
-    case 'books':
-    case 'articles':
-    case 'events':
-    case 'appVariables':
-      return denied(`The app does not write ${request.collection}`);
-  }
+  return request.collection === 'devotionals'
+    ? checkDevotionalMonth(request)
+    : checkOwnRecord(request, identity);
 }
