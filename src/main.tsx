@@ -1,4 +1,6 @@
+import { App as Phone } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { register as registerCarousel } from 'swiper/element/bundle';
@@ -12,6 +14,15 @@ installPlatform({
   canGoBack: () => routerHistory.canGoBack(),
 });
 registerCarousel();
+
+// Android hands a back-button press to the web view's `backbutton` event, and so to the
+// handlers registered by priority, only while the app listens for it; otherwise the phone goes
+// back or closes the app by itself.
+if (Capacitor.isNativePlatform()) {
+  Phone.addListener('backButton', () => undefined).catch((error: unknown) => {
+    console.error('The back button could not be taken over', error);
+  });
+}
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');
