@@ -89,6 +89,31 @@ test.describe('the catalogue', () => {
       'Inside cover-tap',
     );
   });
+
+  test('while a purchase is being written, the book reads bought and every Subscribe waits', async ({
+    page,
+    backend,
+  }) => {
+    await seedBooks(backend, [entry('held', 400), entry('other', 400)]);
+    const member = await backend.member({ wallet: 1000 });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/docs/subscriptions/**', async (route) => {
+      if (route.request().method() === 'PUT') await released;
+      await route.continue();
+    });
+    await signIn(page, member, '/books');
+
+    await card(page, 'held').locator('ion-button', { hasText: 'Subscribe' }).click();
+    await expect(card(page, 'held').locator('.book-price')).toHaveText('bought');
+    const other = card(page, 'other').locator('ion-button', { hasText: 'Subscribe' });
+    await expect(other).toHaveAttribute('disabled');
+    await expect(card(page, 'other').locator('.book-wallet')).toHaveText('600FCFA');
+
+    release();
+    await expect(other).not.toHaveAttribute('disabled');
+    await expect.poll(() => storedWallet(backend, member)).toMatchObject({ wallet: 600 });
+  });
 });
 
 test.describe('the reader', () => {
