@@ -83,6 +83,20 @@ test.describe('route table and guard', () => {
       await expect(shownScreen(page)).toHaveCount(shown ? 1 : 0);
     });
   }
+  test('/new-devotional shows the editor only while the record says "admin"', async ({
+    page,
+    backend,
+  }) => {
+    const member = await backend.member({ role: 'leader' });
+    await signIn(page, member, '/new-devotional');
+    await expect(shownScreen(page)).toBeEmpty();
+    const record = await backend.server.storage.getDoc('users', member.uid);
+    const withRole = (role: string) => ({ users: { [member.uid]: { ...record?.data, role } } });
+    await backend.seed(withRole('admin'));
+    await expect(shownScreen(page)).not.toBeEmpty();
+    await backend.seed(withRole('user'));
+    await expect(shownScreen(page)).toBeEmpty();
+  });
 });
 
 test.describe('side menu', () => {
