@@ -36,12 +36,13 @@ async function seedArticles(backend: Backend, articles: ArticleRecord[]) {
   });
 }
 
+/** The page on top of the stack: during a transition the entering one, then the one that stays. */
 function shownPage(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)');
+  return page.locator('#main > .ion-page:not(.ion-page-hidden)').last();
 }
 
 function fab(page: Page, label: string) {
-  return shownPage(page).locator(`ion-fab-button[aria-label="${label}"]`);
+  return shownPage(page).getByRole('link', { name: label, exact: true });
 }
 
 async function expectReaderAt(page: Page, articleId: string, title: string) {
@@ -93,6 +94,8 @@ test('a lone article is its own previous and next', async ({ page, ownBackend })
 
   await shownPage(page).locator('ion-card.article-card').click();
   await expectReaderAt(page, 'only', 'Title only');
+  await expect(fab(page, 'Previous article')).toHaveAttribute('href', '/article/only');
+  await expect(fab(page, 'Next article')).toHaveAttribute('href', '/article/only');
   await fab(page, 'Next article').click();
   await expectReaderAt(page, 'only', 'Title only');
   await fab(page, 'Previous article').click();

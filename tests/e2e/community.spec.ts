@@ -20,7 +20,7 @@ const links: ResourceLinks = {
 };
 
 function shownPage(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)');
+  return page.locator('#main > .ion-page:not(.ion-page-hidden)');
 }
 
 /** Answers every outside address the screens open, so that the opened window loads. */

@@ -27,7 +27,7 @@ async function seedEvents(backend: Backend, prefix: string, events: EventRecord[
 }
 
 function shownPage(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)');
+  return page.locator('#main > .ion-page:not(.ion-page-hidden)');
 }
 
 async function openEvent(page: Page, eventId: string, title: string) {
