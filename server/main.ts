@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts.ts';
 import { seedDemo } from './demo/index.ts';
-import { installErrorHandler, registerDocumentRoutes } from './documents.ts';
+import { answerFrameworkError, installErrorHandler, registerDocumentRoutes } from './documents.ts';
 import { registerLive } from './live.ts';
 import { loggerOptions } from './log.ts';
 import { readSettings } from './settings.ts';
@@ -57,10 +58,19 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
     bodyLimit: MAX_BODY_BYTES,
+    // Room for every document id the routes accept; longer path segments are refused.
+    maxParamLength: 300,
+    frameworkErrors: answerFrameworkError,
     trustProxy: trustProxyOption(settings),
   });
   try {
     installErrorHandler(app);
+    await app.register(fastifyCors, {
+      origin: settings.appOrigins,
+      methods: ['GET', 'PUT', 'POST'],
+      exposedHeaders: ['set-auth-token'],
+      maxAge: 600,
+    });
     const accounts = await createAccounts({ settings, storage, log: app.log });
     app.addHook('onClose', () => accounts.close());
     await accounts.register(app);

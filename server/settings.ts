@@ -23,6 +23,8 @@ export interface Settings {
    * names the client. Empty: the client is the connection's own address.
    */
   trustedProxies: string[];
+  /** Origins of app builds served from elsewhere (the phone apps) that may call the server. */
+  appOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -34,6 +36,16 @@ function parsePort(value: string | undefined, fallback: number): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`);
   }
   return port;
+}
+
+/** The origins the Capacitor builds run on: https://localhost on Android, capacitor:// on iOS. */
+const PHONE_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 function nonEmpty(value: string | undefined): string | null {
@@ -60,9 +72,8 @@ export function readSettings(env: Env = process.env): Settings {
     rateLimits: env.HEARTHWAY_RATE_LIMITS !== 'off',
     staticDir: path.resolve(nonEmpty(env.HEARTHWAY_STATIC_DIR) ?? './dist'),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
-    trustedProxies: (env.HEARTHWAY_TRUSTED_PROXIES ?? '')
-      .split(',')
-      .map((entry) => entry.trim())
-      .filter((entry) => entry !== ''),
+    trustedProxies: list(env.HEARTHWAY_TRUSTED_PROXIES),
+    appOrigins:
+      env.HEARTHWAY_APP_ORIGINS === undefined ? PHONE_APP_ORIGINS : list(env.HEARTHWAY_APP_ORIGINS),
   };
 }
