@@ -46,7 +46,7 @@ test.describe('start-up and the notice', () => {
 });
 
 test.describe('route table and guard', () => {
-  test('a guarded path shows the sign-in screen in place, then its screen at the same path', async ({
+  test('a guarded path swaps the sign-in screen and its screen in place as the account comes and goes', async ({
     page,
     backend,
   }) => {
@@ -56,6 +56,9 @@ test.describe('route table and guard', () => {
     await signIn(page, member, '/profile');
     await expect(page).toHaveURL(/\/profile$/);
     await expect(shownScreen(page)).toHaveCount(1);
+    await shownScreen(page).getByText('Sign Out').click();
+    await expect(signInScreen(page)).toBeVisible();
+    await expect(page).toHaveURL(/\/profile$/);
   });
 
   test('/auth keeps showing the sign-in screen after a sign-in there', async ({
