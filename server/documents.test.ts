@@ -153,6 +153,20 @@ describe('reading documents', () => {
     },
   );
 
+  it.each([
+    ['an undecodable id', 'articles/%E0%A4%A'],
+    ['a control character', 'articles/a%00'],
+    ['an overlong id', `articles/${'x'.repeat(400)}`],
+  ])('refuses %s as invalid-argument', async (_name, path) => {
+    const response = await api(server, 'GET', `/api/docs/${path}`, {
+      token: accounts.member.token,
+    });
+    expect(response).toEqual({
+      status: 400,
+      body: { error: 'invalid-argument', message: anyText },
+    });
+  });
+
   it('answers a missing document with version 0', async () => {
     const { body } = await api(server, 'GET', '/api/docs/articles/none', {
       token: accounts.member.token,

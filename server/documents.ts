@@ -74,6 +74,15 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 }
 
+/** Fastify's refusals before routing (an undecodable URL, an overlong segment). */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  void sendError(reply, 'invalid-argument', error.message);
+}
+
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (header === undefined) return null;
