@@ -53,7 +53,7 @@ export function EventPage() {
         </IonItem>
         <PastEventSection event={event} upcoming={upcoming} />
         <div className="ion-padding ion-text-center">
-          <IonButton routerLink="/events">
+          <IonButton routerLink="/events" className="event-all-events">
             <IonIcon slot="start" icon={eventsIcon} aria-hidden="true" />
             {' All Events'}
           </IonButton>
