@@ -7,7 +7,7 @@ import { register as registerCarousel } from 'swiper/element/bundle';
 
 import { App } from './App.tsx';
 import { routerHistory } from './shell/routerHistory.ts';
-import { installPlatform } from './state/store.ts';
+import { installPlatform, store } from './state/store.ts';
 
 installPlatform({
   writeClipboard: (text, label) => Clipboard.write({ string: text, label }),
@@ -23,6 +23,9 @@ if (Capacitor.isNativePlatform()) {
     console.error('The back button could not be taken over', error);
   });
 }
+
+// The store starts when it is first read: before the window is drawn, around everything.
+store.getState();
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');
