@@ -161,6 +161,27 @@ test.describe('side menu', () => {
   });
 });
 
+test('the home header asks to exit; another header goes back one step', async ({
+  page,
+  backend,
+}) => {
+  await signIn(page, await backend.member(), '/home');
+  const header = () => shownScreen(page).locator('ion-header');
+  await expect(header().locator('ion-title')).toHaveText('Hearthway');
+  await expect(header().locator('ion-menu-button')).toBeVisible();
+  await header().getByRole('button', { name: 'Exit' }).click();
+  const alert = page.locator('ion-alert').filter({ visible: true });
+  await expect(alert.locator('.alert-title')).toHaveText('Exit App');
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await expect(alert).toHaveCount(0);
+
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'More Resources' }).click();
+  await expect(header().locator('ion-title')).toHaveText('Resources');
+  await header().getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+});
+
 test.describe('exit confirmation', () => {
   test('opens from the menu, "Cancel" closes it, and the back button reopens it where the router cannot go back', async ({
     page,
