@@ -59,7 +59,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     logger: loggerOptions(settings.logLevel),
     bodyLimit: MAX_BODY_BYTES,
     // Room for every document id the routes accept; longer path segments are refused.
-    maxParamLength: 300,
+    routerOptions: { maxParamLength: 300 },
     frameworkErrors: answerFrameworkError,
     trustProxy: trustProxyOption(settings),
   });
