@@ -1,3 +1,15 @@
+/**
+ * The browser tests' harness: each worker runs one real server on a temporary SQLite folder,
+ * serving the built app, and every test gets a phone-sized page pointed at it.
+ *
+ *   test('…', async ({ page, backend }) => {
+ *     await backend.seed({ articles: { a1: { … } } });
+ *     await signIn(page, await backend.member({ role: 'admin', wallet: 900 }), '/books');
+ *   });
+ *
+ * Tests of one worker share its server: give records ids of their own, or start a server of
+ * your own (`startTestServer` + `createBackend`) where a test needs the database to itself.
+ */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
