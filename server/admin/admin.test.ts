@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, type ServerMessage } from '../protocol.ts';
 import { createMember, type SignedUp } from '../testing/members.ts';
+import { createTestDatabase, testDatabaseServerUrl } from '../testing/postgres.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { runAdmin } from './cli.ts';
 
@@ -18,19 +19,26 @@ interface Run {
 let server: TestServer;
 let workDir: string;
 
-function envFor(dataDir: string): Record<string, string> {
+/** The database a command works on: the test server's own unless another is named. */
+interface Target {
+  dataDir: string;
+  databaseUrl: string | null;
+}
+
+function envFor(target: Target): Record<string, string> {
   return {
-    HEARTHWAY_DATA_DIR: dataDir,
+    HEARTHWAY_DATA_DIR: target.dataDir,
+    ...(target.databaseUrl === null ? {} : { HEARTHWAY_DATABASE_URL: target.databaseUrl }),
     HEARTHWAY_AUTH_SECRET: server.settings.authSecret ?? '',
     HEARTHWAY_RATE_LIMITS: 'off',
   };
 }
 
-async function admin(args: string[], dataDir = server.dataDir): Promise<Run> {
+async function admin(args: string[], target: Target = server.settings): Promise<Run> {
   const stdout: string[] = [];
   const stderr: string[] = [];
   const code = await runAdmin(args, {
-    env: envFor(dataDir),
+    env: envFor(target),
     stdout: (line) => stdout.push(line),
     stderr: (line) => stderr.push(line),
   });
@@ -127,7 +135,7 @@ describe('credit and ledger', () => {
     const tool = (...args: string[]) =>
       spawnSync('npm', ['run', '--silent', 'admin', '--', ...args], {
         cwd: path.resolve(import.meta.dirname, '../..'),
-        env: { ...process.env, ...envFor(server.dataDir) },
+        env: { ...process.env, ...envFor(server.settings) },
         encoding: 'utf8',
       });
     const credited = tool('credit', member.uid, '250');
@@ -138,7 +146,10 @@ describe('credit and ledger', () => {
   });
 
   it('prints the help without touching the database', async () => {
-    const run = await admin(['--help'], path.join(workDir, 'never-created'));
+    const run = await admin(['--help'], {
+      dataDir: path.join(workDir, 'never-created'),
+      databaseUrl: null,
+    });
     expect(run).toMatchObject({
       code: 0,
       stdout: expect.stringContaining('credit <email|uid> <amount>') as unknown,
@@ -240,11 +251,20 @@ describe('import and export', () => {
     expect(await admin(['export', first])).toMatchObject({ code: 0 });
     expect(fs.statSync(first).mode & 0o777).toBe(0o600);
 
-    const emptyDir = fs.mkdtempSync(path.join(workDir, 'restore-'));
-    expect((await admin(['import', first], emptyDir)).stdout).toMatch(
-      /Imported \d+ documents into 7 collections/,
-    );
-    expect(await admin(['export', second], emptyDir)).toMatchObject({ code: 0 });
+    const databaseServer = testDatabaseServerUrl();
+    const emptyDatabase = databaseServer === null ? null : await createTestDatabase(databaseServer);
+    const empty = {
+      dataDir: fs.mkdtempSync(path.join(workDir, 'restore-')),
+      databaseUrl: emptyDatabase?.url ?? null,
+    };
+    try {
+      expect((await admin(['import', first], empty)).stdout).toMatch(
+        /Imported \d+ documents into 7 collections/,
+      );
+      expect(await admin(['export', second], empty)).toMatchObject({ code: 0 });
+    } finally {
+      await emptyDatabase?.drop();
+    }
 
     const exported = JSON.parse(fs.readFileSync(first, 'utf8')) as Record<
       string,
