@@ -161,7 +161,11 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
       disconnect();
       return setState('idle');
     }
-    if (socket === null) return connect();
+    // While a reconnect waits out its backoff, new listeners wait for it too.
+    if (socket === null) {
+      if (reconnectTimer === null) connect();
+      return;
+    }
     if (!welcomed) return;
     for (const id of opened) {
       if (entries.has(id)) continue;
