@@ -41,9 +41,17 @@ export function ArticleReader() {
   const article = useKept(lastArticleWithId(articles, articleId), Object.is);
   const ring = useKept(ringAround(articles, articleId), sameRing) ?? NO_RING;
 
-  if (article === undefined) return <LoadingPage />;
+  // One page throughout, so the router's view keeps the same page element once the article arrives.
   return (
     <IonPage>
+      {article === undefined ? <LoadingContent /> : <ArticleView article={article} ring={ring} />}
+    </IonPage>
+  );
+}
+
+function ArticleView({ article, ring }: { article: ArticleRecord; ring: ArticleRing }) {
+  return (
+    <>
       <PageHeader title={article.title} />
       <IonContent>
         <img src={article.imgUrl} alt="" className="article-picture" />
@@ -55,7 +63,7 @@ export function ArticleReader() {
         </div>
         <RingButtons articleId={article.articleId} ring={ring} />
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
@@ -70,17 +78,15 @@ function sameRing(a: ArticleRing, b: ArticleRing): boolean {
   return a.previousId === b.previousId && a.nextId === b.nextId;
 }
 
-/** The loading overlay, shown only while this page is the one on screen. */
-function LoadingPage() {
+/** The loading overlay, open only while this page is the one on screen. */
+function LoadingContent() {
   const [onScreen, setOnScreen] = useState(true);
   useIonViewWillEnter(() => setOnScreen(true));
   useIonViewWillLeave(() => setOnScreen(false));
   return (
-    <IonPage>
-      <IonContent>
-        <IonLoading isOpen={onScreen} message="Loading..." />
-      </IonContent>
-    </IonPage>
+    <IonContent>
+      <IonLoading isOpen={onScreen} message="Loading..." />
+    </IonContent>
   );
 }
 
