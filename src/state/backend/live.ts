@@ -268,6 +268,8 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
       token = next;
       // The listeners stay; they are opened again on a connection that speaks for the new token.
       attempt = 0;
+      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+      reconnectTimer = null;
       disconnect();
       if (entries.size > 0) scheduleFlush();
     },
