@@ -110,14 +110,18 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     for (const listener of stateListeners) listener(next);
   }
 
+  function cancelReconnect(): void {
+    if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+    reconnectTimer = null;
+  }
+
   function send(message: ClientMessage): void {
     if (socket?.readyState === OPEN) socket.send(JSON.stringify(message));
   }
 
   function connect(): void {
     if (closedForGood || socket !== null) return;
-    if (reconnectTimer !== null) clearTimeout(reconnectTimer);
-    reconnectTimer = null;
+    cancelReconnect();
     setState('connecting');
     const current: SocketLike = new Socket(liveSocketUrl(options.baseUrl));
     socket = current;
@@ -156,8 +160,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     flushQueued = false;
     if (closedForGood) return;
     if (entries.size === 0) {
-      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
-      reconnectTimer = null;
+      cancelReconnect();
       disconnect();
       return setState('idle');
     }
@@ -268,15 +271,14 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
       token = next;
       // The listeners stay; they are opened again on a connection that speaks for the new token.
       attempt = 0;
-      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
-      reconnectTimer = null;
+      cancelReconnect();
       disconnect();
       if (entries.size > 0) scheduleFlush();
     },
     close() {
       closedForGood = true;
       entries.clear();
-      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+      cancelReconnect();
       disconnect();
       setState('closed');
     },
