@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../server/protocol.ts';
 import type { ClientMessage, ServerMessage } from '../server/protocol.ts';
@@ -25,7 +25,7 @@ const DELIVERY_TIMEOUT_MS = 10_000;
 const OVERALL_TIMEOUT_MS = 180_000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
@@ -36,15 +36,15 @@ function freePort(): Promise<number> {
   });
 }
 
-function residentBytes(pid: number): number {
+export function residentBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kib = /VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1];
   return Number(kib) * 1024;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function waitForServer(url: string): Promise<void> {
+export async function waitForServer(url: string): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt += 1) {
     try {
       if ((await fetch(`${url}/api/docs/appVariables/bench`)).ok) return;
@@ -55,9 +55,9 @@ async function waitForServer(url: string): Promise<void> {
   throw new Error('The server did not start');
 }
 
-type Delivery = (listener: 'local' | 'other', version: number) => void;
+export type Delivery = (listener: 'local' | 'other', version: number) => void;
 
-interface BenchClient {
+export interface BenchClient {
   socket: WebSocket;
   onDelivery: Delivery;
 }
@@ -66,7 +66,7 @@ interface BenchClient {
  * A member's connection with two listeners: their subscription record (written through this
  * server) and appVariables/bench (written by another process). Resolves at the first deliveries.
  */
-function connect(url: string, member: SignedUp): Promise<BenchClient> {
+export function connect(url: string, member: SignedUp): Promise<BenchClient> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
     const client: BenchClient = { socket, onDelivery: () => undefined };
@@ -91,7 +91,7 @@ function connect(url: string, member: SignedUp): Promise<BenchClient> {
 }
 
 /** Each write waits until every listener has it; the latencies of all deliveries. */
-async function measure(
+export async function measure(
   clients: BenchClient[],
   listener: 'local' | 'other',
   write: (index: number) => Promise<number>,
@@ -122,7 +122,11 @@ async function measure(
   return latencies.sort((a, b) => a - b);
 }
 
-async function putJson(url: string, token: string, body: unknown): Promise<{ version: number }> {
+export async function putJson(
+  url: string,
+  token: string,
+  body: unknown,
+): Promise<{ version: number }> {
   const response = await fetch(url, {
     method: 'PUT',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -132,10 +136,10 @@ async function putJson(url: string, token: string, body: unknown): Promise<{ ver
   return (await response.json()) as { version: number };
 }
 
-const summary = (latencies: number[]) =>
+export const summary = (latencies: number[]) =>
   `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`;
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
@@ -218,16 +222,19 @@ async function main(): Promise<void> {
   }
 }
 
-const deadline = setTimeout(() => {
-  console.error(`The benchmark did not finish within ${OVERALL_TIMEOUT_MS / 1000} s`);
-  process.exit(1);
-}, OVERALL_TIMEOUT_MS);
-deadline.unref();
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
+/** Runs only when executed directly, so that other benchmarks can import the measurements. */
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const deadline = setTimeout(() => {
+    console.error(`The benchmark did not finish within ${OVERALL_TIMEOUT_MS / 1000} s`);
     process.exit(1);
-  },
-);
+  }, OVERALL_TIMEOUT_MS);
+  deadline.unref();
+
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,296 @@
+/**
+ * `npm run bench`: live delivery, memory per connection, the sign-in payload and purchase
+ * throughput, on SQLite with one server process and on PostgreSQL with two processes on one
+ * database. Load goes to loopback only, is bounded in count and time, and stops by itself.
+ */
+import { signUp } from '../server/testing/members.ts';
+import type { SignedUp } from '../server/testing/members.ts';
+import { newSubscriptionRecord, newUserRecord } from '../src/state/documents/index.ts';
+import { connect, measure, percentile, putJson, sleep } from './live.ts';
+import type { BenchClient } from './live.ts';
+import { signInPayload, totalBytes, writeDemoContent, writeLibrary } from './payload.ts';
+import type { PayloadBytes } from './payload.ts';
+import {
+  newAuthSecret,
+  openFileLimits,
+  postgresDatabase,
+  rerunWithRaisedLimit,
+  sqliteDatabase,
+  startCluster,
+  startServerProcess,
+} from './processes.ts';
+import type { Database, ServerProcess } from './processes.ts';
+import { purchaseThroughput } from './purchases.ts';
+
+const TIME_CAP_MS = 4 * 60 * 1000;
+const SMALL_FAN_OUT = 1000;
+const LARGE_FAN_OUT = 10_000;
+const CONNECTS_AT_ONCE = 100;
+/** Open files a process needs besides its live connections. */
+const SPARE_FILES = 300;
+const SETTLE_MS = 2000;
+const BUYERS = 100;
+const PURCHASE_SECONDS = 5;
+
+type Figures = Map<string, string>;
+
+interface Backend {
+  name: string;
+  open(): Promise<Database>;
+  processes: number;
+}
+
+/** Clean-ups, run last first: at the end of their step, at the time cap, or at an interrupt. */
+const cleanups: (() => Promise<void>)[] = [];
+
+/** Runs the clean-ups pushed since the stack had `depth` entries. */
+async function cleanUp(depth = 0): Promise<void> {
+  while (cleanups.length > depth) {
+    const next = cleanups.pop();
+    try {
+      await next?.();
+    } catch (error) {
+      console.error('Clean-up failed:', error);
+    }
+  }
+}
+
+const printedNotes: string[] = [];
+
+/** As many connections as every process's open-file limit allows, at most `wanted`. */
+function affordableConnections(wanted: number, servers: ServerProcess[]): number {
+  const runner = openFileLimits().soft - SPARE_FILES;
+  const perServer = Math.min(...servers.map((server) => openFileLimits(server.pid).soft));
+  const affordable = Math.min(wanted, runner, (perServer - SPARE_FILES) * servers.length);
+  if (affordable < wanted) {
+    printedNotes.push(
+      `Open-file limits allow ${affordable} connections, not ${wanted}: the large figures are at ${affordable}.`,
+    );
+  }
+  return affordable;
+}
+
+async function member(server: ServerProcess, database: Database): Promise<SignedUp> {
+  const account = await signUp(server);
+  await database.storage.forcePutDocs([
+    {
+      collection: 'users',
+      id: account.uid,
+      data: newUserRecord(account.uid, account.name, account.email, ''),
+    },
+    { collection: 'subscriptions', id: account.uid, data: newSubscriptionRecord(account.uid) },
+  ]);
+  return account;
+}
+
+/** Connections spread evenly over the servers: connection i goes to server i mod n. */
+async function connectUpTo(
+  clients: BenchClient[],
+  total: number,
+  servers: ServerProcess[],
+  account: SignedUp,
+): Promise<void> {
+  while (clients.length < total) {
+    const batch = Array.from(
+      { length: Math.min(CONNECTS_AT_ONCE, total - clients.length) },
+      (_, i) => connect(servers[(clients.length + i) % servers.length]?.url ?? '', account),
+    );
+    clients.push(...(await Promise.all(batch)));
+  }
+}
+
+const milliseconds = (latencies: number[]) =>
+  `${percentile(latencies, 50).toFixed(1)} / ${percentile(latencies, 99).toFixed(1)} ms`;
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/**
+ * Delivery at the large fan-out and memory per idle connection, then delivery at the small
+ * one. Writes go through the first server; the connections are spread over all of them.
+ */
+async function liveFigures(servers: ServerProcess[], database: Database, figures: Figures) {
+  const [writer] = servers;
+  if (writer === undefined) throw new Error('No server');
+  const account = await member(writer, database);
+  const clients: BenchClient[] = [];
+  const closeAll = () => {
+    for (const client of clients) client.socket.terminate();
+    return Promise.resolve();
+  };
+  cleanups.push(closeAll);
+  const large = affordableConnections(LARGE_FAN_OUT, servers);
+  await connectUpTo(clients, servers.length, servers, account);
+  await sleep(SETTLE_MS);
+  const before = servers.reduce((sum, server) => sum + server.residentBytes(), 0);
+  await connectUpTo(clients, large, servers, account);
+  await sleep(SETTLE_MS);
+  const after = servers.reduce((sum, server) => sum + server.residentBytes(), 0);
+  figures.set(
+    `resident memory per idle connection (at ${large})`,
+    kib((after - before) / (large - servers.length)),
+  );
+
+  const subscription = newSubscriptionRecord(account.uid);
+  let version = (await database.storage.getDoc('subscriptions', account.uid))?.version ?? 0;
+  const write = async () => {
+    // The member writes their record back unchanged: allowed, and a new version.
+    ({ version } = await putJson(
+      `${writer.url}/api/docs/subscriptions/${account.uid}`,
+      account.token,
+      {
+        data: subscription,
+        baseVersion: version,
+      },
+    ));
+    return version;
+  };
+  figures.set(
+    `delivery p50 / p99, ${large} listeners`,
+    milliseconds(await measure(clients, 'local', write)),
+  );
+  for (const client of clients.splice(SMALL_FAN_OUT)) client.socket.terminate();
+  await sleep(SETTLE_MS);
+  figures.set(
+    `delivery p50 / p99, ${SMALL_FAN_OUT} listeners`,
+    milliseconds(await measure(clients, 'local', write)),
+  );
+  await closeAll();
+}
+
+function payloadFigure(payload: PayloadBytes): string {
+  return kib(totalBytes(payload));
+}
+
+async function payloadFigures(
+  server: ServerProcess,
+  database: Database,
+  figures: Figures,
+): Promise<PayloadBytes> {
+  await writeDemoContent(database.storage);
+  figures.set(
+    'sign-in payload, demo content',
+    payloadFigure(await signInPayload(server.url, database.storage)),
+  );
+  await writeLibrary(database.storage);
+  const library = await signInPayload(server.url, database.storage);
+  figures.set('sign-in payload, 60 months + 50 books', payloadFigure(library));
+  return library;
+}
+
+async function purchaseFigures(servers: ServerProcess[], database: Database, figures: Figures) {
+  const urls = servers.map((server) => server.url);
+  const result = await purchaseThroughput(urls, database.storage, BUYERS, PURCHASE_SECONDS);
+  const refused = [...result.refused].map(([status, count]) => `${count}×${status}`).join(', ');
+  figures.set(
+    `accepted purchases per second, ${BUYERS} members`,
+    `${(result.accepted / result.seconds).toFixed(0)}/s` +
+      (refused === '' ? '' : ` (refused ${refused})`),
+  );
+}
+
+async function runBackend(backend: Backend): Promise<{ figures: Figures; library: PayloadBytes }> {
+  const figures: Figures = new Map();
+  const depth = cleanups.length;
+  const database = await backend.open();
+  cleanups.push(() => database.drop());
+  const authSecret = newAuthSecret();
+  const servers: ServerProcess[] = [];
+  for (let index = 0; index < backend.processes; index += 1) {
+    const server = await startServerProcess(database, authSecret);
+    cleanups.push(() => server.stop());
+    servers.push(server);
+  }
+  console.error(`${backend.name}: live delivery and memory…`);
+  await liveFigures(servers, database, figures);
+  console.error(`${backend.name}: sign-in payload…`);
+  const library = await payloadFigures(servers[0], database, figures);
+  console.error(`${backend.name}: purchases…`);
+  await purchaseFigures(servers, database, figures);
+  await cleanUp(depth);
+  return { figures, library };
+}
+
+function printTable(header: string[], rows: string[][]): void {
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)),
+  );
+  const line = (cells: string[]) =>
+    cells.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | ');
+  console.log(line(header));
+  console.log(widths.map((width) => '-'.repeat(width)).join('-|-'));
+  for (const row of rows) console.log(line(row));
+}
+
+function printFigures(results: { name: string; figures: Figures }[]): void {
+  const measures = [...new Set(results.flatMap(({ figures }) => [...figures.keys()]))];
+  printTable(
+    ['', ...results.map(({ name }) => name)],
+    measures.map((measure) => [
+      measure,
+      ...results.map(({ figures }) => figures.get(measure) ?? '—'),
+    ]),
+  );
+}
+
+function printPayloadParts(payload: PayloadBytes): void {
+  console.log('\nSign-in payload with 60 months + 50 books, by part (SQLite):');
+  printTable(
+    ['part', 'bytes'],
+    [...payload].map(([part, bytes]) => [part, String(bytes)]),
+  );
+}
+
+async function main(): Promise<void> {
+  const backends: Backend[] = [{ name: 'SQLite, 1 process', processes: 1, open: sqliteDatabase }];
+  const cluster = await startCluster();
+  if (cluster === null) {
+    printedNotes.push('PostgreSQL is not installed here: its column is left out.');
+  } else {
+    cleanups.push(() => cluster.stop());
+    backends.push({
+      name: 'PostgreSQL, 2 processes',
+      processes: 2,
+      open: () => postgresDatabase(cluster.url),
+    });
+  }
+  const results: { name: string; figures: Figures }[] = [];
+  let library: PayloadBytes | null = null;
+  for (const backend of backends) {
+    const result = await runBackend(backend);
+    results.push({ name: backend.name, figures: result.figures });
+    library ??= result.library;
+  }
+  await cleanUp();
+  console.log('');
+  printFigures(results);
+  if (library !== null) printPayloadParts(library);
+  for (const note of printedNotes) console.log(`\nNote: ${note}`);
+}
+
+function stopEarly(reason: string): void {
+  console.error(reason);
+  void cleanUp().finally(() => process.exit(1));
+}
+
+async function runCapped(): Promise<number> {
+  const deadline = setTimeout(
+    () => stopEarly(`The benchmarks did not finish within ${TIME_CAP_MS / 60_000} minutes.`),
+    TIME_CAP_MS,
+  );
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => stopEarly(`Stopped by ${signal}.`));
+  }
+  try {
+    await main();
+    return 0;
+  } catch (error) {
+    console.error(error);
+    await cleanUp();
+    return 1;
+  } finally {
+    clearTimeout(deadline);
+  }
+}
+
+const rerun = rerunWithRaisedLimit(LARGE_FAN_OUT + SPARE_FILES);
+process.exit(await (rerun ?? runCapped()));
