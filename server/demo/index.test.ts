@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -10,8 +9,9 @@ import {
   eventRecordSchema,
 } from '../../src/state/documents/index.ts';
 import { documentProblems } from '../admin/validate.ts';
-import { openSqliteStorage } from '../storage/sqlite.ts';
 import type { Storage } from '../storage/index.ts';
+import { openTestStorage } from '../testing/storage.ts';
+import type { TestStorage } from '../testing/storage.ts';
 import { demoContent, demoWrites, seedDemo } from './index.ts';
 
 const PUBLIC_DIR = path.resolve(import.meta.dirname, '../../public');
@@ -101,18 +101,15 @@ describe('demoContent', () => {
 });
 
 describe('seedDemo', () => {
-  let dataDir: string;
+  let opened: TestStorage;
   let storage: Storage;
 
-  beforeEach(() => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hearthway-demo-'));
-    storage = openSqliteStorage(dataDir);
+  beforeEach(async () => {
+    opened = await openTestStorage();
+    storage = opened.storage;
   });
 
-  afterEach(async () => {
-    await storage.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterEach(() => opened.dispose());
 
   it('fills an empty database, then keeps what exists unless asked to replace it', async () => {
     const now = new Date('2026-12-22T22:00:00Z');

@@ -1,14 +1,14 @@
 import pg from 'pg';
+import { creditedRecord, toLedgerEntry, toStoredDoc } from './rows.ts';
+import type { DocRow, LedgerRow } from './rows.ts';
 import type {
   AuthDatabase,
   ChangeEntry,
   DocData,
   DocWrite,
-  LedgerEntry,
   NewLedgerEntry,
   PutResult,
   Storage,
-  StoredDoc,
 } from './types.ts';
 
 /** The channel on which every process announces the change-log sequence number it wrote. */
@@ -54,49 +54,11 @@ const SCHEMA = `
 /** How long to wait before listening again after the notification connection dropped. */
 const RELISTEN_DELAYS_MS = [100, 500, 1000, 2000, 5000];
 
-interface DocRow {
-  collection: string;
-  id: string;
-  version: number;
-  data: string;
-}
-
-interface LedgerRow {
-  seq: string;
-  uid: string;
-  at: string;
-  kind: LedgerEntry['kind'];
-  amount: string;
-  balance_after: string;
-  note: string;
-}
-
 interface ChangeRow {
   seq: string;
   collection: string;
   id: string;
   version: number;
-}
-
-function toStoredDoc(row: DocRow): StoredDoc {
-  return {
-    collection: row.collection,
-    id: row.id,
-    version: row.version,
-    data: JSON.parse(row.data) as DocData,
-  };
-}
-
-function toLedgerEntry(row: LedgerRow): LedgerEntry {
-  return {
-    seq: Number(row.seq),
-    uid: row.uid,
-    at: row.at,
-    kind: row.kind,
-    amount: Number(row.amount),
-    balanceAfter: Number(row.balance_after),
-    note: row.note,
-  };
 }
 
 function toChangeEntry(row: ChangeRow): ChangeEntry {
@@ -312,7 +274,6 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       });
     },
     async creditWallet(uid, amount, note) {
-      if (!Number.isSafeInteger(amount)) throw new Error('A credit is a whole number of FCFA');
       return write(async (client) => {
         const { rows } = await client.query<DocRow>(
           `SELECT collection, id, version, data FROM docs
@@ -321,12 +282,9 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
         );
         const row = rows[0];
         if (!row) throw new Error(`No subscription record for ${uid}`);
-        const data = JSON.parse(row.data) as DocData;
-        const wallet = typeof data.wallet === 'number' ? data.wallet : 0;
-        const balance = wallet + amount;
-        if (balance < 0) throw new Error(`The wallet of ${uid} would fall below 0 (${balance})`);
+        const { record, balance } = creditedRecord(uid, toStoredDoc(row).data, amount);
         const version = row.version + 1;
-        await writeDoc(client, 'subscriptions', uid, { ...data, wallet: balance }, version);
+        await writeDoc(client, 'subscriptions', uid, record, version);
         await addLedger(client, { uid, kind: 'credit', amount, balanceAfter: balance, note });
         return { version, wallet: balance };
       });

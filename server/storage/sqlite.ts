@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { creditedRecord, toLedgerEntry, toStoredDoc } from './rows.ts';
+import type { DocRow, LedgerRow } from './rows.ts';
 import type {
   AuthDatabase,
   ChangeEntry,
   DocData,
   DocWrite,
-  LedgerEntry,
   NewLedgerEntry,
   PutResult,
   Storage,
-  StoredDoc,
 } from './types.ts';
 
 export const SQLITE_FILE_NAME = 'hearthway.sqlite';
@@ -42,44 +42,6 @@ const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS ledger_by_uid ON ledger (uid, seq);
 `;
-
-interface DocRow {
-  collection: string;
-  id: string;
-  version: number;
-  data: string;
-}
-
-interface LedgerRow {
-  seq: number;
-  uid: string;
-  at: string;
-  kind: LedgerEntry['kind'];
-  amount: number;
-  balance_after: number;
-  note: string;
-}
-
-function toStoredDoc(row: DocRow): StoredDoc {
-  return {
-    collection: row.collection,
-    id: row.id,
-    version: row.version,
-    data: JSON.parse(row.data) as DocData,
-  };
-}
-
-function toLedgerEntry(row: LedgerRow): LedgerEntry {
-  return {
-    seq: row.seq,
-    uid: row.uid,
-    at: row.at,
-    kind: row.kind,
-    amount: row.amount,
-    balanceAfter: row.balance_after,
-    note: row.note,
-  };
-}
 
 /** Runs synchronous database work behind the asynchronous storage interface. */
 function run<T>(work: () => T): Promise<T> {
@@ -194,12 +156,9 @@ export function openSqliteStorage(dataDir: string): Storage {
   const creditTx = db.transaction((uid: string, amount: number, note: string) => {
     const row = statements.getDoc.get('subscriptions', uid);
     if (!row) throw new Error(`No subscription record for ${uid}`);
-    const data = JSON.parse(row.data) as DocData;
-    const wallet = typeof data.wallet === 'number' ? data.wallet : 0;
-    const balance = wallet + amount;
-    if (balance < 0) throw new Error(`The wallet of ${uid} would fall below 0 (${balance})`);
+    const { record, balance } = creditedRecord(uid, toStoredDoc(row).data, amount);
     const version = row.version + 1;
-    write('subscriptions', uid, { ...data, wallet: balance }, version);
+    write('subscriptions', uid, record, version);
     addLedger({ uid, kind: 'credit', amount, balanceAfter: balance, note });
     return { version, wallet: balance };
   });
@@ -232,7 +191,6 @@ export function openSqliteStorage(dataDir: string): Storage {
       }),
     creditWallet: (uid, amount, note) =>
       run(() => {
-        if (!Number.isSafeInteger(amount)) throw new Error('A credit is a whole number of FCFA');
         const result = creditTx.immediate(uid, amount, note);
         notifyWrite();
         return result;

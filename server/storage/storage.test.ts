@@ -1,26 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSqliteStorage } from './sqlite.ts';
+import { openTestStorage } from '../testing/storage.ts';
+import type { TestStorage } from '../testing/storage.ts';
 import type { Storage } from './types.ts';
 
-let dataDir: string;
+let opened: TestStorage;
 let storage: Storage;
 
-beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hearthway-storage-'));
-  storage = openSqliteStorage(dataDir);
+beforeEach(async () => {
+  opened = await openTestStorage();
+  storage = opened.storage;
 });
 
-afterEach(async () => {
-  await storage.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterEach(() => opened.dispose());
 
 const subscription = { books: [], devotionals: [], messages: [], uid: 'u1', wallet: 0 };
 
-describe('sqlite storage', () => {
+describe('storage', () => {
   it('writes only on the expected version and logs every write', async () => {
     expect(await storage.putDoc('articles', 'a', { n: 1 }, 0)).toEqual({
       conflict: false,
@@ -103,8 +98,7 @@ describe('sqlite storage', () => {
       { collection: 'articles', id: 'b', data: { n: 2 } },
       { collection: 'articles', id: 'a', data: { n: 1 } },
     ]);
-    await storage.close();
-    storage = openSqliteStorage(dataDir);
+    storage = await opened.reopen();
     expect((await storage.listCollection('articles')).map((doc) => doc.id)).toEqual(['a', 'b']);
   });
 });
