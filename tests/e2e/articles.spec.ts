@@ -1,22 +1,11 @@
 import type { Page } from '@playwright/test';
 
-import { startTestServer } from '../../server/testing/testServer.ts';
 import type { ArticleRecord } from '../../src/state/documents/index.ts';
 import type { Backend } from './fixtures.ts';
-import { createBackend, expect, signIn, test as shared } from './fixtures.ts';
+import { expect, signIn, testWithOwnServer } from './fixtures.ts';
 
 /** The ring runs over the whole collection, so each test gets a server of its own. */
-const test = shared.extend<{ ownBackend: Backend }>({
-  // eslint-disable-next-line no-empty-pattern
-  ownBackend: async ({}, provide) => {
-    const server = await startTestServer({ staticDir: process.env.HEARTHWAY_E2E_DIST ?? 'dist' });
-    await provide(createBackend(server));
-    await server.stop();
-  },
-  baseURL: async ({ ownBackend }, provide) => {
-    await provide(ownBackend.url);
-  },
-});
+const test = testWithOwnServer;
 
 function article(articleId: string, fields: Partial<ArticleRecord> = {}): ArticleRecord {
   return {

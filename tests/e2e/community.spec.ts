@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { startTestServer } from '../../server/testing/testServer.ts';
 import type { ResourceLinks } from '../../src/state/documents/index.ts';
-import type { Backend } from './fixtures.ts';
-import { createBackend, expect, signIn, test as shared } from './fixtures.ts';
+import { expect, signIn, test as shared, testWithOwnServer } from './fixtures.ts';
 
 const links: ResourceLinks = {
   facebook: 'https://facebook.example/cedargrove',
@@ -56,17 +54,7 @@ shared.describe('resources', () => {
 });
 
 /** The giving block waits for the links document, so its test starts on a server without one. */
-const ownServer = shared.extend<{ ownBackend: Backend }>({
-  // eslint-disable-next-line no-empty-pattern
-  ownBackend: async ({}, provide) => {
-    const server = await startTestServer({ staticDir: process.env.HEARTHWAY_E2E_DIST ?? 'dist' });
-    await provide(createBackend(server));
-    await server.stop();
-  },
-  baseURL: async ({ ownBackend }, provide) => {
-    await provide(ownBackend.url);
-  },
-});
+const ownServer = testWithOwnServer;
 
 ownServer.describe('giving', () => {
   ownServer.use({ permissions: ['clipboard-read', 'clipboard-write'] });

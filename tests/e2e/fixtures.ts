@@ -7,8 +7,8 @@
  *     await signIn(page, await backend.member({ role: 'admin', wallet: 900 }), '/books');
  *   });
  *
- * Tests of one worker share its server: give records ids of their own, or start a server of
- * your own (`startTestServer` + `createBackend`) where a test needs the database to itself.
+ * Tests of one worker share its server: give records ids of their own, or use `testWithOwnServer`
+ * where a test needs the database to itself.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -64,28 +64,37 @@ export interface Backend {
 }
 
 /**
- * The app is served from `dist/` (built by `vite build`), or from HEARTHWAY_E2E_DIST, so that a
- * build of one's own can be tested while someone else rebuilds `dist/`.
+ * A server of its own for as long as `provide` runs. The app is served from `dist/` (built by
+ * `vite build`), or from HEARTHWAY_E2E_DIST, so that a build of one's own can be tested while
+ * someone else rebuilds `dist/`.
  */
+async function withServer(provide: (backend: Backend) => Promise<void>) {
+  const server = await startTestServer({ staticDir: process.env.HEARTHWAY_E2E_DIST ?? 'dist' });
+  await provide(createBackend(server));
+  await server.stop();
+}
+
 export const test = base.extend<object, { backend: Backend }>({
-  backend: [
-    // Playwright reads the fixtures a fixture needs from its first parameter: none here.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const server = await startTestServer({ staticDir: process.env.HEARTHWAY_E2E_DIST ?? 'dist' });
-      await provide(createBackend(server));
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
+  // Playwright reads the fixtures a fixture needs from its first parameter: none here.
+  // eslint-disable-next-line no-empty-pattern
+  backend: [async ({}, provide) => withServer(provide), { scope: 'worker' }],
   baseURL: async ({ backend }, provide) => {
     await provide(backend.url);
   },
 });
 
+/** For tests that need the database to themselves: `ownBackend` is started for the test alone. */
+export const testWithOwnServer = test.extend<{ ownBackend: Backend }>({
+  // eslint-disable-next-line no-empty-pattern
+  ownBackend: async ({}, provide) => withServer(provide),
+  baseURL: async ({ ownBackend }, provide) => {
+    await provide(ownBackend.url);
+  },
+});
+
 export { expect };
 
-export function createBackend(server: TestServer): Backend {
+function createBackend(server: TestServer): Backend {
   return {
     url: server.url,
     server,
