@@ -10,7 +10,6 @@
  * Tests of one worker share its server: give records ids of their own, or use `testWithOwnServer`
  * where a test needs the database to itself.
  */
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -19,6 +18,7 @@ import { test as base, expect } from '@playwright/test';
 
 import { outboxDir } from '../../server/mail.ts';
 import type { DocData } from '../../server/protocol.ts';
+import { signUp } from '../../server/testing/members.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
 import type { TestServer } from '../../server/testing/testServer.ts';
 import { newSubscriptionRecord } from '../../src/state/documents/subscription.ts';
@@ -110,18 +110,7 @@ function createBackend(server: TestServer): Backend {
 }
 
 async function createMember(server: TestServer, options: MemberOptions = {}): Promise<Member> {
-  const unique = randomUUID().slice(0, 8);
-  const email = options.email ?? `member-${unique}@example.org`;
-  const password = options.password ?? `pass-${unique}-word`;
-  const name = options.name ?? `Member ${unique}`;
-  const response = await fetch(`${server.url}/api/auth/sign-up/email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: server.url },
-    body: JSON.stringify({ email, password, name }),
-  });
-  if (!response.ok) throw new Error(`sign-up of ${email} failed: ${await response.text()}`);
-  const body = (await response.json()) as { user: { id: string } };
-  const uid = body.user.id;
+  const { uid, email, password, name } = await signUp(server, options);
   const record = {
     ...newUserRecord(uid, name, email, options.country ?? ''),
     role: options.role ?? 'user',
