@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { createTables } from '../storage/postgres.ts';
 import type { RateCounters } from './limits.ts';
 
 const SCHEMA = `
@@ -10,7 +11,7 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS rate_limits_by_end ON rate_limits (ends_at);
 `;
 
-/** Held while the table is created, so that processes starting together do not race. */
+/** Held while the table is created. */
 const SCHEMA_LOCK = 7_462_003;
 
 /** How often, in consumed attempts, windows that ended are deleted. */
@@ -37,14 +38,7 @@ export async function createPostgresCounters(
   pool: pg.Pool,
   now: () => number = Date.now,
 ): Promise<RateCounters> {
-  const client = await pool.connect();
-  try {
-    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
-    await client.query(SCHEMA);
-  } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
-    client.release();
-  }
+  await createTables(pool, SCHEMA_LOCK, SCHEMA);
 
   let consumed = 0;
   async function sweep(at: number): Promise<void> {

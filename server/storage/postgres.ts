@@ -20,7 +20,7 @@ export const CHANGES_CHANNEL = 'hearthway_changes';
  * row that commits later with a smaller number.
  */
 const WRITE_LOCK = 7_462_001;
-/** Held while the schema is created, so that processes starting together do not race. */
+/** Held while the documents' tables are created; see `createTables`. */
 const SCHEMA_LOCK = 7_462_002;
 
 // Documents are stored as text, not jsonb: jsonb reorders object keys, and the order in which
@@ -123,13 +123,17 @@ async function addLedger(client: pg.PoolClient, entry: NewLedgerEntry): Promise<
   );
 }
 
-async function createSchema(pool: pg.Pool): Promise<void> {
+/**
+ * Runs `schema` under the advisory lock `lock`, so that processes starting together on an empty
+ * database do not race to create the same tables.
+ */
+export async function createTables(pool: pg.Pool, lock: number, schema: string): Promise<void> {
   const client = await pool.connect();
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
-    await client.query(SCHEMA);
+    await client.query('SELECT pg_advisory_lock($1)', [lock]);
+    await client.query(schema);
   } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
+    await client.query('SELECT pg_advisory_unlock($1)', [lock]).catch(() => undefined);
     client.release();
   }
 }
@@ -205,7 +209,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
   });
   pool.on('error', () => undefined);
   try {
-    await createSchema(pool);
+    await createTables(pool, SCHEMA_LOCK, SCHEMA);
   } catch (error) {
     await pool.end();
     const reason = error instanceof Error ? error.message : String(error);
