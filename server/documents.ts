@@ -6,7 +6,7 @@ import type { ErrorCode } from './protocol.ts';
 import {
   VISITOR,
   checkWrite,
-  deliverable,
+  deliveredDoc,
   isDenial,
   loadCaller,
   loadPriceList,
@@ -149,14 +149,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
     const caller = await callerOf(request, storage, identify);
     const denial = readDenial(caller, collection, id);
     if (denial) refuse(denial);
-    const doc = await storage.getDoc(collection, id);
-    if (!doc) return { id, exists: false, version: 0 };
-    return {
-      id,
-      exists: true,
-      version: doc.version,
-      data: deliverable(caller, collection, id, doc.data),
-    };
+    return deliveredDoc(caller, collection, id, await storage.getDoc(collection, id));
   });
 
   app.put('/api/docs/:collection/:id', async (request) => {

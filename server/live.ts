@@ -12,7 +12,7 @@ import {
   ENTITLEMENT_COLLECTIONS,
   VISITOR,
   collectionDenial,
-  deliverable,
+  deliveredDoc,
   deliveryFingerprint,
   loadCaller,
   readDenial,
@@ -93,21 +93,6 @@ class Connection {
 
 function docKey(collection: string, id: string): string {
   return `${collection}/${id}`;
-}
-
-function liveDoc(
-  caller: Caller,
-  collection: CollectionName,
-  id: string,
-  doc: StoredDoc | null,
-): LiveDoc {
-  if (!doc) return { id, exists: false, version: 0 };
-  return {
-    id,
-    exists: true,
-    version: doc.version,
-    data: deliverable(caller, collection, id, doc.data),
-  };
 }
 
 function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
@@ -353,7 +338,7 @@ export class LiveHub {
     connection.send({
       type: 'doc',
       id: listener.id,
-      doc: liveDoc(connection.caller, collection, docId, doc),
+      doc: deliveredDoc(connection.caller, collection, docId, doc),
     });
   }
 
@@ -374,7 +359,7 @@ export class LiveHub {
     const fingerprint = deliveryFingerprint(caller, listener.collection, docId, doc.version);
     if (fingerprint === previous) return null;
     listener.seen.set(docId, fingerprint);
-    return liveDoc(caller, listener.collection, docId, doc);
+    return deliveredDoc(caller, listener.collection, docId, doc);
   }
 
   private async poll(): Promise<void> {

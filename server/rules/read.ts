@@ -1,6 +1,7 @@
 import { CATALOGUE_ID, isPrivileged } from '../../src/state/documents/index.ts';
 import type { CollectionName } from '../../src/state/documents/index.ts';
-import type { DocData } from '../storage/index.ts';
+import type { LiveDoc } from '../protocol.ts';
+import type { DocData, StoredDoc } from '../storage/index.ts';
 import { boughtBooks, roleOf, subscribedMonths } from './caller.ts';
 import type { Caller } from './caller.ts';
 import { denied, signInFirst } from './decision.ts';
@@ -56,6 +57,22 @@ export function deliverable(
 ): DocData {
   if (collection === 'devotionals' && !mayReadFullMonth(caller, id)) return redactMonth(data);
   return data;
+}
+
+/** A stored document (or its absence) as `caller`, who may read it, receives it. */
+export function deliveredDoc(
+  caller: Caller,
+  collection: CollectionName,
+  id: string,
+  doc: StoredDoc | null,
+): LiveDoc {
+  if (!doc) return { id, exists: false, version: 0 };
+  return {
+    id,
+    exists: true,
+    version: doc.version,
+    data: deliverable(caller, collection, id, doc.data),
+  };
 }
 
 /** Whether `caller` may list `collection`; a listed collection holds only readable documents. */
