@@ -3,16 +3,15 @@ import {
   IonContent,
   IonIcon,
   IonInput,
-  IonItem,
   IonList,
   IonPage,
-  IonText,
   useIonRouter,
 } from '@ionic/react';
 import { arrowBackOutline, keyOutline, mailOutline } from 'ionicons/icons';
 import type { Control, RegisterOptions } from 'react-hook-form';
-import { Controller, useForm } from 'react-hook-form';
+import { useForm } from 'react-hook-form';
 
+import { FormField } from '../../shell/FormField.tsx';
 import { store, useStore } from '../../state/store.ts';
 import type { PasswordMode } from './resetPasswordModes.ts';
 import { MIN_PASSWORD_LENGTH, passwordMode, passwordModeTexts } from './resetPasswordModes.ts';
@@ -123,31 +122,16 @@ interface PasswordFieldProps {
 
 function PasswordField({ control, name, label, type }: PasswordFieldProps) {
   return (
-    <Controller
-      control={control}
-      name={name}
-      rules={FIELD_RULES[name]}
-      render={({ field, fieldState }) => (
-        <>
-          <IonItem>
-            <IonInput
-              label={label}
-              labelPlacement="stacked"
-              type={type}
-              name={name}
-              value={field.value}
-              autocomplete={type === 'email' ? 'email' : 'new-password'}
-              onIonInput={(event) => field.onChange(event.detail.value ?? '')}
-              onIonBlur={field.onBlur}
-            />
-          </IonItem>
-          {fieldState.error?.message && (
-            <IonText color="danger" className="field-error" data-field={name}>
-              <p>{fieldState.error.message}</p>
-            </IonText>
-          )}
-        </>
+    <FormField control={control} name={name} rules={FIELD_RULES[name]}>
+      {(binding) => (
+        <IonInput
+          {...binding}
+          label={label}
+          labelPlacement="stacked"
+          type={type}
+          autocomplete={type === 'email' ? 'email' : 'new-password'}
+        />
       )}
-    />
+    </FormField>
   );
 }

@@ -3,17 +3,16 @@ import {
   IonContent,
   IonIcon,
   IonInput,
-  IonItem,
   IonList,
   IonPage,
-  IonText,
   useIonRouter,
 } from '@ionic/react';
 import { keyOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Control } from 'react-hook-form';
-import { Controller, useForm } from 'react-hook-form';
+import { useForm } from 'react-hook-form';
 
+import { FormField } from '../../shell/FormField.tsx';
 import { store } from '../../state/store.ts';
 import type { SignInMode } from './signInModes.ts';
 import { modeTexts, otherMode } from './signInModes.ts';
@@ -138,36 +137,20 @@ interface TextFieldProps {
   required: string;
 }
 
-/** One labelled field with its error text below it while its rule fails. */
 function TextField({ control, name, label, type = 'text', placeholder, required }: TextFieldProps) {
   return (
-    <Controller
-      control={control}
-      name={name}
-      rules={{ required }}
-      render={({ field, fieldState }) => (
-        <>
-          <IonItem>
-            <IonInput
-              label={label}
-              labelPlacement="stacked"
-              type={type}
-              name={name}
-              placeholder={placeholder}
-              value={field.value}
-              autocomplete={autocompleteFor(name)}
-              onIonInput={(event) => field.onChange(event.detail.value ?? '')}
-              onIonBlur={field.onBlur}
-            />
-          </IonItem>
-          {fieldState.error?.message && (
-            <IonText color="danger" className="field-error" data-field={name}>
-              <p>{fieldState.error.message}</p>
-            </IonText>
-          )}
-        </>
+    <FormField control={control} name={name} rules={{ required }}>
+      {(binding) => (
+        <IonInput
+          {...binding}
+          label={label}
+          labelPlacement="stacked"
+          type={type}
+          placeholder={placeholder}
+          autocomplete={autocompleteFor(name)}
+        />
       )}
-    />
+    </FormField>
   );
 }
 

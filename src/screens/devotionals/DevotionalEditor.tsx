@@ -6,13 +6,13 @@ import {
   IonItem,
   IonList,
   IonPage,
-  IonText,
   IonTextarea,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { Control } from 'react-hook-form';
-import { Controller, useForm } from 'react-hook-form';
+import { useForm } from 'react-hook-form';
 
+import { FormField } from '../../shell/FormField.tsx';
 import { BackendError } from '../../state/backend/errors.ts';
 import { config } from '../../state/config.ts';
 import type { DevotionalMonth } from '../../state/documents/index.ts';
@@ -279,44 +279,26 @@ function TextField({
         ...(minLength === undefined ? {} : { minLength: { value: minLength, message: REQUIRED } }),
       };
   return (
-    <Controller
-      control={control}
-      name={name}
-      rules={rules}
-      render={({ field, fieldState }) => {
-        const shared = {
-          label,
-          labelPlacement: 'floating' as const,
-          placeholder,
-          name,
-          value: field.value,
-          onIonBlur: field.onBlur,
-        };
-        return (
-          <>
-            <IonItem>
-              {lines ? (
-                <IonTextarea
-                  {...shared}
-                  rows={rows}
-                  autoGrow
-                  onIonInput={(event) => field.onChange(event.detail.value ?? '')}
-                />
-              ) : (
-                <IonInput
-                  {...shared}
-                  onIonInput={(event) => field.onChange(event.detail.value ?? '')}
-                />
-              )}
-            </IonItem>
-            {fieldState.error?.message && (
-              <IonText color="danger" className="field-error" data-field={name}>
-                <p>{fieldState.error.message}</p>
-              </IonText>
-            )}
-          </>
-        );
-      }}
-    />
+    <FormField control={control} name={name} rules={rules}>
+      {(binding) =>
+        lines ? (
+          <IonTextarea
+            {...binding}
+            label={label}
+            labelPlacement="floating"
+            placeholder={placeholder}
+            rows={rows}
+            autoGrow
+          />
+        ) : (
+          <IonInput
+            {...binding}
+            label={label}
+            labelPlacement="floating"
+            placeholder={placeholder}
+          />
+        )
+      }
+    </FormField>
   );
 }

@@ -4,17 +4,16 @@ import {
   IonContent,
   IonIcon,
   IonInput,
-  IonItem,
   IonLabel,
   IonPage,
   IonSegment,
   IonSegmentButton,
-  IonText,
 } from '@ionic/react';
 import { logoWhatsapp, mailOutline, walletOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { useForm } from 'react-hook-form';
 
+import { FormField } from '../../shell/FormField.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { config } from '../../state/config.ts';
 import { store, useStore } from '../../state/store.ts';
@@ -63,35 +62,24 @@ export function Reload() {
           )}
         </div>
         <form noValidate onSubmit={(event) => void handleSubmit(submit)(event)}>
-          <Controller
+          <FormField
             control={control}
             name="amount"
             rules={{
               validate: (amount) => isReloadAmountValid(amount) || 'The amount cannot be empty',
             }}
-            render={({ field, fieldState }) => (
-              <>
-                <IonItem>
-                  <IonInput
-                    label="Amount to Reload (FCFA)"
-                    labelPlacement="stacked"
-                    type="number"
-                    name="amount"
-                    min={MIN_RELOAD_AMOUNT}
-                    inputmode="numeric"
-                    value={field.value}
-                    onIonInput={(event) => field.onChange(event.detail.value ?? '')}
-                    onIonBlur={field.onBlur}
-                  />
-                </IonItem>
-                {fieldState.error?.message && (
-                  <IonText color="danger" className="field-error" data-field="amount">
-                    <p>{fieldState.error.message}</p>
-                  </IonText>
-                )}
-              </>
+          >
+            {(binding) => (
+              <IonInput
+                {...binding}
+                label="Amount to Reload (FCFA)"
+                labelPlacement="stacked"
+                type="number"
+                min={MIN_RELOAD_AMOUNT}
+                inputmode="numeric"
+              />
             )}
-          />
+          </FormField>
           <p className="reload-mode-line">Select Request Mode</p>
           <IonSegment
             value={mode}
