@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -14,6 +13,7 @@ import { outboxDir } from './mail.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { openStorage, type Storage } from './storage/index.ts';
 import { createTestDatabase, testDatabaseServerUrl } from './testing/postgres.ts';
+import { freePort } from './testing/testServer.ts';
 
 interface Harness {
   url: string;
@@ -23,19 +23,6 @@ interface Harness {
   /** Every line the server logged, at debug level and up. */
   logs: string[];
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        resolve(typeof address === 'object' && address !== null ? address.port : 0),
-      );
-    });
-  });
 }
 
 /** The real account service on a real SQLite file, its log captured line by line. */

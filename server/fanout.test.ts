@@ -3,15 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { newUserRecord } from '../src/state/documents/index.ts';
 import { startServer } from './main.ts';
 import type { RunningServer } from './main.ts';
-import { PROTOCOL_VERSION } from './protocol.ts';
-import type { LiveDoc, ServerMessage } from './protocol.ts';
+import type { DocMessage, LiveDoc } from './protocol.ts';
 import { readSettings } from './settings.ts';
 import { openStorage } from './storage/index.ts';
 import type { Storage } from './storage/index.ts';
+import { openLiveClient } from './testing/liveClient.ts';
 import { api, signUp } from './testing/members.ts';
 import type { SignedUp } from './testing/members.ts';
 import { createTestDatabase, testDatabaseServerUrl } from './testing/postgres.ts';
@@ -19,38 +18,21 @@ import type { TestDatabase } from './testing/postgres.ts';
 
 const databaseServer = testDatabaseServerUrl();
 
-/** The latest delivery of one document listener on a live connection. */
-class DocWatch {
-  private latest: LiveDoc | null = null;
-  private readonly socket: WebSocket;
-
-  constructor(url: string, token: string, collection: string, id: string) {
-    this.socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
-    this.socket.on('open', () => {
-      this.socket.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, token }));
-      this.socket.send(JSON.stringify({ type: 'listen', id: 'w', collection, doc: id }));
-    });
-    this.socket.on('message', (raw: Buffer) => {
-      const message = JSON.parse(raw.toString()) as ServerMessage;
-      if (message.type === 'doc') this.latest = message.doc;
-    });
-  }
-
-  /** Resolves once a delivery satisfies `test`, or rejects after `withinMs`. */
-  async until(test: (doc: LiveDoc) => boolean, withinMs = 1000): Promise<LiveDoc> {
-    const deadline = Date.now() + withinMs;
-    while (Date.now() < deadline) {
-      if (this.latest !== null && test(this.latest)) return this.latest;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    throw new Error(
-      `no matching delivery within ${withinMs} ms; last: ${JSON.stringify(this.latest)}`,
-    );
-  }
-
-  close(): void {
-    this.socket.close();
-  }
+/** Opens a document listener on a live connection of its own. */
+async function watchDoc(url: string, token: string, collection: string, doc: string) {
+  const client = await openLiveClient(url, token);
+  client.send({ type: 'listen', id: 'w', collection, doc });
+  return {
+    /** The first delivery not seen yet that satisfies `test`, within a second. */
+    until: async (test: (doc: LiveDoc) => boolean) =>
+      (
+        await client.next<DocMessage>(
+          (message) => message.type === 'doc' && test(message.doc),
+          1000,
+        )
+      ).doc,
+    close: () => client.close(),
+  };
 }
 
 describe.skipIf(databaseServer === null)('several processes on one PostgreSQL database', () => {
@@ -103,7 +85,7 @@ describe.skipIf(databaseServer === null)('several processes on one PostgreSQL da
   });
 
   it('delivers on process A a write made through process B and one made by the admin tool', async () => {
-    const watch = new DocWatch(processA.url, member.token, 'subscriptions', member.uid);
+    const watch = await watchDoc(processA.url, member.token, 'subscriptions', member.uid);
     try {
       await watch.until((doc) => !doc.exists);
       const record = { books: [], devotionals: [], messages: [], uid: member.uid, wallet: 0 };
@@ -123,7 +105,7 @@ describe.skipIf(databaseServer === null)('several processes on one PostgreSQL da
   });
 
   it('catches up from the log after its notification connection was cut', async () => {
-    const watch = new DocWatch(processA.url, member.token, 'users', member.uid);
+    const watch = await watchDoc(processA.url, member.token, 'users', member.uid);
     const cluster = new pg.Client({ connectionString: database.url });
     await cluster.connect();
     try {

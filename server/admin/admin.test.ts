@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { PROTOCOL_VERSION, type ServerMessage } from '../protocol.ts';
+import type { ServerMessage } from '../protocol.ts';
+import { openLiveClient } from '../testing/liveClient.ts';
 import { createMember, type SignedUp } from '../testing/members.ts';
 import { createTestDatabase, testDatabaseServerUrl } from '../testing/postgres.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
@@ -281,44 +281,10 @@ describe('import and export', () => {
 });
 
 describe('a running server', () => {
-  function listenTo(url: string, token: string, collection: string, doc: string) {
-    const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/live`);
-    const deliveries: ServerMessage[] = [];
-    const waiters = new Set<() => void>();
-    socket.on('open', () => {
-      socket.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, token }));
-      socket.send(JSON.stringify({ type: 'listen', id: 'l1', collection, doc }));
-    });
-    socket.on('message', (raw: Buffer) => {
-      deliveries.push(JSON.parse(raw.toString()) as ServerMessage);
-      for (const wake of waiters) wake();
-    });
-    /** Resolves with the first delivery that `matches`, or rejects after `withinMs`. */
-    function next(matches: (message: ServerMessage) => boolean, withinMs: number) {
-      return new Promise<ServerMessage>((resolve, reject) => {
-        const check = () => {
-          const found = deliveries.find(matches);
-          if (found === undefined) return;
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve(found);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(
-            new Error(`no matching delivery within ${withinMs} ms: ${JSON.stringify(deliveries)}`),
-          );
-        }, withinMs);
-        waiters.add(check);
-        check();
-      });
-    }
-    return { next, close: () => socket.close() };
-  }
-
   it("delivers the tool's credit to the member's open listener within a second", async () => {
     const member = await createMember(server, { wallet: 100 });
-    const listener = listenTo(server.url, member.token, 'subscriptions', member.uid);
+    const listener = await openLiveClient(server.url, member.token);
+    listener.send({ type: 'listen', id: 'l1', collection: 'subscriptions', doc: member.uid });
     const walletIs = (wallet: number) => (message: ServerMessage) =>
       message.type === 'doc' && message.doc.data?.wallet === wallet;
     try {

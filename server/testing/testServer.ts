@@ -27,7 +27,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
 }
 
-function freePort(): Promise<number> {
+/** A port that is free on 127.0.0.1 at the moment of asking. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
