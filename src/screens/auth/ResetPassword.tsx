@@ -1,21 +1,13 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonList,
-  IonPage,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonList, useIonRouter } from '@ionic/react';
 import { arrowBackOutline, keyOutline, mailOutline } from 'ionicons/icons';
 import type { Control, RegisterOptions } from 'react-hook-form';
 import { useForm } from 'react-hook-form';
 
 import { FormField } from '../../shell/FormField.tsx';
 import { store, useStore } from '../../state/store.ts';
+import { AuthFrame } from './AuthFrame.tsx';
 import type { PasswordMode } from './resetPasswordModes.ts';
 import { MIN_PASSWORD_LENGTH, passwordMode, passwordModeTexts } from './resetPasswordModes.ts';
-import './ResetPassword.css';
 
 interface PasswordValues {
   email: string;
@@ -66,29 +58,23 @@ export function ResetPassword() {
   };
 
   return (
-    <IonPage>
-      <IonContent className="reset-password ion-padding">
-        <div className="reset-password-card">
-          <img className="reset-password-logo" src="/assets/logo.svg" alt="Hearthway logo" />
-          <h1>Hearthway</h1>
-          <h2>{texts.subheading}</h2>
-          <form noValidate onSubmit={(event) => void handleSubmit(submit)(event)}>
-            <ModeFields mode={mode} control={control} />
-            <IonButton type="submit" expand="block" className="reset-password-submit">
-              <IonIcon slot="start" icon={mode === 'reset' ? mailOutline : keyOutline} />
-              {texts.submit}
-            </IonButton>
-          </form>
-          <p>
-            Done Here? <br />
-            <IonButton fill="clear" onClick={() => router.goBack()}>
-              <IonIcon slot="start" icon={arrowBackOutline} aria-hidden="true" />
-              Go Back
-            </IonButton>
-          </p>
-        </div>
-      </IonContent>
-    </IonPage>
+    <AuthFrame className="reset-password">
+      <h2>{texts.subheading}</h2>
+      <form noValidate onSubmit={(event) => void handleSubmit(submit)(event)}>
+        <ModeFields mode={mode} control={control} />
+        <IonButton type="submit" expand="block" className="auth-submit">
+          <IonIcon slot="start" icon={mode === 'reset' ? mailOutline : keyOutline} />
+          {texts.submit}
+        </IonButton>
+      </form>
+      <p>
+        Done Here? <br />
+        <IonButton fill="clear" onClick={() => router.goBack()}>
+          <IonIcon slot="start" icon={arrowBackOutline} aria-hidden="true" />
+          Go Back
+        </IonButton>
+      </p>
+    </AuthFrame>
   );
 }
 

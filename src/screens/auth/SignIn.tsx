@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonList,
-  IonPage,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonList, useIonRouter } from '@ionic/react';
 import { keyOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Control } from 'react-hook-form';
@@ -14,6 +6,7 @@ import { useForm } from 'react-hook-form';
 
 import { FormField } from '../../shell/FormField.tsx';
 import { store } from '../../state/store.ts';
+import { AuthFrame } from './AuthFrame.tsx';
 import type { SignInMode } from './signInModes.ts';
 import { modeTexts, otherMode } from './signInModes.ts';
 import './SignIn.css';
@@ -59,72 +52,61 @@ export function SignIn() {
   };
 
   return (
-    <IonPage>
-      <IonContent className="sign-in ion-padding">
-        <div className="sign-in-card">
-          <img className="sign-in-logo" src="/assets/logo.svg" alt="Hearthway logo" />
-          <h1>Hearthway</h1>
-          <form noValidate onSubmit={(event) => void handleSubmit(submit)(event)}>
-            <IonList lines="full">
+    <AuthFrame className="sign-in">
+      <form noValidate onSubmit={(event) => void handleSubmit(submit)(event)}>
+        <IonList lines="full">
+          <TextField
+            control={control}
+            name="email"
+            label="Email"
+            type="email"
+            required="Email is required!"
+          />
+          <TextField
+            control={control}
+            name="password"
+            label="Password"
+            type="password"
+            required="Password is required!"
+          />
+          {mode === 'signUp' && (
+            <>
               <TextField
                 control={control}
-                name="email"
-                label="Email"
-                type="email"
-                required="Email is required!"
+                name="name"
+                label="Name"
+                placeholder="Full Name"
+                required="This field is required!"
               />
               <TextField
                 control={control}
-                name="password"
-                label="Password"
-                type="password"
-                required="Password is required!"
+                name="country"
+                label="Country"
+                placeholder="Country"
+                required="This field is required!"
               />
-              {mode === 'signUp' && (
-                <>
-                  <TextField
-                    control={control}
-                    name="name"
-                    label="Name"
-                    placeholder="Full Name"
-                    required="This field is required!"
-                  />
-                  <TextField
-                    control={control}
-                    name="country"
-                    label="Country"
-                    placeholder="Country"
-                    required="This field is required!"
-                  />
-                </>
-              )}
-            </IonList>
-            <IonButton
-              type="submit"
-              expand="block"
-              className="sign-in-submit"
-              disabled={isSubmitting}
-            >
-              <IonIcon slot="start" icon={texts.icon} aria-hidden="true" />
-              {texts.label}
-            </IonButton>
-          </form>
-          {mode === 'signIn' && (
-            <IonButton color="light" expand="block" routerLink="/reset-password">
-              <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
-              Recover Password
-            </IonButton>
+            </>
           )}
-          <p className="sign-in-toggle">
-            {texts.question}? <br />
-            <IonButton fill="clear" onClick={() => setMode(otherMode(mode))}>
-              <IonIcon slot="start" icon={other.icon} aria-hidden="true" />
-              {other.label}
-            </IonButton>
-          </p>
-        </div>
-      </IonContent>
-    </IonPage>
+        </IonList>
+        <IonButton type="submit" expand="block" className="auth-submit" disabled={isSubmitting}>
+          <IonIcon slot="start" icon={texts.icon} aria-hidden="true" />
+          {texts.label}
+        </IonButton>
+      </form>
+      {mode === 'signIn' && (
+        <IonButton color="light" expand="block" routerLink="/reset-password">
+          <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
+          Recover Password
+        </IonButton>
+      )}
+      <p className="sign-in-toggle">
+        {texts.question}? <br />
+        <IonButton fill="clear" onClick={() => setMode(otherMode(mode))}>
+          <IonIcon slot="start" icon={other.icon} aria-hidden="true" />
+          {other.label}
+        </IonButton>
+      </p>
+    </AuthFrame>
   );
 }
 
