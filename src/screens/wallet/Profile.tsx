@@ -107,38 +107,68 @@ function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecor
 }
 
 function PurchasedBooks({ books }: { books: string[] }) {
-  const router = useIonRouter();
   const bookData = useStore((s) => s.bookData);
   const catalogue = useMemo(() => findCatalogue(bookData), [bookData]);
+  const chips = books.map((bookId, index) => ({
+    key: `${index}:${bookId}`,
+    label: boughtBookTitle(catalogue, bookId),
+    path: bookPath(bookId),
+  }));
   return (
-    <IonAccordion value="books">
-      <IonItem slot="header">
-        <IonLabel>Purchased Books</IonLabel>
-      </IonItem>
-      <div slot="content" className="profile-notes profile-books">
-        {books.map((bookId, index) => (
-          <IonChip key={`${index}:${bookId}`} onClick={() => router.push(bookPath(bookId))}>
-            <IonIcon icon={bookOutline} aria-hidden="true" />
-            <IonLabel>{boughtBookTitle(catalogue, bookId)}</IonLabel>
-          </IonChip>
-        ))}
-      </div>
-    </IonAccordion>
+    <ChipAccordion
+      value="books"
+      title="Purchased Books"
+      className="profile-books"
+      icon={bookOutline}
+      chips={chips}
+    />
   );
 }
 
 function SubscribedMonths({ months }: { months: string[] }) {
+  const chips = months.map((month, index) => ({
+    key: `${index}:${month}`,
+    label: monthLabel(month) ?? month,
+    path: `/devotional/${month}`,
+  }));
+  return (
+    <ChipAccordion
+      value="devotionals"
+      title="Subscribed Devotionals"
+      className="profile-months"
+      icon={calendarOutline}
+      chips={chips}
+    />
+  );
+}
+
+interface ChipLink {
+  key: string;
+  label: string;
+  path: string;
+}
+
+interface ChipAccordionProps {
+  value: string;
+  title: string;
+  className: string;
+  icon: string;
+  chips: ChipLink[];
+}
+
+/** An accordion of chips, each opening its path. */
+function ChipAccordion({ value, title, className, icon, chips }: ChipAccordionProps) {
   const router = useIonRouter();
   return (
-    <IonAccordion value="devotionals">
+    <IonAccordion value={value}>
       <IonItem slot="header">
-        <IonLabel>Subscribed Devotionals</IonLabel>
+        <IonLabel>{title}</IonLabel>
       </IonItem>
-      <div slot="content" className="profile-notes profile-months">
-        {months.map((month, index) => (
-          <IonChip key={`${index}:${month}`} onClick={() => router.push(`/devotional/${month}`)}>
-            <IonIcon icon={calendarOutline} aria-hidden="true" />
-            <IonLabel>{monthLabel(month) ?? month}</IonLabel>
+      <div slot="content" className={`profile-notes ${className}`}>
+        {chips.map((chip) => (
+          <IonChip key={chip.key} onClick={() => router.push(chip.path)}>
+            <IonIcon icon={icon} aria-hidden="true" />
+            <IonLabel>{chip.label}</IonLabel>
           </IonChip>
         ))}
       </div>
