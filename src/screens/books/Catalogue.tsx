@@ -1,6 +1,4 @@
 import {
-  IonAccordion,
-  IonAccordionGroup,
   IonButton,
   IonCard,
   IonCardContent,
@@ -8,8 +6,6 @@ import {
   IonCardTitle,
   IonContent,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonNote,
   IonPage,
   useIonRouter,
@@ -17,10 +13,10 @@ import {
 import { cartOutline, personOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 
-import { Html } from '../../lib/Html.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { BookCatalogueEntry } from '../../state/documents/index.ts';
 import { useStore } from '../../state/store.ts';
+import { BookDescription } from './BookDescription.tsx';
 import {
   booksByPosition,
   findCatalogue,
@@ -92,14 +88,7 @@ function BookCard({ book, busy, onPurchase }: BookCardProps) {
             <IonNote className="book-wallet">{walletNoteText(subs)}</IonNote>
           </div>
         )}
-        <IonAccordionGroup>
-          <IonAccordion value="description">
-            <IonItem slot="header">
-              <IonLabel>Book Description</IonLabel>
-            </IonItem>
-            <Html slot="content" className="ion-padding book-description" html={book.description} />
-          </IonAccordion>
-        </IonAccordionGroup>
+        <BookDescription html={book.description} />
       </IonCardContent>
     </IonCard>
   );

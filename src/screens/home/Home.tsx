@@ -1,6 +1,4 @@
 import {
-  IonAccordion,
-  IonAccordionGroup,
   IonButton,
   IonCard,
   IonCardContent,
@@ -39,7 +37,15 @@ import type {
 } from '../../state/documents/index.ts';
 import { fullDate } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
-import { booksByPosition, findCatalogue, isBookBought, priceNoteText } from '../books/catalogue.ts';
+import { BookDescription } from '../books/BookDescription.tsx';
+import {
+  booksByPosition,
+  findCatalogue,
+  isBookBought,
+  priceNoteText,
+  walletNoteText,
+} from '../books/catalogue.ts';
+import { bookPath } from '../books/reader.ts';
 import { usePurchase } from '../books/usePurchase.ts';
 import type { DeliveredEntry } from '../devotionals/entries.ts';
 import { entryText } from '../devotionals/entries.ts';
@@ -303,7 +309,7 @@ function HomeBookCard({ book, busy, onPurchase }: HomeBookCardProps) {
   const bought = isBookBought(subs, book.bookId);
   // Only a bought book opens; the picture and title of an unbought one do nothing here.
   const open = () => {
-    if (bought) router.push(`/book/${book.bookId}`);
+    if (bought) router.push(bookPath(book.bookId));
   };
   return (
     <IonCard className="home-book" data-book={book.bookId}>
@@ -312,30 +318,23 @@ function HomeBookCard({ book, busy, onPurchase }: HomeBookCardProps) {
         <IonCardTitle onClick={open}>{book.title}</IonCardTitle>
       </IonCardHeader>
       <IonCardContent>
-        <div className="home-row">
+        <div className="book-row">
           <IonNote color="dark">
             <IonIcon icon={personOutline} aria-hidden="true" /> {book.author}
           </IonNote>
           <IonNote>{priceNoteText(bought, book.price)}</IonNote>
         </div>
         {!bought && (
-          <div className="home-row">
+          <div className="book-row">
             <IonButton disabled={busy} onClick={onPurchase}>
               Subscribe
             </IonButton>
             <IonNote>
-              <IonIcon icon={WALLET_ICON} aria-hidden="true" /> {`${subs?.wallet ?? ''}FCFA`}
+              <IonIcon icon={WALLET_ICON} aria-hidden="true" /> {walletNoteText(subs)}
             </IonNote>
           </div>
         )}
-        <IonAccordionGroup>
-          <IonAccordion value="description">
-            <IonItem slot="header">
-              <IonLabel>Book Description</IonLabel>
-            </IonItem>
-            <Html slot="content" className="ion-padding" html={book.description} />
-          </IonAccordion>
-        </IonAccordionGroup>
+        <BookDescription html={book.description} />
       </IonCardContent>
     </IonCard>
   );

@@ -1,0 +1,17 @@
+import { IonAccordion, IonAccordionGroup, IonItem, IonLabel } from '@ionic/react';
+
+import { Html } from '../../lib/Html.tsx';
+
+/** A book card's description, folded under "Book Description". */
+export function BookDescription({ html }: { html: string }) {
+  return (
+    <IonAccordionGroup>
+      <IonAccordion value="description">
+        <IonItem slot="header">
+          <IonLabel>Book Description</IonLabel>
+        </IonItem>
+        <Html slot="content" className="ion-padding book-description" html={html} />
+      </IonAccordion>
+    </IonAccordionGroup>
+  );
+}
