@@ -64,9 +64,14 @@ export interface BenchClient {
 
 /**
  * A member's connection with two listeners: their subscription record (written through this
- * server) and appVariables/bench (written by another process). Resolves at the first deliveries.
+ * server) and `other`, by default appVariables/bench (written by another process). Resolves at
+ * the first deliveries.
  */
-export function connect(url: string, member: SignedUp): Promise<BenchClient> {
+export function connect(
+  url: string,
+  member: SignedUp,
+  other = { collection: 'appVariables', doc: 'bench' },
+): Promise<BenchClient> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
     const client: BenchClient = { socket, onDelivery: () => undefined };
@@ -79,7 +84,7 @@ export function connect(url: string, member: SignedUp): Promise<BenchClient> {
     socket.on('message', (raw: Buffer) => {
       const message = JSON.parse(raw.toString('utf8')) as ServerMessage;
       if (message.type === 'welcome') {
-        send({ type: 'listen', id: 'other', collection: 'appVariables', doc: 'bench' });
+        send({ type: 'listen', id: 'other', ...other });
         send({ type: 'listen', id: 'local', collection: 'subscriptions', doc: member.uid });
       } else if (message.type === 'doc') {
         first += 1;
@@ -90,20 +95,23 @@ export function connect(url: string, member: SignedUp): Promise<BenchClient> {
   });
 }
 
-/** Each write waits until every listener has it; the latencies of all deliveries. */
+/**
+ * Each write waits until every listener has it; the latencies of all deliveries. A delivery may
+ * arrive before the write's own answer, so any version above the previous write's counts.
+ */
 export async function measure(
   clients: BenchClient[],
   listener: 'local' | 'other',
   write: (index: number) => Promise<number>,
 ): Promise<number[]> {
   const latencies: number[] = [];
-  const started = new Map<number, number>();
+  let at = 0;
+  let previousVersion = -1;
   let pending = 0;
   let allDelivered: () => void = () => undefined;
   for (const client of clients) {
     client.onDelivery = (which, version) => {
-      const at = started.get(version);
-      if (which !== listener || at === undefined) return;
+      if (which !== listener || pending === 0 || version <= previousVersion) return;
       latencies.push(performance.now() - at);
       pending -= 1;
       if (pending === 0) allDelivered();
@@ -115,9 +123,10 @@ export async function measure(
       allDelivered = resolve;
       setTimeout(() => reject(new Error('Deliveries timed out')), DELIVERY_TIMEOUT_MS).unref();
     });
-    const at = performance.now();
-    started.set(await write(index), at);
+    at = performance.now();
+    const version = await write(index);
     await delivered;
+    previousVersion = version;
   }
   return latencies.sort((a, b) => a - b);
 }

@@ -3,6 +3,7 @@
  * first delivery of every listener the app opens at sign-in.
  */
 import WebSocket from 'ws';
+import { demoBookContents, demoCatalogue } from '../server/demo/books.ts';
 import { seedDemo } from '../server/demo/index.ts';
 import { demoDevotionalMonth, monthKeyFrom } from '../server/demo/devotionals.ts';
 import { PROTOCOL_VERSION } from '../server/protocol.ts';
@@ -111,33 +112,36 @@ const LIBRARY_MONTHS = 60;
 const LIBRARY_BOOKS = 50;
 const CHAPTERS_PER_BOOK = 30;
 
-function chapterText(book: number, chapter: number): string {
-  const sentence = `Chapter ${chapter} of book ${book} continues the reading plan with a passage, a reflection and a question for the week. `;
-  return Array.from({ length: 6 }, () => `<p>${sentence.repeat(3)}</p>`).join('');
-}
-
+/**
+ * 50 books shaped like the demo's (their descriptions, chapter titles and chapter texts, taken
+ * in turn), each with 30 chapters.
+ */
 function libraryBooks(): DocWrite[] {
+  const demoEntries = Object.values(demoCatalogue());
+  const demoTitles = demoEntries.flatMap((entry) => entry.titles);
+  const demoChapters = Object.values(demoBookContents()).flatMap((content) =>
+    Object.values(content),
+  );
   const catalogue: BookCatalogue = {};
   const writes: DocWrite[] = [];
-  for (let book = 1; book <= LIBRARY_BOOKS; book += 1) {
-    const bookId = `library-book-${book}`;
-    const titles = Array.from(
+  for (let book = 0; book < LIBRARY_BOOKS; book += 1) {
+    const model = demoEntries[book % demoEntries.length];
+    if (model === undefined) throw new Error('The demo has no books');
+    const bookId = `${model.bookId}-${book + 1}`;
+    const chapters = Array.from(
       { length: CHAPTERS_PER_BOOK },
-      (_, index) => `Chapter ${index + 1}: A Title of Middling Length`,
+      (_, index) => book * CHAPTERS_PER_BOOK + index,
     );
-    catalogue[String(book - 1)] = {
+    catalogue[String(book)] = {
+      ...model,
       bookId,
-      title: `Library Book Number ${book}`,
-      author: `Author ${book}`,
-      price: 1000 + book * 10,
-      img: '/assets/demo/book-roots.svg',
-      description: `<p>A generated book for measurements: ${CHAPTERS_PER_BOOK} chapters of reading with reflections and questions.</p>`,
-      titles,
+      title: `${model.title} ${book + 1}`,
+      titles: chapters.map((index) => demoTitles[index % demoTitles.length] ?? ''),
     };
     const content: BookContent = {};
-    for (let chapter = 1; chapter <= CHAPTERS_PER_BOOK; chapter += 1) {
-      content[String(chapter)] = chapterText(book, chapter);
-    }
+    chapters.forEach((index, position) => {
+      content[String(position + 1)] = demoChapters[index % demoChapters.length] ?? '';
+    });
     writes.push({ collection: 'books', id: bookId, data: content });
   }
   return [{ collection: 'books', id: CATALOGUE_ID, data: catalogue }, ...writes];

@@ -3,6 +3,7 @@
  * throughput, on SQLite with one server process and on PostgreSQL with two processes on one
  * database. Load goes to loopback only, is bounded in count and time, and stops by itself.
  */
+import { demoDevotionalMonth } from '../server/demo/devotionals.ts';
 import { signUp } from '../server/testing/members.ts';
 import type { SignedUp } from '../server/testing/members.ts';
 import { newSubscriptionRecord, newUserRecord } from '../src/state/documents/index.ts';
@@ -70,13 +71,14 @@ function affordableConnections(wanted: number, servers: ServerProcess[]): number
   return affordable;
 }
 
-async function member(server: ServerProcess, database: Database): Promise<SignedUp> {
+/** A signed-up account with its records, `role` in its user record. */
+async function member(server: ServerProcess, database: Database, role: string): Promise<SignedUp> {
   const account = await signUp(server);
   await database.storage.forcePutDocs([
     {
       collection: 'users',
       id: account.uid,
-      data: newUserRecord(account.uid, account.name, account.email, ''),
+      data: { ...newUserRecord(account.uid, account.name, account.email, ''), role },
     },
     { collection: 'subscriptions', id: account.uid, data: newSubscriptionRecord(account.uid) },
   ]);
@@ -93,7 +95,8 @@ async function connectUpTo(
   while (clients.length < total) {
     const batch = Array.from(
       { length: Math.min(CONNECTS_AT_ONCE, total - clients.length) },
-      (_, i) => connect(servers[(clients.length + i) % servers.length]?.url ?? '', account),
+      (_, i) =>
+        connect(servers[(clients.length + i) % servers.length]?.url ?? '', account, WATCHED),
     );
     clients.push(...(await Promise.all(batch)));
   }
@@ -104,14 +107,20 @@ const milliseconds = (latencies: number[]) =>
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
+/** The document every connection listens to: a devotional month, as the app's members do. */
+const WATCHED = { collection: 'devotionals', doc: '2001-01' };
+
 /**
  * Delivery at the large fan-out and memory per idle connection, then delivery at the small
- * one. Writes go through the first server; the connections are spread over all of them.
+ * one. The connections are one member's, spread over all the servers; an administrator writes
+ * the watched month through the first server, and each listener receives it reduced to its
+ * days, since the member has not subscribed to it.
  */
 async function liveFigures(servers: ServerProcess[], database: Database, figures: Figures) {
   const [writer] = servers;
   if (writer === undefined) throw new Error('No server');
-  const account = await member(writer, database);
+  const listener = await member(writer, database, 'user');
+  const admin = await member(writer, database, 'admin');
   const clients: BenchClient[] = [];
   const closeAll = () => {
     for (const client of clients) client.socket.terminate();
@@ -119,10 +128,10 @@ async function liveFigures(servers: ServerProcess[], database: Database, figures
   };
   cleanups.push(closeAll);
   const large = affordableConnections(LARGE_FAN_OUT, servers);
-  await connectUpTo(clients, servers.length, servers, account);
+  await connectUpTo(clients, servers.length, servers, listener);
   await sleep(SETTLE_MS);
   const before = servers.reduce((sum, server) => sum + server.residentBytes(), 0);
-  await connectUpTo(clients, large, servers, account);
+  await connectUpTo(clients, large, servers, listener);
   await sleep(SETTLE_MS);
   const after = servers.reduce((sum, server) => sum + server.residentBytes(), 0);
   figures.set(
@@ -130,29 +139,25 @@ async function liveFigures(servers: ServerProcess[], database: Database, figures
     kib((after - before) / (large - servers.length)),
   );
 
-  const subscription = newSubscriptionRecord(account.uid);
-  let version = (await database.storage.getDoc('subscriptions', account.uid))?.version ?? 0;
+  const month = demoDevotionalMonth(WATCHED.doc);
+  let version = 0;
   const write = async () => {
-    // The member writes their record back unchanged: allowed, and a new version.
     ({ version } = await putJson(
-      `${writer.url}/api/docs/subscriptions/${account.uid}`,
-      account.token,
-      {
-        data: subscription,
-        baseVersion: version,
-      },
+      `${writer.url}/api/docs/${WATCHED.collection}/${WATCHED.doc}`,
+      admin.token,
+      { data: month, baseVersion: version },
     ));
     return version;
   };
   figures.set(
     `delivery p50 / p99, ${large} listeners`,
-    milliseconds(await measure(clients, 'local', write)),
+    milliseconds(await measure(clients, 'other', write)),
   );
   for (const client of clients.splice(SMALL_FAN_OUT)) client.socket.terminate();
   await sleep(SETTLE_MS);
   figures.set(
     `delivery p50 / p99, ${SMALL_FAN_OUT} listeners`,
-    milliseconds(await measure(clients, 'local', write)),
+    milliseconds(await measure(clients, 'other', write)),
   );
   await closeAll();
 }
@@ -188,7 +193,9 @@ async function purchaseFigures(servers: ServerProcess[], database: Database, fig
   );
 }
 
-async function runBackend(backend: Backend): Promise<{ figures: Figures; library: PayloadBytes }> {
+async function runBackend(
+  backend: Backend,
+): Promise<{ figures: Figures; library: PayloadBytes | null }> {
   const figures: Figures = new Map();
   const depth = cleanups.length;
   const database = await backend.open();
@@ -200,12 +207,23 @@ async function runBackend(backend: Backend): Promise<{ figures: Figures; library
     cleanups.push(() => server.stop());
     servers.push(server);
   }
-  console.error(`${backend.name}: live delivery and memory…`);
-  await liveFigures(servers, database, figures);
-  console.error(`${backend.name}: sign-in payload…`);
-  const library = await payloadFigures(servers[0], database, figures);
-  console.error(`${backend.name}: purchases…`);
-  await purchaseFigures(servers, database, figures);
+  const step = async <T>(title: string, work: () => Promise<T>): Promise<T | null> => {
+    console.error(`${backend.name}: ${title}…`);
+    const stepDepth = cleanups.length;
+    try {
+      return await work();
+    } catch (error) {
+      printedNotes.push(`${backend.name}, ${title} failed: ${String(error)}`);
+      return null;
+    } finally {
+      await cleanUp(stepDepth);
+    }
+  };
+  await step('live delivery and memory', () => liveFigures(servers, database, figures));
+  const library = await step('sign-in payload', () =>
+    payloadFigures(servers[0], database, figures),
+  );
+  await step('purchases', () => purchaseFigures(servers, database, figures));
   await cleanUp(depth);
   return { figures, library };
 }
