@@ -6,15 +6,13 @@ import {
   IonCol,
   IonContent,
   IonGrid,
-  IonIcon,
-  IonItem,
-  IonLabel,
   IonPage,
   IonRow,
 } from '@ionic/react';
-import { arrowForwardOutline, newspaperOutline } from 'ionicons/icons';
+import { newspaperOutline } from 'ionicons/icons';
 
 import { Banner } from '../../shell/Banner.tsx';
+import { DetailItem } from '../../shell/DetailItem.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { ArticleRecord } from '../../state/documents/index.ts';
 import { useStore } from '../../state/store.ts';
@@ -53,10 +51,7 @@ function ArticleCard({ article }: { article: ArticleRecord }) {
         <IonCardTitle>{article.title}</IonCardTitle>
         <IonCardSubtitle className="article-card-excerpt">{article.excerpt}</IonCardSubtitle>
       </IonCardHeader>
-      <IonItem lines="none" detail detailIcon={arrowForwardOutline}>
-        <IonIcon slot="start" icon={newspaperOutline} aria-hidden="true" />
-        <IonLabel>read more</IonLabel>
-      </IonItem>
+      <DetailItem icon={newspaperOutline}>read more</DetailItem>
     </IonCard>
   );
 }

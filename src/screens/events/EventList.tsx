@@ -5,16 +5,13 @@ import {
   IonCol,
   IonContent,
   IonGrid,
-  IonIcon,
-  IonItem,
-  IonLabel,
   IonPage,
   IonRow,
 } from '@ionic/react';
-import { arrowForwardOutline } from 'ionicons/icons';
 
 import { Banner } from '../../shell/Banner.tsx';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
+import { DetailItem } from '../../shell/DetailItem.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { EventRecord } from '../../state/documents/index.ts';
 import { useStore } from '../../state/store.ts';
@@ -68,14 +65,10 @@ function EventCard({ event }: { event: EventRecord }) {
       <IonCardHeader>
         <IonCardTitle>{event.title}</IonCardTitle>
       </IonCardHeader>
-      <IonItem lines="none" detail detailIcon={arrowForwardOutline}>
-        <IonIcon slot="start" icon={placeIcon} aria-hidden="true" />
-        <IonLabel>{event.venue}</IonLabel>
-      </IonItem>
-      <IonItem lines="none" color="primary" detail detailIcon={arrowForwardOutline}>
-        <IonIcon slot="start" icon={dateIcon} aria-hidden="true" />
-        <IonLabel>{eventDateText(event.dateTime)}</IonLabel>
-      </IonItem>
+      <DetailItem icon={placeIcon}>{event.venue}</DetailItem>
+      <DetailItem icon={dateIcon} color="primary">
+        {eventDateText(event.dateTime)}
+      </DetailItem>
     </IonCard>
   );
 }
