@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { expect, fillField, signInScreen, test } from './fixtures.ts';
+import { expect, fillField, notice, signInScreen, test } from './fixtures.ts';
 
-const notice = (page: Page) => page.locator('ion-toast').filter({ visible: true });
 const field = (page: Page, name: string) =>
   signInScreen(page).locator(`ion-input input[name="${name}"]`);
 const errors = (page: Page) => signInScreen(page).locator('.field-error');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import type { ResourceLinks } from '../../src/state/documents/index.ts';
-import { expect, signIn, test as shared, testWithOwnServer } from './fixtures.ts';
+import { expect, shownScreen, signIn, test as shared, testWithOwnServer } from './fixtures.ts';
 
 const links: ResourceLinks = {
   facebook: 'https://facebook.example/cedargrove',
@@ -16,10 +16,6 @@ const links: ResourceLinks = {
   orangeMoney: '+237 690 44 55 66',
   iban: { name: 'Cedar Grove Fellowship', iban: 'CM21 1000 2000 3000 4000 5000 678' },
 };
-
-function shownPage(page: Page) {
-  return page.locator('#main > .ion-page:not(.ion-page-hidden)');
-}
 
 /** Answers every outside address the screens open, so that the opened window loads. */
 async function answerOutsideLinks(page: Page) {
@@ -44,8 +40,8 @@ shared.describe('resources', () => {
     await answerOutsideLinks(page);
     await signIn(page, await backend.member(), '/resources');
 
-    const entry = (text: string) => shownPage(page).locator('ion-item', { hasText: text });
-    await expect(shownPage(page).locator('ion-item')).toHaveCount(7);
+    const entry = (text: string) => shownScreen(page).locator('ion-item', { hasText: text });
+    await expect(shownScreen(page).locator('ion-item')).toHaveCount(7);
     expect(await openedBy(page, () => entry('Audio Messages (Telegram Channel)').click())).toBe(
       links.telegramChannel,
     );
@@ -63,7 +59,7 @@ ownServer.describe('giving', () => {
     'without a sign-in the giving block appears with the links, and each copy holds exactly its text',
     async ({ page, ownBackend }) => {
       await page.goto('/donate');
-      const screen = shownPage(page);
+      const screen = shownScreen(page);
       await expect(screen.getByText('Monthly Partners are an essential part')).toBeVisible();
       await expect(screen.locator('swiper-slide')).toHaveCount(7);
       expect(await carouselSettings(page)).toEqual({

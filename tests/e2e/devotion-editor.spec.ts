@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 
-import { expect, signIn, test } from './fixtures.ts';
+import { expect, notice, signIn, test } from './fixtures.ts';
 
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
-const notice = (page: Page) => visible(page, 'ion-toast');
 
 async function pickDay(page: Page, year: number, month: number, day: number) {
   await visible(

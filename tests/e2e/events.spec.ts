@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import type { EventRecord } from '../../src/state/documents/index.ts';
 import type { Backend } from './fixtures.ts';
-import { expect, signIn, test } from './fixtures.ts';
+import { expect, shownScreen, signIn, test } from './fixtures.ts';
 
 function event(eventId: string, fields: Partial<EventRecord> = {}): EventRecord {
   return {
@@ -26,17 +26,13 @@ async function seedEvents(backend: Backend, prefix: string, events: EventRecord[
   });
 }
 
-function shownPage(page: Page) {
-  return page.locator('#main > .ion-page:not(.ion-page-hidden)');
-}
-
 async function openEvent(page: Page, eventId: string, title: string) {
   await page.goto(`/event/${eventId}`);
-  await expect(shownPage(page).locator('h1.event-title')).toHaveText(title);
+  await expect(shownScreen(page).locator('h1.event-title')).toHaveText(title);
 }
 
 function pastSection(page: Page) {
-  return shownPage(page).locator('.event-past');
+  return shownScreen(page).locator('.event-past');
 }
 
 test.describe('upcoming or past on the event page', () => {
@@ -49,8 +45,8 @@ test.describe('upcoming or past on the event page', () => {
 
     await page.clock.setFixedTime(new Date('2026-03-10T18:00:00.000Z'));
     await signIn(page, member, '/event/flip-at-six');
-    await expect(shownPage(page).locator('h1.event-title')).toHaveText('Title flip-at-six');
-    await expect(shownPage(page).locator('.event-theme')).toHaveText('Grateful Hearts');
+    await expect(shownScreen(page).locator('h1.event-title')).toHaveText('Title flip-at-six');
+    await expect(shownScreen(page).locator('.event-theme')).toHaveText('Grateful Hearts');
     await expect(pastSection(page)).toHaveCount(0);
 
     await page.clock.setFixedTime(new Date('2026-03-10T18:00:00.001Z'));
@@ -72,13 +68,13 @@ test.describe('upcoming or past on the event page', () => {
       // 19:00 on 9 March in New York is midnight UTC at the start of 10 March.
       await page.clock.setFixedTime(new Date('2026-03-09T19:00:00.000-05:00'));
       await signIn(page, member, '/event/date-alone');
-      await expect(shownPage(page).locator('h1.event-title')).toHaveText('Title date-alone');
-      await expect(shownPage(page).getByText('Tuesday, 10 March 2026')).toBeVisible();
+      await expect(shownScreen(page).locator('h1.event-title')).toHaveText('Title date-alone');
+      await expect(shownScreen(page).getByText('Tuesday, 10 March 2026')).toBeVisible();
       await expect(pastSection(page)).toHaveCount(0);
 
       await page.clock.setFixedTime(new Date('2026-03-09T19:00:00.001-05:00'));
       await openEvent(page, 'date-alone', 'Title date-alone');
-      await expect(shownPage(page).getByText('Tuesday, 10 March 2026')).toBeVisible();
+      await expect(shownScreen(page).getByText('Tuesday, 10 March 2026')).toBeVisible();
       await expect(pastSection(page).locator('img')).toHaveCount(2);
     });
   });
@@ -101,9 +97,9 @@ test('a past event shows its gallery and reports only when its record has a gall
   await page.clock.setFixedTime(new Date('2026-04-01T12:00:00Z'));
   await signIn(page, member, '/event/report-only');
 
-  await expect(shownPage(page).locator('h1.event-title')).toHaveText('Title report-only');
+  await expect(shownScreen(page).locator('h1.event-title')).toHaveText('Title report-only');
   await expect(pastSection(page)).toHaveCount(0);
-  await expect(shownPage(page).getByText('Praise Reports')).toHaveCount(0);
+  await expect(shownScreen(page).getByText('Praise Reports')).toHaveCount(0);
 
   await openEvent(page, 'empty-gallery', 'Title empty-gallery');
   await expect(pastSection(page).locator('.event-gallery-picture')).toHaveCount(0);
@@ -113,8 +109,8 @@ test('a past event shows its gallery and reports only when its record has a gall
 
   await openEvent(page, 'shared-id', 'Later record');
   await expect(pastSection(page).locator('.event-gallery-picture')).toHaveCount(2);
-  await expect(shownPage(page).getByText('Praise Reports')).toHaveCount(0);
+  await expect(shownScreen(page).getByText('Praise Reports')).toHaveCount(0);
 
-  await shownPage(page).locator('ion-button', { hasText: 'All Events' }).click();
+  await shownScreen(page).locator('ion-button', { hasText: 'All Events' }).click();
   await expect(page).toHaveURL(/\/events$/);
 });

@@ -170,6 +170,11 @@ export function shownScreen(page: Page) {
   return page.locator('ion-router-outlet#main > .ion-page:not(.ion-page-hidden)');
 }
 
+/** The notice (toast) on show. */
+export function notice(page: Page) {
+  return page.locator('ion-toast').filter({ visible: true });
+}
+
 /** The sign-in screen, wherever it is shown (at /auth or in a guarded screen's place). */
 export function signInScreen(page: Page) {
   return page.locator('.sign-in').filter({ visible: true });

@@ -1,11 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import type { Backend, Member } from './fixtures.ts';
-import { expect, fillField, signIn, test } from './fixtures.ts';
-
-function notice(page: Page) {
-  return page.locator('ion-toast').filter({ visible: true });
-}
+import { expect, fillField, notice, signIn, test } from './fixtures.ts';
 
 function submitButton(page: Page) {
   return page.locator('.reset-password ion-button[type="submit"]').filter({ visible: true });

@@ -1,8 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, fillField, shownScreen, signIn, signInScreen, test } from './fixtures.ts';
-
-const notice = (page: Page) => page.locator('ion-toast').filter({ visible: true });
+import { expect, fillField, notice, shownScreen, signIn, signInScreen, test } from './fixtures.ts';
 
 async function openMenu(page: Page) {
   await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open(false));
