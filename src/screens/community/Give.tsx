@@ -12,12 +12,10 @@ import {
   IonPage,
 } from '@ionic/react';
 import { copyOutline, logoPaypal } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
-import type { SwiperContainer } from 'swiper/element/bundle';
-
-import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { SwiperOptions } from 'swiper/types';
 
+import { Carousel } from '../../shell/Carousel.tsx';
+import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { ResourceLinks } from '../../state/documents/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import type { BankDetails } from './giving.ts';
@@ -34,7 +32,7 @@ const PARTNER_PICTURES = [
   'partnerorphanage3',
 ].map((name) => `/assets/${name}.svg`);
 
-/** Handed to the element before it starts, so each keeps its type; autoplay at its own interval. */
+/** The partner carousel's settings; autoplay keeps Swiper's own interval. */
 const CAROUSEL_SETTINGS: SwiperOptions = {
   slidesPerView: 1,
   navigation: true,
@@ -74,15 +72,8 @@ export function Give() {
 
 /** The partner pictures turning as the faces of a cube, on their own from the last to the first. */
 function PartnerCarousel() {
-  const carousel = useRef<SwiperContainer>(null);
-  useEffect(() => {
-    const element = carousel.current;
-    if (element === null) return;
-    Object.assign(element, CAROUSEL_SETTINGS);
-    element.initialize();
-  }, []);
   return (
-    <swiper-container ref={carousel} init="false" className="partner-carousel">
+    <Carousel options={CAROUSEL_SETTINGS} className="partner-carousel">
       {PARTNER_PICTURES.map((picture) => (
         <swiper-slide key={picture}>
           <div className="partner-slide" style={{ backgroundImage: `url("${picture}")` }}>
@@ -90,7 +81,7 @@ function PartnerCarousel() {
           </div>
         </swiper-slide>
       ))}
-    </swiper-container>
+    </Carousel>
   );
 }
 

@@ -20,13 +20,12 @@ import {
   newspaperOutline,
   personOutline,
 } from 'ionicons/icons';
-import type { ReactNode } from 'react';
-import { useEffect, useRef, useState } from 'react';
-import type { SwiperContainer } from 'swiper/element/bundle';
+import { useEffect, useState } from 'react';
 import type { SwiperOptions } from 'swiper/types';
 
 import { Html } from '../../lib/Html.tsx';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
+import { Carousel } from '../../shell/Carousel.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { routerHistory } from '../../shell/routerHistory.ts';
 import type {
@@ -226,33 +225,17 @@ function DevotionalSection() {
   );
 }
 
+/** Every home carousel shows a glimpse of the next slide. */
 const SLIDES: SwiperOptions = { slidesPerView: 1.1 };
-
-interface CarouselProps {
-  options: SwiperOptions;
-  children: ReactNode;
-}
-
-/** A carousel of slides; its options are handed to the element before it starts. */
-function Carousel({ options, children }: CarouselProps) {
-  const ref = useRef<SwiperContainer>(null);
-  useEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    Object.assign(element, { ...SLIDES, ...options });
-    element.initialize();
-  }, [options]);
-  return (
-    <swiper-container ref={ref} init="false">
-      {children}
-    </swiper-container>
-  );
-}
-
-const BOOKS_CAROUSEL: SwiperOptions = { spaceBetween: 10, scrollbar: true, loop: true };
-const ARTICLES_CAROUSEL: SwiperOptions = { spaceBetween: 0, scrollbar: true, loop: true };
+const BOOKS_CAROUSEL: SwiperOptions = { ...SLIDES, spaceBetween: 10, scrollbar: true, loop: true };
+const ARTICLES_CAROUSEL: SwiperOptions = {
+  ...SLIDES,
+  spaceBetween: 0,
+  scrollbar: true,
+  loop: true,
+};
 const EVENTS_CAROUSEL: SwiperOptions = { ...ARTICLES_CAROUSEL, navigation: true };
-const PLACEHOLDER_CAROUSEL: SwiperOptions = { spaceBetween: 10 };
+const PLACEHOLDER_CAROUSEL: SwiperOptions = { ...SLIDES, spaceBetween: 10 };
 
 /** Three card skeletons in a carousel that neither loops nor scrolls with a bar. */
 function PlaceholderCarousel() {
