@@ -94,28 +94,40 @@ function GivingBlock({ links }: { links: ResourceLinks }) {
         <IonIcon slot="start" icon={logoPaypal} aria-hidden="true" />
         {' Give through PayPal'}
       </IonButton>
-      <IonItem
-        button
-        detail={false}
-        color="primary"
-        onClick={() => copy(links.mtnMomo, COPY_LABELS.mtnMomo)}
-      >
-        <IonLabel>MTN MoMo: {links.mtnMomo}</IonLabel>
-        <CopyNote />
-      </IonItem>
-      <IonItem
-        button
-        detail={false}
-        color="primary"
-        onClick={() => copy(links.orangeMoney, COPY_LABELS.orangeMoney)}
-      >
-        <IonLabel>Orange Money: {links.orangeMoney}</IonLabel>
-        <CopyNote />
-      </IonItem>
+      <NumberItem
+        name="MTN MoMo"
+        number={links.mtnMomo}
+        onCopy={() => copy(links.mtnMomo, COPY_LABELS.mtnMomo)}
+      />
+      <NumberItem
+        name="Orange Money"
+        number={links.orangeMoney}
+        onCopy={() => copy(links.orangeMoney, COPY_LABELS.orangeMoney)}
+      />
       {hasBankDetails(links.iban) && (
         <BankCard details={links.iban} onCopy={(text) => copy(text, COPY_LABELS.iban)} />
       )}
     </section>
+  );
+}
+
+/** A mobile money number, copied when tapped. */
+function NumberItem({
+  name,
+  number,
+  onCopy,
+}: {
+  name: string;
+  number: string;
+  onCopy: () => void;
+}) {
+  return (
+    <IonItem button detail={false} color="primary" onClick={onCopy}>
+      <IonLabel>
+        {name}: {number}
+      </IonLabel>
+      <CopyNote />
+    </IonItem>
   );
 }
 
