@@ -18,39 +18,16 @@ import { freePort, residentBytes, waitForServer } from './live.ts';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STOP_GRACE_MS = 5000;
 
-/** The soft and hard limits on open files of this process, from /proc. */
+/**
+ * The soft and hard limits on open files of a process, from /proc. Node raises its own soft
+ * limit to the hard one at start, so the runner and its servers get whatever the hard one allows.
+ */
 export function openFileLimits(pid: number | 'self' = 'self'): { soft: number; hard: number } {
   const limits = fs.readFileSync(`/proc/${pid}/limits`, 'utf8');
   const row = /Max open files\s+(\S+)\s+(\S+)/.exec(limits);
   const parse = (value: string | undefined) =>
     value === undefined || value === 'unlimited' ? Number.MAX_SAFE_INTEGER : Number(value);
   return { soft: parse(row?.[1]), hard: parse(row?.[2]) };
-}
-
-/**
- * Runs `argv` with the soft open-file limit raised to the hard one: Node cannot raise its own,
- * so a shell does it before it becomes the program.
- */
-function spawnWithRaisedLimit(argv: string[], options: Parameters<typeof spawn>[2]): ChildProcess {
-  return spawn(
-    'sh',
-    ['-c', 'ulimit -Sn "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'sh', ...argv],
-    options,
-  );
-}
-
-/** Restarts this runner with the raised limit when it is below `needed` and can be raised. */
-export function rerunWithRaisedLimit(needed: number): Promise<number> | null {
-  const { soft, hard } = openFileLimits();
-  if (soft >= needed || hard <= soft || process.env.HEARTHWAY_BENCH_RERUN === '1') return null;
-  const child = spawnWithRaisedLimit(
-    [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-    {
-      stdio: 'inherit',
-      env: { ...process.env, HEARTHWAY_BENCH_RERUN: '1' },
-    },
-  );
-  return new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
 }
 
 export interface ServerProcess {
@@ -99,7 +76,7 @@ export async function startServerProcess(database: Database, authSecret: string)
   };
   if (database.databaseUrl !== null) env.HEARTHWAY_DATABASE_URL = database.databaseUrl;
   else delete env.HEARTHWAY_DATABASE_URL;
-  const child = spawnWithRaisedLimit([process.execPath, '--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],

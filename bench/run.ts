@@ -15,7 +15,6 @@ import {
   newAuthSecret,
   openFileLimits,
   postgresDatabase,
-  rerunWithRaisedLimit,
   sqliteDatabase,
   startCluster,
   startServerProcess,
@@ -56,7 +55,7 @@ async function cleanUp(depth = 0): Promise<void> {
   }
 }
 
-const printedNotes: string[] = [];
+const printedNotes = new Set<string>();
 
 /** As many connections as every process's open-file limit allows, at most `wanted`. */
 function affordableConnections(wanted: number, servers: ServerProcess[]): number {
@@ -64,7 +63,7 @@ function affordableConnections(wanted: number, servers: ServerProcess[]): number
   const perServer = Math.min(...servers.map((server) => openFileLimits(server.pid).soft));
   const affordable = Math.min(wanted, runner, (perServer - SPARE_FILES) * servers.length);
   if (affordable < wanted) {
-    printedNotes.push(
+    printedNotes.add(
       `Open-file limits allow ${affordable} connections, not ${wanted}: the large figures are at ${affordable}.`,
     );
   }
@@ -213,7 +212,7 @@ async function runBackend(
     try {
       return await work();
     } catch (error) {
-      printedNotes.push(`${backend.name}, ${title} failed: ${String(error)}`);
+      printedNotes.add(`${backend.name}, ${title} failed: ${String(error)}`);
       return null;
     } finally {
       await cleanUp(stepDepth);
@@ -262,7 +261,7 @@ async function main(): Promise<void> {
   const backends: Backend[] = [{ name: 'SQLite, 1 process', processes: 1, open: sqliteDatabase }];
   const cluster = await startCluster();
   if (cluster === null) {
-    printedNotes.push('PostgreSQL is not installed here: its column is left out.');
+    printedNotes.add('PostgreSQL is not installed here: its column is left out.');
   } else {
     cleanups.push(() => cluster.stop());
     backends.push({
@@ -310,5 +309,4 @@ async function runCapped(): Promise<number> {
   }
 }
 
-const rerun = rerunWithRaisedLimit(LARGE_FAN_OUT + SPARE_FILES);
-process.exit(await (rerun ?? runCapped()));
+process.exit(await runCapped());
