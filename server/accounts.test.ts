@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -415,6 +417,31 @@ describe('the account service', () => {
     }
   });
 });
+
+describe.skipIf(testDatabaseServerUrl() !== null)(
+  'beside another process writing to the same SQLite file',
+  () => {
+    let server: Harness;
+    beforeAll(async () => {
+      server = await startAccounts();
+    });
+    afterAll(() => server.stop());
+
+    it('signs members up while the other process writes', { timeout: 30_000 }, async () => {
+      const writer = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'server/testing/writeLoop.ts', server.settings.dataDir, '4000'],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      try {
+        await once(writer.stdout, 'data');
+        for (let attempt = 0; attempt < 5; attempt += 1) await signUp(server);
+      } finally {
+        writer.kill();
+      }
+    });
+  },
+);
 
 describe('the account limits', () => {
   const small: RateLimitPolicy = {

@@ -2,6 +2,7 @@ import { APIError, betterAuth, type BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import { bearer } from 'better-auth/plugins/bearer';
 import type { FastifyBaseLogger } from 'fastify';
+import { SqliteDialect } from 'kysely';
 import type { AuthDatabase } from '../storage/index.ts';
 import type { RateCounters, RateLimitPolicy } from './limits.ts';
 
@@ -32,6 +33,22 @@ export interface AuthSetup {
   sendResetPassword(email: string, token: string): void;
 }
 
+/**
+ * better-auth's view of the documents' database. On SQLite its statements run one by one, not
+ * in transactions: a sign-up holds its transaction open while the password is hashed, and on the
+ * connection it shares with the document store that would both take in any document write made
+ * meanwhile (undone if the sign-up fails) and, once another process has written, fail to upgrade
+ * its read to a write. On PostgreSQL each transaction has a pooled connection of its own.
+ */
+function authStore(database: AuthDatabase) {
+  if (database.kind === 'postgres') return database.pool;
+  return {
+    dialect: new SqliteDialect({ database: database.database }),
+    type: 'sqlite' as const,
+    transaction: false,
+  };
+}
+
 function authOptions(setup: AuthSetup) {
   const { limits } = setup;
   return {
@@ -39,7 +56,7 @@ function authOptions(setup: AuthSetup) {
     baseURL: setup.publicUrl,
     basePath: AUTH_BASE_PATH,
     secret: setup.secret,
-    database: setup.database.kind === 'sqlite' ? setup.database.database : setup.database.pool,
+    database: authStore(setup.database),
     telemetry: { enabled: false },
     logger: {
       level: 'warn',
