@@ -76,12 +76,17 @@ class Connection {
   constructor(readonly socket: WebSocket) {}
 
   send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  /** Sends a message already written as JSON text. */
+  sendText(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(text);
   }
 
   fatal(code: ErrorCode, message: string): void {
@@ -93,6 +98,22 @@ class Connection {
 
 function docKey(collection: string, id: string): string {
   return `${collection}/${id}`;
+}
+
+/**
+ * JSON texts of delivered documents by document and delivery fingerprint. One change reaches
+ * many listeners with the same view of a document; each view is written as JSON once, and the
+ * messages are assembled around it.
+ */
+type DocTexts = Map<string, string>;
+
+function docMessageText(listenerId: string, docText: string): string {
+  return `{"type":"doc","id":${JSON.stringify(listenerId)},"doc":${docText}}`;
+}
+
+function docListMessageText(type: 'snapshot' | 'changes', listenerId: string, docTexts: string[]) {
+  const field = type === 'snapshot' ? 'docs' : 'changes';
+  return `{"type":"${type}","id":${JSON.stringify(listenerId)},"${field}":[${docTexts.join(',')}]}`;
 }
 
 function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
@@ -297,10 +318,11 @@ export class LiveHub {
     connection.listeners.set(id, listener);
     addTo(this.collectionListeners, collection, listener);
     const docs = await this.storage.listCollection(collection);
+    const texts: DocTexts = new Map();
     const entries = docs
-      .map((doc) => this.viewChange(listener, doc.id, doc))
+      .map((doc) => this.viewChange(listener, doc.id, doc, texts))
       .filter((entry) => entry !== null);
-    connection.send({ type: 'snapshot', id, docs: entries });
+    connection.sendText(docListMessageText('snapshot', id, entries));
   }
 
   private unlisten(connection: Connection, id: string): void {
@@ -322,8 +344,26 @@ export class LiveHub {
     if (uid !== undefined) removeFrom(this.connectionsByUid, uid, connection);
   }
 
+  /** The JSON text of `doc` as a caller with this delivery fingerprint receives it. */
+  private docText(
+    texts: DocTexts,
+    caller: Caller,
+    collection: CollectionName,
+    docId: string,
+    doc: StoredDoc | null,
+    fingerprint: string,
+  ): string {
+    const key = `${docKey(collection, docId)}|${fingerprint}`;
+    let text = texts.get(key);
+    if (text === undefined) {
+      text = JSON.stringify(deliveredDoc(caller, collection, docId, doc));
+      texts.set(key, text);
+    }
+    return text;
+  }
+
   /** Sends a document listener the document if what it would receive has changed. */
-  private deliverDoc(listener: DocListener, doc: StoredDoc | null): void {
+  private deliverDoc(listener: DocListener, doc: StoredDoc | null, texts: DocTexts = new Map()) {
     const { connection, collection, docId } = listener;
     const denial = readDenial(connection.caller, collection, docId);
     if (denial) {
@@ -335,31 +375,33 @@ export class LiveHub {
       : 'absent';
     if (fingerprint === listener.fingerprint) return;
     listener.fingerprint = fingerprint;
-    connection.send({
-      type: 'doc',
-      id: listener.id,
-      doc: deliveredDoc(connection.caller, collection, docId, doc),
-    });
+    const text = this.docText(texts, connection.caller, collection, docId, doc, fingerprint);
+    connection.sendText(docMessageText(listener.id, text));
   }
 
-  /** The change of one document in a collection listener's view, or null when there is none. */
+  /**
+   * The change of one document in a collection listener's view, as JSON text, or null when
+   * there is none.
+   */
   private viewChange(
     listener: CollectionListener,
     docId: string,
     doc: StoredDoc | null,
-  ): LiveDoc | null {
+    texts: DocTexts,
+  ): string | null {
     const caller = listener.connection.caller;
     const previous = listener.seen.get(docId);
     const readable = doc !== null && readDenial(caller, listener.collection, docId) === null;
     if (!readable) {
       if (previous === undefined) return null;
       listener.seen.delete(docId);
-      return { id: docId, exists: false, version: doc?.version ?? 0 };
+      const removal: LiveDoc = { id: docId, exists: false, version: doc?.version ?? 0 };
+      return JSON.stringify(removal);
     }
     const fingerprint = deliveryFingerprint(caller, listener.collection, docId, doc.version);
     if (fingerprint === previous) return null;
     listener.seen.set(docId, fingerprint);
-    return deliveredDoc(caller, listener.collection, docId, doc);
+    return this.docText(texts, caller, listener.collection, docId, doc, fingerprint);
   }
 
   private async poll(): Promise<void> {
@@ -387,20 +429,21 @@ export class LiveHub {
     for (const connection of entitled) {
       connection.caller = await loadCaller(this.storage, connection.caller.identity);
     }
-    const batches = new Map<CollectionListener, LiveDoc[]>();
+    const batches = new Map<CollectionListener, string[]>();
+    const texts: DocTexts = new Map();
     for (const { collection, id } of changed) {
       const docListeners = this.docListeners.get(docKey(collection, id));
       const collectionListeners = this.collectionListeners.get(collection);
       if (!docListeners && !collectionListeners) continue;
       const doc = await this.storage.getDoc(collection, id);
-      for (const listener of [...(docListeners ?? [])]) this.deliverDoc(listener, doc);
+      for (const listener of [...(docListeners ?? [])]) this.deliverDoc(listener, doc, texts);
       for (const listener of collectionListeners ?? []) {
-        const change = this.viewChange(listener, id, doc);
+        const change = this.viewChange(listener, id, doc, texts);
         if (change) batches.set(listener, [...(batches.get(listener) ?? []), change]);
       }
     }
     for (const [listener, changes] of batches) {
-      listener.connection.send({ type: 'changes', id: listener.id, changes });
+      listener.connection.sendText(docListMessageText('changes', listener.id, changes));
     }
     for (const connection of entitled) await this.reevaluate(connection);
   }
@@ -414,10 +457,13 @@ export class LiveHub {
         continue;
       }
       const docs = await this.storage.listCollection(listener.collection);
+      const texts: DocTexts = new Map();
       const changes = docs
-        .map((doc) => this.viewChange(listener, doc.id, doc))
+        .map((doc) => this.viewChange(listener, doc.id, doc, texts))
         .filter((entry) => entry !== null);
-      if (changes.length > 0) connection.send({ type: 'changes', id: listener.id, changes });
+      if (changes.length > 0) {
+        connection.sendText(docListMessageText('changes', listener.id, changes));
+      }
     }
   }
 }
