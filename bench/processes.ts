@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openStorage } from '../server/storage/index.ts';
 import type { Storage } from '../server/storage/index.ts';
-import { freePort, residentBytes, waitForServer } from './live.ts';
+import { freePort } from '../server/testing/testServer.ts';
+import { residentBytes, waitForServer } from './live.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STOP_GRACE_MS = 5000;

@@ -4,18 +4,9 @@ import { api, createMember, signUp } from './testing/members.ts';
 import type { SignedUp } from './testing/members.ts';
 import { startTestServer } from './testing/testServer.ts';
 import type { TestServer } from './testing/testServer.ts';
+import { devotionalEntry } from './testing/content.ts';
 
 const anyText: unknown = expect.any(String);
-
-const entry = (day: string) => ({
-  day,
-  devtitle: `Title ${day}`,
-  themeverse: 'Verse',
-  body: 'Body',
-  prayer: 'Prayer',
-  quote: 'Quote',
-  bible: 'Plan',
-});
 
 const book = (bookId: string, price: number) => ({
   bookId,
@@ -33,7 +24,9 @@ const CONTENT = {
     b1: { '1': '<p>Chapter of b1</p>' },
     b2: { '1': '<p>Chapter of b2</p>' },
   },
-  devotionals: { '2026-12': { '1': entry('2026-12-01'), '2': entry('2026-12-02') } },
+  devotionals: {
+    '2026-12': { '1': devotionalEntry('2026-12-01'), '2': devotionalEntry('2026-12-02') },
+  },
   articles: { a1: { articleId: 'a1', title: 'A', excerpt: 'E', imgUrl: '/a.svg', content: 'C' } },
   events: {
     e1: {
@@ -198,7 +191,7 @@ describe('writing documents', () => {
         const target = resolve(path, caller);
         const before = await stored(target);
         const data = target.startsWith('devotionals/')
-          ? { '3': entry(`${target.slice(12)}-03`) }
+          ? { '3': devotionalEntry(`${target.slice(12)}-03`) }
           : { ...before?.data, changed: true };
         const seq = await server.storage.latestSeq();
         const response = await api(server, 'PUT', `/api/docs/${target}`, {
@@ -237,9 +230,9 @@ describe('writing documents', () => {
 
   it('refuses an administrator’s month that is not made of devotional entries', async () => {
     for (const [id, data] of [
-      ['2026-13', { '1': entry('2026-13-01') }],
+      ['2026-13', { '1': devotionalEntry('2026-13-01') }],
       ['2026-11', { '1': { day: '2026-11-01' } }],
-      ['2026-11', { '1': { ...entry('2026-11-01'), body: 7 } }],
+      ['2026-11', { '1': { ...devotionalEntry('2026-11-01'), body: 7 } }],
     ] as const) {
       const response = await api(server, 'PUT', `/api/docs/devotionals/${id}`, {
         token: accounts.admin.token,

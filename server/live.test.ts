@@ -8,16 +8,8 @@ import { api, createMember } from './testing/members.ts';
 import type { SignedUp } from './testing/members.ts';
 import { startTestServer } from './testing/testServer.ts';
 import type { TestServer } from './testing/testServer.ts';
+import { devotionalEntry } from './testing/content.ts';
 
-const entry = (day: string) => ({
-  day,
-  devtitle: 'T',
-  themeverse: 'V',
-  body: 'B',
-  prayer: '',
-  quote: 'Q',
-  bible: 'P',
-});
 const book = (bookId: string, price: number) => ({
   bookId,
   title: bookId,
@@ -49,7 +41,7 @@ beforeAll(async () => {
     { collection: 'books', id: 'allBooks', data: { '0': book('b1', 500), '1': book('b2', 700) } },
     { collection: 'books', id: 'b1', data: { '1': 'Chapter b1' } },
     { collection: 'books', id: 'b2', data: { '1': 'Chapter b2' } },
-    { collection: 'devotionals', id: '2026-12', data: { '1': entry('2026-12-01') } },
+    { collection: 'devotionals', id: '2026-12', data: { '1': devotionalEntry('2026-12-01') } },
     { collection: 'articles', id: 'a1', data: { articleId: 'a1', title: 'One' } },
   ]);
   member = await createMember(server, { wallet: 5000 });
@@ -158,7 +150,7 @@ describe('live listeners', () => {
     });
     expect(bought.status).toBe(200);
 
-    const full = { '1': entry('2026-12-01') };
+    const full = { '1': devotionalEntry('2026-12-01') };
     expect((await client.next<ChangesMessage>(forListener('months'))).changes).toEqual([
       { id: '2026-12', exists: true, version: 1, data: full },
     ]);
@@ -176,7 +168,7 @@ describe('live listeners', () => {
     const user = await server.storage.getDoc('users', other.uid);
     await server.storage.forcePutDoc('users', other.uid, { ...user?.data, role: 'admin' });
     expect((await client.next<ChangesMessage>(forListener('months'))).changes[0]?.data).toEqual({
-      '1': entry('2026-12-01'),
+      '1': devotionalEntry('2026-12-01'),
     });
 
     client.send({ type: 'listen', id: 'b2', collection: 'books', doc: 'b2' });

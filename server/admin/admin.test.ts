@@ -9,6 +9,7 @@ import { createMember, type SignedUp } from '../testing/members.ts';
 import { createTestDatabase, testDatabaseServerUrl } from '../testing/postgres.ts';
 import { startTestServer, type TestServer } from '../testing/testServer.ts';
 import { runAdmin } from './cli.ts';
+import { devotionalEntry } from '../testing/content.ts';
 
 interface Run {
   code: number;
@@ -183,15 +184,6 @@ describe('import and export', () => {
     imgUrl: '/assets/demo/article-psalms.svg',
     content: '<p>Text</p>',
   };
-  const entry = (day: string) => ({
-    day,
-    devtitle: 'T',
-    themeverse: 'V',
-    body: 'B',
-    prayer: '',
-    quote: 'Q',
-    bible: 'R',
-  });
 
   it.each([
     [
@@ -216,7 +208,7 @@ describe('import and export', () => {
     ],
     [
       'a devotional under another day',
-      { devotionals: { '2026-12': { '4': entry('2026-12-05') } } },
+      { devotionals: { '2026-12': { '4': devotionalEntry('2026-12-05') } } },
       /devotionals\/2026-12: entry "4"/,
     ],
     ['a month id that is not a month key', { devotionals: { december: {} } }, /month key YYYY-MM/],
