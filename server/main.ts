@@ -108,6 +108,8 @@ function isRunDirectly(): boolean {
 
 async function main(): Promise<void> {
   const server = await startServer(readSettings());
+  // The one line for people among the JSON log lines: where to open the app.
+  process.stdout.write(`\nHearthway is running: open ${server.url}\n\n`);
   const stop = (): void => {
     server.app.log.info('Shutting down');
     server.close().then(
