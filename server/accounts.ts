@@ -4,7 +4,7 @@ import { callAuth, clientAddress, sendAuthResponse } from './accounts/bridge.ts'
 import { createResetMailGuard, createSignInGuard, emailOf } from './accounts/guards.ts';
 import {
   createMemoryCounters,
-  DEFAULT_RATE_LIMITS,
+  policyWithOverrides,
   rateLimitedMessage,
   type RateCounters,
   type RateLimitPolicy,
@@ -101,7 +101,9 @@ function countersFor(storage: Storage): Promise<RateCounters> {
 
 export async function createAccounts(options: AccountsOptions): Promise<Accounts> {
   const { settings, storage, log } = options;
-  const limits = settings.rateLimits ? (options.limits ?? DEFAULT_RATE_LIMITS) : false;
+  const limits = settings.rateLimits
+    ? (options.limits ?? policyWithOverrides(settings.limitOverrides))
+    : false;
   const counters = options.counters ?? (await countersFor(storage));
   const mailer = createMailer({ settings, log });
   const sending = new Set<Promise<void>>();

@@ -25,6 +25,11 @@ export interface Settings {
   trustedProxies: string[];
   /** Origins of app builds served from elsewhere (the phone apps) that may call the server. */
   appOrigins: string[];
+  /**
+   * Account limits that replace the defaults, by name: `HEARTHWAY_LIMIT_SIGN_IN=200/600` sets
+   * the limit `signIn` to 200 attempts per 600 seconds.
+   */
+  limitOverrides: Record<string, { max: number; window: number }>;
 }
 
 type Env = Record<string, string | undefined>;
@@ -46,6 +51,29 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
+}
+
+const LIMIT_PREFIX = 'HEARTHWAY_LIMIT_';
+
+/** `SIGN_IN_FAILURES_PER_ACCOUNT` → `signInFailuresPerAccount` */
+function limitName(variable: string): string {
+  return variable
+    .slice(LIMIT_PREFIX.length)
+    .toLowerCase()
+    .replace(/_([a-z])/g, (_match, letter: string) => letter.toUpperCase());
+}
+
+function limitOverrides(env: Env): Settings['limitOverrides'] {
+  const overrides: Settings['limitOverrides'] = {};
+  for (const [variable, value] of Object.entries(env)) {
+    if (!variable.startsWith(LIMIT_PREFIX) || value === undefined) continue;
+    const match = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(value);
+    if (!match || Number(match[2]) === 0) {
+      throw new Error(`${variable} must be "attempts/seconds", such as 10/3600, not "${value}"`);
+    }
+    overrides[limitName(variable)] = { max: Number(match[1]), window: Number(match[2]) };
+  }
+  return overrides;
 }
 
 function nonEmpty(value: string | undefined): string | null {
@@ -73,6 +101,7 @@ export function readSettings(env: Env = process.env): Settings {
     staticDir: path.resolve(nonEmpty(env.HEARTHWAY_STATIC_DIR) ?? './dist'),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     trustedProxies: list(env.HEARTHWAY_TRUSTED_PROXIES),
+    limitOverrides: limitOverrides(env),
     appOrigins:
       env.HEARTHWAY_APP_ORIGINS === undefined ? PHONE_APP_ORIGINS : list(env.HEARTHWAY_APP_ORIGINS),
   };

@@ -101,6 +101,22 @@ export const DEFAULT_RATE_LIMITS: RateLimitPolicy = {
   passwordChange: { window: 15 * MINUTE, max: 30 },
 };
 
+/** The default limits with those the settings name instead; an unknown name is refused. */
+export function policyWithOverrides(
+  overrides: Record<string, RateRule>,
+  defaults: RateLimitPolicy = DEFAULT_RATE_LIMITS,
+): RateLimitPolicy {
+  const policy = { ...defaults };
+  for (const [name, rule] of Object.entries(overrides)) {
+    if (!(name in defaults)) {
+      const known = Object.keys(defaults).join(', ');
+      throw new Error(`There is no account limit "${name}"; the limits are ${known}`);
+    }
+    policy[name as keyof RateLimitPolicy] = rule;
+  }
+  return policy;
+}
+
 /** The answer's message for a refused attempt. */
 export function rateLimitedMessage(retryAfter: number | null): string {
   const minutes = Math.max(1, Math.ceil((retryAfter ?? MINUTE) / MINUTE));

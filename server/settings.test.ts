@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_RATE_LIMITS, policyWithOverrides } from './accounts/limits.ts';
+import { readSettings } from './settings.ts';
+
+describe('account limits from the settings', () => {
+  it('replaces the named limits and keeps the others', () => {
+    const settings = readSettings({
+      HEARTHWAY_LIMIT_SIGN_IN: '200/600',
+      HEARTHWAY_LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT: ' 5 / 3600 ',
+    });
+    const policy = policyWithOverrides(settings.limitOverrides);
+    expect(policy.signIn).toEqual({ max: 200, window: 600 });
+    expect(policy.signInFailuresPerAccount).toEqual({ max: 5, window: 3600 });
+    expect(policy.signUp).toEqual(DEFAULT_RATE_LIMITS.signUp);
+  });
+
+  it.each(['ten/3600', '10', '10/0', '-1/60', ''])('refuses the limit "%s"', (value) => {
+    expect(() => readSettings({ HEARTHWAY_LIMIT_SIGN_IN: value })).toThrow(/attempts\/seconds/);
+  });
+
+  it('refuses a limit that does not exist', () => {
+    const settings = readSettings({ HEARTHWAY_LIMIT_SIGN_IN_TWICE: '1/60' });
+    expect(() => policyWithOverrides(settings.limitOverrides)).toThrow(/signInTwice/);
+  });
+});
