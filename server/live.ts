@@ -426,8 +426,17 @@ export class LiveHub {
       if (collection !== 'users' && collection !== 'subscriptions') continue;
       for (const connection of this.connectionsByUid.get(id) ?? []) entitled.add(connection);
     }
+    // A member's records are read once, however many connections the member has open.
+    const callers = new Map<string, Promise<Caller>>();
     for (const connection of entitled) {
-      connection.caller = await loadCaller(this.storage, connection.caller.identity);
+      const { identity } = connection.caller;
+      const uid = identity?.uid ?? '';
+      let caller = callers.get(uid);
+      if (caller === undefined) {
+        caller = loadCaller(this.storage, identity);
+        callers.set(uid, caller);
+      }
+      connection.caller = await caller;
     }
     const batches = new Map<CollectionListener, string[]>();
     const texts: DocTexts = new Map();
