@@ -222,9 +222,19 @@ describe('listeners', () => {
       telegram: 'office',
       whatsapp: '237611111111',
     });
+    await server.storage.forcePutDoc('appVariables', 'resources', {
+      website: 'https://www.example.org',
+      mtnMomo: '237622222222',
+    });
     const t = open();
     const state = await until(t.store, (s) => s.refillData.email === 'office@example.org');
     expect(state.refillData.whatsapp).toBe('237611111111');
+    // A ministry without some of the links leaves them out; the others still arrive.
+    const withLinks = await until(t.store, (s) => s.resourceLinks !== null);
+    expect(withLinks.resourceLinks).toEqual({
+      website: 'https://www.example.org',
+      mtnMomo: '237622222222',
+    });
   });
 
   it('splits the events by expiry and dates the weekly service', async () => {

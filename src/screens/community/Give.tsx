@@ -90,19 +90,19 @@ function GivingBlock({ links }: { links: ResourceLinks }) {
   return (
     <section className="giving-block ion-padding ion-text-center" aria-label="Give Now">
       <h2>Give Now</h2>
-      <IonButton shape="round" onClick={() => store.getState().openLink(links.paypalMe)}>
+      <IonButton shape="round" onClick={() => store.getState().openLink(links.paypalMe ?? '')}>
         <IonIcon slot="start" icon={logoPaypal} aria-hidden="true" />
         {' Give through PayPal'}
       </IonButton>
       <NumberItem
         name="MTN MoMo"
-        number={links.mtnMomo}
-        onCopy={() => copy(links.mtnMomo, COPY_LABELS.mtnMomo)}
+        number={links.mtnMomo ?? ''}
+        onCopy={() => copy(links.mtnMomo ?? '', COPY_LABELS.mtnMomo)}
       />
       <NumberItem
         name="Orange Money"
-        number={links.orangeMoney}
-        onCopy={() => copy(links.orangeMoney, COPY_LABELS.orangeMoney)}
+        number={links.orangeMoney ?? ''}
+        onCopy={() => copy(links.orangeMoney ?? '', COPY_LABELS.orangeMoney)}
       />
       {hasBankDetails(links.iban) && (
         <BankCard details={links.iban} onCopy={(text) => copy(text, COPY_LABELS.iban)} />

@@ -41,7 +41,7 @@ export function Resources() {
 }
 
 function ResourceItem({ entry, links }: { entry: ResourceEntry; links: ResourceLinks }) {
-  const link = links[entry.field];
+  const link = links[entry.field] ?? '';
   return (
     <IonItem
       button

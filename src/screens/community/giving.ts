@@ -1,6 +1,6 @@
 import type { ResourceLinks } from '../../state/documents/index.ts';
 
-export type BankDetails = ResourceLinks['iban'];
+export type BankDetails = NonNullable<ResourceLinks['iban']>;
 
 /** The labels that name each copied detail in the notice "{label} copied to clipboard". */
 export const COPY_LABELS = {

@@ -14,18 +14,21 @@ export const refillContactsSchema = z.looseObject({
 });
 export type RefillContacts = z.infer<typeof refillContactsSchema>;
 
-/** `appVariables/resources`: community and giving links. */
+/**
+ * `appVariables/resources`: community and giving links. A ministry without one of them leaves
+ * its field out; the screens treat a missing link like an empty one.
+ */
 export const resourceLinksSchema = z.looseObject({
-  facebook: z.string(),
-  youtube: z.string(),
-  instagram: z.string(),
-  website: z.string(),
-  telegramChannel: z.string(),
-  telegram: z.string(),
-  whatsapp: z.string(),
-  paypalMe: z.string(),
-  mtnMomo: z.string(),
-  orangeMoney: z.string(),
-  iban: z.looseObject({ name: z.string(), iban: z.string() }),
+  facebook: z.string().optional(),
+  youtube: z.string().optional(),
+  instagram: z.string().optional(),
+  website: z.string().optional(),
+  telegramChannel: z.string().optional(),
+  telegram: z.string().optional(),
+  whatsapp: z.string().optional(),
+  paypalMe: z.string().optional(),
+  mtnMomo: z.string().optional(),
+  orangeMoney: z.string().optional(),
+  iban: z.looseObject({ name: z.string(), iban: z.string() }).optional(),
 });
 export type ResourceLinks = z.infer<typeof resourceLinksSchema>;
