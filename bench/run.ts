@@ -7,8 +7,8 @@ import { demoDevotionalMonth } from '../server/demo/devotionals.ts';
 import { signUp } from '../server/testing/members.ts';
 import type { SignedUp } from '../server/testing/members.ts';
 import { newSubscriptionRecord, newUserRecord } from '../src/state/documents/index.ts';
-import { connect, measure, percentile, putJson, sleep } from './live.ts';
-import type { BenchClient } from './live.ts';
+import { startListenerPool } from './listeners.ts';
+import { percentile, putJson, sleep } from './live.ts';
 import { signInPayload, totalBytes, writeDemoContent, writeLibrary } from './payload.ts';
 import type { PayloadBytes } from './payload.ts';
 import {
@@ -25,7 +25,8 @@ import { purchaseThroughput } from './purchases.ts';
 const TIME_CAP_MS = 4 * 60 * 1000;
 const SMALL_FAN_OUT = 1000;
 const LARGE_FAN_OUT = 10_000;
-const CONNECTS_AT_ONCE = 100;
+/** Listening connections per client process, few enough that the clients keep up. */
+const CONNECTIONS_PER_CLIENT_PROCESS = 1250;
 /** Open files a process needs besides its live connections. */
 const SPARE_FILES = 300;
 const SETTLE_MS = 2000;
@@ -57,11 +58,18 @@ async function cleanUp(depth = 0): Promise<void> {
 
 const printedNotes = new Set<string>();
 
-/** As many connections as every process's open-file limit allows, at most `wanted`. */
-function affordableConnections(wanted: number, servers: ServerProcess[]): number {
-  const runner = openFileLimits().soft - SPARE_FILES;
+/**
+ * As many connections as every process's open-file limit allows, at most `wanted`. The client
+ * processes have the runner's limits.
+ */
+function affordableConnections(wanted: number, servers: ServerProcess[], clients: number): number {
+  const perClient = openFileLimits().soft - SPARE_FILES;
   const perServer = Math.min(...servers.map((server) => openFileLimits(server.pid).soft));
-  const affordable = Math.min(wanted, runner, (perServer - SPARE_FILES) * servers.length);
+  const affordable = Math.min(
+    wanted,
+    perClient * clients,
+    (perServer - SPARE_FILES) * servers.length,
+  );
   if (affordable < wanted) {
     printedNotes.add(
       `Open-file limits allow ${affordable} connections, not ${wanted}: the large figures are at ${affordable}.`,
@@ -84,23 +92,6 @@ async function member(server: ServerProcess, database: Database, role: string): 
   return account;
 }
 
-/** Connections spread evenly over the servers: connection i goes to server i mod n. */
-async function connectUpTo(
-  clients: BenchClient[],
-  total: number,
-  servers: ServerProcess[],
-  account: SignedUp,
-): Promise<void> {
-  while (clients.length < total) {
-    const batch = Array.from(
-      { length: Math.min(CONNECTS_AT_ONCE, total - clients.length) },
-      (_, i) =>
-        connect(servers[(clients.length + i) % servers.length]?.url ?? '', account, WATCHED),
-    );
-    clients.push(...(await Promise.all(batch)));
-  }
-}
-
 const milliseconds = (latencies: number[]) =>
   `${percentile(latencies, 50).toFixed(1)} / ${percentile(latencies, 99).toFixed(1)} ms`;
 
@@ -120,17 +111,19 @@ async function liveFigures(servers: ServerProcess[], database: Database, figures
   if (writer === undefined) throw new Error('No server');
   const listener = await member(writer, database, 'user');
   const admin = await member(writer, database, 'admin');
-  const clients: BenchClient[] = [];
-  const closeAll = () => {
-    for (const client of clients) client.socket.terminate();
-    return Promise.resolve();
-  };
-  cleanups.push(closeAll);
-  const large = affordableConnections(LARGE_FAN_OUT, servers);
-  await connectUpTo(clients, servers.length, servers, listener);
+  const clientProcesses = Math.ceil(LARGE_FAN_OUT / CONNECTIONS_PER_CLIENT_PROCESS);
+  const large = affordableConnections(LARGE_FAN_OUT, servers, clientProcesses);
+  const urls = servers.map((server) => server.url);
+  const pool = startListenerPool(
+    { urls, account: listener, watched: WATCHED },
+    clientProcesses,
+    TIME_CAP_MS,
+  );
+  cleanups.push(() => pool.stop());
+  await pool.connectUpTo(servers.length);
   await sleep(SETTLE_MS);
   const before = servers.reduce((sum, server) => sum + server.residentBytes(), 0);
-  await connectUpTo(clients, large, servers, listener);
+  await pool.connectUpTo(large);
   await sleep(SETTLE_MS);
   const after = servers.reduce((sum, server) => sum + server.residentBytes(), 0);
   figures.set(
@@ -148,17 +141,13 @@ async function liveFigures(servers: ServerProcess[], database: Database, figures
     ));
     return version;
   };
-  figures.set(
-    `delivery p50 / p99, ${large} listeners`,
-    milliseconds(await measure(clients, 'other', write)),
-  );
-  for (const client of clients.splice(SMALL_FAN_OUT)) client.socket.terminate();
+  figures.set(`delivery p50 / p99, ${large} listeners`, milliseconds(await pool.measure(write)));
+  await pool.keep(SMALL_FAN_OUT);
   await sleep(SETTLE_MS);
   figures.set(
     `delivery p50 / p99, ${SMALL_FAN_OUT} listeners`,
-    milliseconds(await measure(clients, 'other', write)),
+    milliseconds(await pool.measure(write)),
   );
-  await closeAll();
 }
 
 function payloadFigure(payload: PayloadBytes): string {
