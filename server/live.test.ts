@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { FATAL_CLOSE_CODE, PROTOCOL_VERSION } from './protocol.ts';
 import type { ChangesMessage, DocMessage, ServerMessage, SnapshotMessage } from './protocol.ts';
 import { openStorage } from './storage/index.ts';
@@ -231,5 +232,40 @@ describe('refused listeners', () => {
     client.send(first as never);
     expect(await client.next()).toMatchObject({ type: 'fatal', code });
     expect(await client.closed).toEqual({ code: FATAL_CLOSE_CODE });
+  });
+});
+
+describe('the live address', () => {
+  /** How an upgrade to `path` ends: the status of a refusal, or 101 when the socket opened. */
+  function upgradeStatus(path: string): Promise<number> {
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}${path}`);
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => {
+        socket.close();
+        resolve(101);
+      });
+      socket.once('unexpected-response', (_request, response) => {
+        socket.terminate();
+        resolve(response.statusCode ?? 0);
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  it.each([
+    ['/api/live', 101],
+    ['/api/live?client=app', 101],
+    ['/api/live/more', 404],
+    ['/api/docs/articles/a1', 404],
+    ['/', 404],
+  ])('answers an upgrade to %s with %i', async (path, status) => {
+    expect(await upgradeStatus(path)).toBe(status);
+  });
+
+  it('closes a connection whose message is larger than a message may be', async () => {
+    const client = await openLiveClient(server.url, null);
+    clients.push(client);
+    client.send({ type: 'listen', id: 'x'.repeat(17 * 1024), collection: 'articles' });
+    expect(await client.closed).toEqual({ code: 1009 });
   });
 });

@@ -1,5 +1,7 @@
-import fastifyWebsocket from '@fastify/websocket';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import { isCollectionName } from '../src/state/documents/index.ts';
@@ -72,8 +74,15 @@ class Connection {
   readonly listeners = new Map<string, Listener>();
   /** Messages are handled one after the other, in the order they came. */
   inbox: Promise<void> = Promise.resolve();
+  /** Ends a connection that does not say hello in time; released once it has. */
+  helloTimer: NodeJS.Timeout | null = null;
 
   constructor(readonly socket: WebSocket) {}
+
+  stopHelloTimer(): void {
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
+  }
 
   send(message: ServerMessage): void {
     this.sendText(JSON.stringify(message));
@@ -184,9 +193,10 @@ export class LiveHub {
   accept(socket: WebSocket): void {
     const connection = new Connection(socket);
     this.connections.add(connection);
-    const helloTimer = setTimeout(() => {
-      if (!connection.welcomed) connection.fatal('unauthenticated', 'No hello message came');
-    }, HELLO_TIMEOUT_MS);
+    connection.helloTimer = setTimeout(
+      () => connection.fatal('unauthenticated', 'No hello message came'),
+      HELLO_TIMEOUT_MS,
+    );
     socket.on('message', (raw, isBinary) => {
       connection.inbox = connection.inbox
         .then(() => this.receive(connection, raw, isBinary))
@@ -195,10 +205,7 @@ export class LiveHub {
           connection.fatal('internal', 'The server failed; connect again');
         });
     });
-    socket.on('close', () => {
-      clearTimeout(helloTimer);
-      this.drop(connection);
-    });
+    socket.on('close', () => this.drop(connection));
     socket.on('error', (error) => this.log.warn({ err: error }, 'live connection failed'));
   }
 
@@ -246,6 +253,7 @@ export class LiveHub {
       if (identity) addTo(this.connectionsByUid, identity.uid, connection);
       connection.caller = await loadCaller(this.storage, identity);
       connection.welcomed = true;
+      connection.stopHelloTimer();
       connection.send({ type: 'welcome', protocol: PROTOCOL_VERSION, uid: identity?.uid ?? null });
     });
   }
@@ -338,6 +346,7 @@ export class LiveHub {
 
   private drop(connection: Connection): void {
     connection.closed = true;
+    connection.stopHelloTimer();
     this.connections.delete(connection);
     for (const id of [...connection.listeners.keys()]) this.unlisten(connection, id);
     const uid = connection.caller.identity?.uid;
@@ -482,12 +491,41 @@ export interface LiveOptions {
   identify: Identify;
 }
 
-/** Mounts `/api/live`. */
+const LIVE_PATH = '/api/live';
+
+function pathOf(url: string | undefined): string | undefined {
+  return url?.split('?', 1)[0];
+}
+
+/** The answer to an upgrade request anywhere else: the not-found answer of every other path. */
+function refuseUpgrade(socket: Duplex): void {
+  socket.on('error', () => socket.destroy());
+  const body = JSON.stringify({ error: 'not-found', message: 'No such address' });
+  socket.end(
+    'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/**
+ * Mounts `/api/live` on the HTTP server's upgrade requests, outside the framework's routing:
+ * a live connection then keeps only its socket, not the request and reply objects of its
+ * upgrade.
+ */
 export async function registerLive(app: FastifyInstance, options: LiveOptions): Promise<LiveHub> {
   const hub = new LiveHub(options.storage, options.identify, app.log);
   await hub.start();
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
-  app.get('/api/live', { websocket: true }, (socket) => hub.accept(socket));
-  app.addHook('preClose', () => hub.stop());
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (pathOf(request.url) !== LIVE_PATH) return refuseUpgrade(socket);
+    // The socket's errors are handled from here on by `ws`, which listens to them at once.
+    sockets.handleUpgrade(request, socket, head, (webSocket) => hub.accept(webSocket));
+  };
+  app.server.on('upgrade', onUpgrade);
+  app.addHook('preClose', async () => {
+    app.server.off('upgrade', onUpgrade);
+    await hub.stop();
+    sockets.close();
+  });
   return hub;
 }
