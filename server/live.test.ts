@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { FATAL_CLOSE_CODE, PROTOCOL_VERSION } from './protocol.ts';
 import type { ChangesMessage, DocMessage, ServerMessage, SnapshotMessage } from './protocol.ts';
 import { openStorage } from './storage/index.ts';
-import { openLiveClient } from './testing/liveClient.ts';
+import { liveUrl, openLiveClient } from './testing/liveClient.ts';
 import type { RawLiveClient } from './testing/liveClient.ts';
 import { api, createMember } from './testing/members.ts';
 import type { SignedUp } from './testing/members.ts';
@@ -260,6 +260,30 @@ describe('the live address', () => {
     ['/', 404],
   ])('answers an upgrade to %s with %i', async (path, status) => {
     expect(await upgradeStatus(path)).toBe(status);
+  });
+
+  it('sends every message as a text frame, as browsers need for JSON', async () => {
+    const socket = new WebSocket(liveUrl(server.url));
+    const frames: { type: string; binary: boolean }[] = [];
+    const twoFrames = new Promise<void>((resolve) => {
+      socket.on('message', (raw: Buffer, isBinary) => {
+        const { type } = JSON.parse(raw.toString('utf8')) as ServerMessage;
+        frames.push({ type, binary: isBinary });
+        if (frames.length === 2) resolve();
+      });
+    });
+    socket.once('open', () => {
+      socket.send(JSON.stringify({ type: 'hello', protocol: PROTOCOL_VERSION, token: null }));
+      socket.send(
+        JSON.stringify({ type: 'listen', id: 'price', collection: 'appVariables', doc: 'hfig' }),
+      );
+    });
+    await twoFrames;
+    socket.close();
+    expect(frames).toEqual([
+      { type: 'welcome', binary: false },
+      { type: 'doc', binary: false },
+    ]);
   });
 
   it('closes a connection whose message is larger than a message may be', async () => {

@@ -88,14 +88,14 @@ class Connection {
     this.sendText(JSON.stringify(message));
   }
 
-  /** Sends a message already written as JSON text. */
-  sendText(text: string): void {
+  /** Sends a message already written as JSON text, or as that text encoded in UTF-8. */
+  sendText(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
   }
 
   fatal(code: ErrorCode, message: string): void {
@@ -109,15 +109,42 @@ function docKey(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
 
-/**
- * JSON texts of delivered documents by document and delivery fingerprint. One change reaches
- * many listeners with the same view of a document; each view is written as JSON once, and the
- * messages are assembled around it.
- */
-type DocTexts = Map<string, string>;
-
 function docMessageText(listenerId: string, docText: string): string {
   return `{"type":"doc","id":${JSON.stringify(listenerId)},"doc":${docText}}`;
+}
+
+/**
+ * What one pass over the listeners writes once and shares. One change reaches many listeners
+ * with the same view of a document: each view is written as JSON once, by document and delivery
+ * fingerprint, and each document message around it is encoded once per listener id, so that
+ * listeners with the same id (the app numbers its listeners alike) share its bytes.
+ */
+class DocTexts {
+  private readonly docs = new Map<string, string>();
+  private readonly docMessages = new Map<string, Map<string, Buffer>>();
+
+  doc(key: string, write: () => string): string {
+    let text = this.docs.get(key);
+    if (text === undefined) {
+      text = write();
+      this.docs.set(key, text);
+    }
+    return text;
+  }
+
+  docMessage(listenerId: string, docText: string): Buffer {
+    let byListener = this.docMessages.get(docText);
+    if (byListener === undefined) {
+      byListener = new Map();
+      this.docMessages.set(docText, byListener);
+    }
+    let message = byListener.get(listenerId);
+    if (message === undefined) {
+      message = Buffer.from(docMessageText(listenerId, docText));
+      byListener.set(listenerId, message);
+    }
+    return message;
+  }
 }
 
 function docListMessageText(type: 'snapshot' | 'changes', listenerId: string, docTexts: string[]) {
@@ -326,7 +353,7 @@ export class LiveHub {
     connection.listeners.set(id, listener);
     addTo(this.collectionListeners, collection, listener);
     const docs = await this.storage.listCollection(collection);
-    const texts: DocTexts = new Map();
+    const texts = new DocTexts();
     const entries = docs
       .map((doc) => this.viewChange(listener, doc.id, doc, texts))
       .filter((entry) => entry !== null);
@@ -362,17 +389,13 @@ export class LiveHub {
     doc: StoredDoc | null,
     fingerprint: string,
   ): string {
-    const key = `${docKey(collection, docId)}|${fingerprint}`;
-    let text = texts.get(key);
-    if (text === undefined) {
-      text = JSON.stringify(deliveredDoc(caller, collection, docId, doc));
-      texts.set(key, text);
-    }
-    return text;
+    return texts.doc(`${docKey(collection, docId)}|${fingerprint}`, () =>
+      JSON.stringify(deliveredDoc(caller, collection, docId, doc)),
+    );
   }
 
   /** Sends a document listener the document if what it would receive has changed. */
-  private deliverDoc(listener: DocListener, doc: StoredDoc | null, texts: DocTexts = new Map()) {
+  private deliverDoc(listener: DocListener, doc: StoredDoc | null, texts = new DocTexts()) {
     const { connection, collection, docId } = listener;
     const denial = readDenial(connection.caller, collection, docId);
     if (denial) {
@@ -385,7 +408,7 @@ export class LiveHub {
     if (fingerprint === listener.fingerprint) return;
     listener.fingerprint = fingerprint;
     const text = this.docText(texts, connection.caller, collection, docId, doc, fingerprint);
-    connection.sendText(docMessageText(listener.id, text));
+    connection.sendText(texts.docMessage(listener.id, text));
   }
 
   /**
@@ -448,7 +471,7 @@ export class LiveHub {
       connection.caller = await caller;
     }
     const batches = new Map<CollectionListener, string[]>();
-    const texts: DocTexts = new Map();
+    const texts = new DocTexts();
     for (const { collection, id } of changed) {
       const docListeners = this.docListeners.get(docKey(collection, id));
       const collectionListeners = this.collectionListeners.get(collection);
@@ -475,7 +498,7 @@ export class LiveHub {
         continue;
       }
       const docs = await this.storage.listCollection(listener.collection);
-      const texts: DocTexts = new Map();
+      const texts = new DocTexts();
       const changes = docs
         .map((doc) => this.viewChange(listener, doc.id, doc, texts))
         .filter((entry) => entry !== null);
