@@ -145,7 +145,8 @@ async function sessionOf(server: Harness, token: string) {
 
 function outboxFiles(server: Harness): string[] {
   try {
-    return fs.readdirSync(outboxDir(server.settings.dataDir)).sort();
+    const files = fs.readdirSync(outboxDir(server.settings.dataDir));
+    return files.filter((file) => file.endsWith('.eml')).sort();
   } catch {
     return [];
   }

@@ -49,7 +49,8 @@ function createSmtpMailer(smtpUrl: string, from: string, log: FastifyBaseLogger)
 
 /**
  * Writes each message as an `.eml` file, readable by its owner only: mails carry links that
- * must not leak to other users of the machine.
+ * must not leak to other users of the machine. The file is written under a temporary name and
+ * then renamed, so an `.eml` in the outbox is always a whole mail.
  */
 function createOutboxMailer(from: string, dir: string, log: FastifyBaseLogger): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
@@ -58,7 +59,9 @@ function createOutboxMailer(from: string, dir: string, log: FastifyBaseLogger): 
       const info = await transport.sendMail({ from, ...message });
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID()}.eml`;
-      await fs.writeFile(path.join(dir, name), info.message, { mode: 0o600, flag: 'wx' });
+      const partial = path.join(dir, `.${name}.partial`);
+      await fs.writeFile(partial, info.message, { mode: 0o600, flag: 'wx' });
+      await fs.rename(partial, path.join(dir, name));
       log.info({ subject: message.subject, file: name }, 'mail written to the outbox');
     },
     close() {
