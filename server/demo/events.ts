@@ -118,8 +118,8 @@ function picture(file: string): string {
   return `/assets/demo/${file}`;
 }
 
-function upcomingEvent(event: Upcoming, now: Date): EventRecord {
-  const day = addDays(now, event.inDays);
+/** The record of an event held on `day`, from the fields every demo event has. */
+function eventOn(event: Upcoming | Past, day: Date): EventRecord {
   return {
     eventId: event.eventId,
     title: event.title,
@@ -132,17 +132,13 @@ function upcomingEvent(event: Upcoming, now: Date): EventRecord {
   };
 }
 
+function upcomingEvent(event: Upcoming, now: Date): EventRecord {
+  return eventOn(event, addDays(now, event.inDays));
+}
+
 function pastEvent(event: Past, now: Date): EventRecord {
-  const day = addDays(now, -event.daysAgo);
   return {
-    eventId: event.eventId,
-    title: event.title,
-    imgUrl: picture(event.image),
-    venue: event.venue,
-    dateTime: localDateTime(day, event.time),
-    expire: dayKey(addDays(day, 1)),
-    theme: event.theme,
-    detail: event.detail,
+    ...eventOn(event, addDays(now, -event.daysAgo)),
     gallery: event.gallery.map(picture),
     report: event.report,
   };
