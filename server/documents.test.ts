@@ -147,6 +147,24 @@ describe('reading documents', () => {
   );
 
   it.each([
+    ['member', [[], []]],
+    ['subscriber', [['One'], []]],
+    ['leader', [[], []]],
+    ['admin', [['One'], ['One']]],
+  ] as const)(
+    'gives the %s the chapter titles of the books they may read: %j',
+    async (caller, titles) => {
+      const { body } = await api(server, 'GET', '/api/docs/books/allBooks', {
+        token: tokenOf(caller),
+      });
+      expect(body.data).toEqual({
+        '0': { ...book('b1', 500), titles: titles[0] },
+        '1': { ...book('b2', 1200), titles: titles[1] },
+      });
+    },
+  );
+
+  it.each([
     ['an undecodable id', 'articles/%E0%A4%A'],
     ['a control character', 'articles/a%00'],
     ['an overlong id', `articles/${'x'.repeat(400)}`],

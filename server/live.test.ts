@@ -156,7 +156,9 @@ describe('live listeners', () => {
       { id: '2026-12', exists: true, version: 1, data: full },
     ]);
     expect((await client.next<DocMessage>(forListener('december'))).doc.data).toEqual(full);
+    const catalogue = { '0': book('b1', 500), '1': { ...book('b2', 700), titles: [] } };
     expect((await client.next<ChangesMessage>(forListener('books'))).changes).toEqual([
+      { id: 'allBooks', exists: true, version: 1, data: catalogue },
       { id: 'b1', exists: true, version: 1, data: { '1': 'Chapter b1' } },
     ]);
   });

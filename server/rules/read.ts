@@ -48,6 +48,25 @@ function redactMonth(data: DocData): DocData {
   return redacted;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The catalogue with the chapter titles of every book `caller` may not read left empty. Chapter
+ * titles are shown only in a book's own table of contents, beside chapters only its readers
+ * receive, and they are most of the catalogue's size.
+ */
+function catalogueFor(caller: Caller, data: DocData): DocData {
+  const visible: DocData = {};
+  for (const [key, entry] of Object.entries(data)) {
+    const unread =
+      isRecord(entry) && typeof entry.bookId === 'string' && !mayReadBook(caller, entry.bookId);
+    visible[key] = unread ? { ...entry, titles: [] } : entry;
+  }
+  return visible;
+}
+
 /** What `caller`, who may read the document, receives of it. */
 export function deliverable(
   caller: Caller,
@@ -56,6 +75,7 @@ export function deliverable(
   data: DocData,
 ): DocData {
   if (collection === 'devotionals' && !mayReadFullMonth(caller, id)) return redactMonth(data);
+  if (collection === 'books' && id === CATALOGUE_ID) return catalogueFor(caller, data);
   return data;
 }
 
@@ -91,9 +111,18 @@ export const ENTITLEMENT_COLLECTIONS: ReadonlySet<CollectionName> = new Set([
   'devotionals',
 ]);
 
+/** Which form of the document `caller` receives, as a short text. */
+function deliveredForm(caller: Caller, collection: CollectionName, id: string): string {
+  if (collection === 'devotionals') return mayReadFullMonth(caller, id) ? 'full' : 'reduced';
+  if (collection === 'books' && id === CATALOGUE_ID && roleOf(caller) !== 'admin') {
+    return `titles of ${JSON.stringify(boughtBooks(caller))}`;
+  }
+  return 'full';
+}
+
 /**
  * A short text that changes exactly when what `caller` receives of the document changes: its
- * version and whether it is delivered in full or reduced.
+ * version and the form it is delivered in.
  */
 export function deliveryFingerprint(
   caller: Caller,
@@ -101,6 +130,5 @@ export function deliveryFingerprint(
   id: string,
   version: number,
 ): string {
-  const form = collection === 'devotionals' && !mayReadFullMonth(caller, id) ? 'reduced' : 'full';
-  return `${version}:${form}`;
+  return `${version}:${deliveredForm(caller, collection, id)}`;
 }
