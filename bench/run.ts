@@ -7,6 +7,7 @@ import { demoDevotionalMonth } from '../server/demo/devotionals.ts';
 import { signUp } from '../server/testing/members.ts';
 import type { SignedUp } from '../server/testing/members.ts';
 import { newSubscriptionRecord, newUserRecord } from '../src/state/documents/index.ts';
+import { socketWriteFloor } from './floor.ts';
 import { startListenerPool } from './listeners.ts';
 import { percentile, putJson, sleep } from './live.ts';
 import { signInPayload, totalBytes, writeDemoContent, writeLibrary } from './payload.ts';
@@ -246,6 +247,24 @@ function printPayloadParts(payload: PayloadBytes): void {
   );
 }
 
+/** What one event loop's plain socket writes reach on this machine, for the delivery figures. */
+async function floorFigure(): Promise<string | null> {
+  console.error('Plain socket writes…');
+  const clients = Math.ceil(LARGE_FAN_OUT / CONNECTIONS_PER_CLIENT_PROCESS);
+  const perClient = openFileLimits().soft - SPARE_FILES;
+  const connections = Math.min(LARGE_FAN_OUT, perClient * clients, perClient);
+  try {
+    const latencies = await socketWriteFloor(connections, clients);
+    return (
+      `Plain TCP writes of 1 KiB from one event loop to ${connections} loopback connections ` +
+      `(no WebSocket, no server): p50 / p99 ${milliseconds(latencies)}`
+    );
+  } catch (error) {
+    printedNotes.add(`Plain socket writes failed: ${String(error)}`);
+    return null;
+  }
+}
+
 async function main(): Promise<void> {
   const backends: Backend[] = [{ name: 'SQLite, 1 process', processes: 1, open: sqliteDatabase }];
   const cluster = await startCluster();
@@ -266,9 +285,11 @@ async function main(): Promise<void> {
     results.push({ name: backend.name, figures: result.figures });
     library ??= result.library;
   }
+  const floor = await floorFigure();
   await cleanUp();
   console.log('');
   printFigures(results);
+  if (floor !== null) console.log(`\n${floor}`);
   if (library !== null) printPayloadParts(library);
   for (const note of printedNotes) console.log(`\nNote: ${note}`);
 }
