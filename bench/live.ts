@@ -25,6 +25,9 @@ const DELIVERY_TIMEOUT_MS = 10_000;
 const OVERALL_TIMEOUT_MS = 180_000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Node's flags for a server, as `scripts/start.sh` gives them. */
+export const SERVER_NODE_FLAGS = ['--optimize-for-size'];
+
 export function residentBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kib = /VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1];
@@ -156,11 +159,15 @@ async function main(): Promise<void> {
     HEARTHWAY_STATIC_DIR: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'warn',
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/main.ts'],
+    {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   const clients: BenchClient[] = [];
   try {
     await waitForServer(url);
