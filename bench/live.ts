@@ -6,6 +6,7 @@
  *   npx tsx bench/live.ts
  */
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +27,16 @@ const OVERALL_TIMEOUT_MS = 180_000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Node's flags for a server, as `scripts/start.sh` gives them. */
-export const SERVER_NODE_FLAGS = ['--optimize-for-size'];
+const SERVER_NODE_FLAGS = ['--optimize-for-size'];
+
+/** A server process from the sources, with `env` for its settings; its log goes to stderr. */
+export function spawnServer(env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
 
 export function residentBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -159,15 +169,7 @@ async function main(): Promise<void> {
     HEARTHWAY_STATIC_DIR: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'warn',
   };
-  const child = spawn(
-    process.execPath,
-    [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/main.ts'],
-    {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  const child = spawnServer(env);
   const clients: BenchClient[] = [];
   try {
     await waitForServer(url);

@@ -14,7 +14,7 @@ import pg from 'pg';
 import { openStorage } from '../server/storage/index.ts';
 import type { Storage } from '../server/storage/index.ts';
 import { freePort } from '../server/testing/testServer.ts';
-import { SERVER_NODE_FLAGS, residentBytes, waitForServer } from './live.ts';
+import { residentBytes, spawnServer, waitForServer } from './live.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STOP_GRACE_MS = 5000;
@@ -77,15 +77,7 @@ export async function startServerProcess(database: Database, authSecret: string)
   };
   if (database.databaseUrl !== null) env.HEARTHWAY_DATABASE_URL = database.databaseUrl;
   else delete env.HEARTHWAY_DATABASE_URL;
-  const child = spawn(
-    process.execPath,
-    [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/main.ts'],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
+  const child = spawnServer(env);
   try {
     await Promise.race([
       waitForServer(url),
