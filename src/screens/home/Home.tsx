@@ -47,10 +47,11 @@ import {
 import { bookPath } from '../books/reader.ts';
 import { usePurchase } from '../books/usePurchase.ts';
 import type { DeliveredEntry } from '../devotionals/entries.ts';
+import { articlePath } from '../articles/paths.ts';
 import { entryText } from '../devotionals/entries.ts';
 import { SUBSCRIBE_ICON, WALLET_ICON } from '../devotionals/icons.ts';
 import { dateIcon, eventsIcon, placeIcon } from '../events/icons.ts';
-import { eventDateText } from '../events/eventPage.ts';
+import { eventDateText, eventPath } from '../events/eventPage.ts';
 import {
   devotionalCard,
   greeting,
@@ -351,7 +352,7 @@ function ArticlesSection() {
 function ArticleSlide({ article }: { article: ArticleRecord }) {
   const router = useIonRouter();
   return (
-    <IonCard className="home-slide" onClick={() => router.push(`/article/${article.articleId}`)}>
+    <IonCard className="home-slide" onClick={() => router.push(articlePath(article.articleId))}>
       <img src={article.imgUrl} alt="" />
       <IonCardHeader>
         <IonCardTitle className="home-slide-title">{article.title}</IonCardTitle>
@@ -396,7 +397,7 @@ function EventsSection() {
 function EventSlide({ event }: { event: EventRecord }) {
   const router = useIonRouter();
   return (
-    <IonCard className="home-slide" onClick={() => router.push(`/event/${event.eventId}`)}>
+    <IonCard className="home-slide" onClick={() => router.push(eventPath(event.eventId))}>
       <img src={event.imgUrl} alt="" />
       <IonCardHeader>
         <IonCardTitle className="home-slide-title">{event.title}</IonCardTitle>
