@@ -22,6 +22,11 @@ export type ErrorCode =
 
 export type DocData = Record<string, unknown>;
 
+/** Whether a parsed JSON value is an object: not null and not an array. */
+export function isJsonObject(value: unknown): value is DocData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** One document as delivered: `exists` false means absent (or no longer readable). */
 export interface LiveDoc {
   id: string;

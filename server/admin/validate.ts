@@ -14,6 +14,7 @@ import {
   userRecordSchema,
   type CollectionName,
 } from '../../src/state/documents/index.ts';
+import { isJsonObject } from '../protocol.ts';
 import type { DocData, DocWrite } from '../storage/index.ts';
 
 /** The largest document accepted, the same limit as a write from the app. */
@@ -27,10 +28,6 @@ const APP_VARIABLES: Record<string, z.ZodType> = {
   refill: refillContactsSchema,
   resources: resourceLinksSchema,
 };
-
-function isPlainObject(value: unknown): value is DocData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function schemaProblems(schema: z.ZodType, data: DocData): string[] {
   const result = schema.safeParse(data);
@@ -77,7 +74,7 @@ function catalogueProblems(data: DocData): string[] {
     problems.push(`the keys must be exactly "0" to "${keys.length - 1}", not ${keys.join(', ')}`);
   }
   for (const [key, entry] of Object.entries(data)) {
-    if (isPlainObject(entry) && entry.bookId === CATALOGUE_ID) {
+    if (isJsonObject(entry) && entry.bookId === CATALOGUE_ID) {
       problems.push(`${key}.bookId: a book cannot be called "${CATALOGUE_ID}"`);
     }
   }
@@ -119,7 +116,7 @@ export function documentProblems(collection: string, id: string, data: unknown):
   if (!isCollectionName(collection)) return [`unknown collection "${collection}"`];
   const problems = idProblems(id);
   if (problems.length > 0) return problems;
-  if (!isPlainObject(data)) return ['the document must be a JSON object'];
+  if (!isJsonObject(data)) return ['the document must be a JSON object'];
   if (Buffer.byteLength(JSON.stringify(data)) > MAX_DOCUMENT_BYTES) {
     return [`the document is larger than ${MAX_DOCUMENT_BYTES} bytes`];
   }
@@ -140,7 +137,7 @@ export function validateDocuments(
   input: unknown,
   onProgress: (checked: number) => void = () => undefined,
 ): ValidationResult {
-  if (!isPlainObject(input)) {
+  if (!isJsonObject(input)) {
     return { writes: [], problems: ['the file must hold a JSON object of collections'] };
   }
   const writes: DocWrite[] = [];
@@ -151,14 +148,14 @@ export function validateDocuments(
       problems.push(`${collection}: unknown collection`);
       continue;
     }
-    if (!isPlainObject(docs)) {
+    if (!isJsonObject(docs)) {
       problems.push(`${collection}: must be a JSON object of documents by id`);
       continue;
     }
     for (const [id, data] of Object.entries(docs)) {
       const found = documentProblems(collection, id, data);
       problems.push(...found.map((problem) => `${collection}/${id}: ${problem}`));
-      if (found.length === 0 && isPlainObject(data)) writes.push({ collection, id, data });
+      if (found.length === 0 && isJsonObject(data)) writes.push({ collection, id, data });
       onProgress(++checked);
     }
   }

@@ -1,5 +1,6 @@
 import { CATALOGUE_ID, isPrivileged } from '../../src/state/documents/index.ts';
 import type { CollectionName } from '../../src/state/documents/index.ts';
+import { isJsonObject } from '../protocol.ts';
 import type { LiveDoc } from '../protocol.ts';
 import type { DocData, StoredDoc } from '../storage/index.ts';
 import { boughtBooks, roleOf, subscribedMonths } from './caller.ts';
@@ -48,10 +49,6 @@ function redactMonth(data: DocData): DocData {
   return redacted;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The catalogue with the chapter titles of every book `caller` may not read left empty. Chapter
  * titles are shown only in a book's own table of contents, beside chapters only its readers
@@ -61,7 +58,7 @@ function catalogueFor(caller: Caller, data: DocData): DocData {
   const visible: DocData = {};
   for (const [key, entry] of Object.entries(data)) {
     const unread =
-      isRecord(entry) && typeof entry.bookId === 'string' && !mayReadBook(caller, entry.bookId);
+      isJsonObject(entry) && typeof entry.bookId === 'string' && !mayReadBook(caller, entry.bookId);
     visible[key] = unread ? { ...entry, titles: [] } : entry;
   }
   return visible;

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../../server/protocol.ts';
 import type { DocData } from '../../../server/protocol.ts';
 import type { LedgerEntry } from '../../../server/storage/types.ts';
 import { BackendError, toBackendError } from './errors.ts';
@@ -54,16 +55,12 @@ const KNOWN_CODES = new Set<string>([
   'internal',
 ]);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The server's own routes answer `{error, message}`; better-auth's answer `{code, message}`
  * with codes of its own (USER_ALREADY_EXISTS, …), which only the message carries on.
  */
 function errorFromBody(status: number, body: unknown): BackendError {
-  const fields = isRecord(body) ? body : {};
+  const fields = isJsonObject(body) ? body : {};
   const named = typeof fields.error === 'string' ? fields.error : '';
   const code: BackendErrorCode = KNOWN_CODES.has(named)
     ? (named as BackendErrorCode)
