@@ -486,19 +486,29 @@ export class LiveHub {
     for (const [listener, changes] of batches) {
       listener.connection.sendText(docListMessageText('changes', listener.id, changes));
     }
-    for (const connection of entitled) await this.reevaluate(connection);
+    // Each collection is listed once for all the re-evaluated listeners of this change.
+    const listings = new Map<CollectionName, Promise<StoredDoc[]>>();
+    for (const connection of entitled) await this.reevaluate(connection, texts, listings);
   }
 
   /** After a member's role or purchases change: what their open listeners show may change. */
-  private async reevaluate(connection: Connection): Promise<void> {
+  private async reevaluate(
+    connection: Connection,
+    texts: DocTexts,
+    listings: Map<CollectionName, Promise<StoredDoc[]>>,
+  ): Promise<void> {
     for (const listener of [...connection.listeners.values()]) {
       if (!ENTITLEMENT_COLLECTIONS.has(listener.collection)) continue;
       if (listener.kind === 'doc') {
         this.deliverDoc(listener, await this.storage.getDoc(listener.collection, listener.docId));
         continue;
       }
-      const docs = await this.storage.listCollection(listener.collection);
-      const texts = new DocTexts();
+      let listing = listings.get(listener.collection);
+      if (listing === undefined) {
+        listing = this.storage.listCollection(listener.collection);
+        listings.set(listener.collection, listing);
+      }
+      const docs = await listing;
       const changes = docs
         .map((doc) => this.viewChange(listener, doc.id, doc, texts))
         .filter((entry) => entry !== null);
