@@ -64,6 +64,28 @@ export interface BenchClient {
   onDelivery: Delivery;
 }
 
+export type Send = (message: ClientMessage) => void;
+
+/**
+ * A live connection to `url` that says hello with `token` once open and hands every server
+ * message, with its raw bytes, to `onMessage`. Connection errors go to `onError`.
+ */
+export function openLive(
+  url: string,
+  token: string,
+  onMessage: (message: ServerMessage, raw: Buffer, send: Send) => void,
+  onError: (error: Error) => void,
+): { socket: WebSocket; send: Send } {
+  const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
+  const send: Send = (message) => socket.send(JSON.stringify(message));
+  socket.once('error', onError);
+  socket.on('open', () => send({ type: 'hello', protocol: PROTOCOL_VERSION, token }));
+  socket.on('message', (raw: Buffer) => {
+    onMessage(JSON.parse(raw.toString('utf8')) as ServerMessage, raw, send);
+  });
+  return { socket, send };
+}
+
 /**
  * A member's connection with two listeners: their subscription record (written through this
  * server) and `other`, by default appVariables/bench (written by another process). Resolves at
@@ -75,25 +97,23 @@ export function connect(
   other = { collection: 'appVariables', doc: 'bench' },
 ): Promise<BenchClient> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
-    const client: BenchClient = { socket, onDelivery: () => undefined };
     let first = 0;
-    const send = (message: ClientMessage) => socket.send(JSON.stringify(message));
-    socket.once('error', reject);
-    socket.on('open', () =>
-      send({ type: 'hello', protocol: PROTOCOL_VERSION, token: member.token }),
+    const { socket } = openLive(
+      url,
+      member.token,
+      (message, _raw, send) => {
+        if (message.type === 'welcome') {
+          send({ type: 'listen', id: 'other', ...other });
+          send({ type: 'listen', id: 'local', collection: 'subscriptions', doc: member.uid });
+        } else if (message.type === 'doc') {
+          first += 1;
+          if (first === 2) resolve(client);
+          client.onDelivery(message.id === 'local' ? 'local' : 'other', message.doc.version);
+        }
+      },
+      reject,
     );
-    socket.on('message', (raw: Buffer) => {
-      const message = JSON.parse(raw.toString('utf8')) as ServerMessage;
-      if (message.type === 'welcome') {
-        send({ type: 'listen', id: 'other', ...other });
-        send({ type: 'listen', id: 'local', collection: 'subscriptions', doc: member.uid });
-      } else if (message.type === 'doc') {
-        first += 1;
-        if (first === 2) resolve(client);
-        client.onDelivery(message.id === 'local' ? 'local' : 'other', message.doc.version);
-      }
-    });
+    const client: BenchClient = { socket, onDelivery: () => undefined };
   });
 }
 

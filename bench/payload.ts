@@ -2,12 +2,10 @@
  * What a member who has just signed in, and bought nothing, receives: the sign-in answer and the
  * first delivery of every listener the app opens at sign-in.
  */
-import WebSocket from 'ws';
 import { demoBookContents, demoCatalogue } from '../server/demo/books.ts';
 import { seedDemo } from '../server/demo/index.ts';
 import { demoDevotionalMonth, monthKeyFrom } from '../server/demo/devotionals.ts';
-import { PROTOCOL_VERSION } from '../server/protocol.ts';
-import type { ClientMessage, ServerMessage } from '../server/protocol.ts';
+import type { ClientMessage } from '../server/protocol.ts';
 import type { DocWrite, Storage } from '../server/storage/index.ts';
 import { signUp } from '../server/testing/members.ts';
 import {
@@ -16,6 +14,7 @@ import {
   newUserRecord,
 } from '../src/state/documents/index.ts';
 import type { BookCatalogue, BookContent } from '../src/state/documents/index.ts';
+import { openLive } from './live.ts';
 
 const FIRST_DELIVERIES_TIMEOUT_MS = 30_000;
 
@@ -62,29 +61,30 @@ function firstDeliveries(url: string, token: string, uid: string): Promise<Paylo
   const listeners = signInListeners(uid);
   const bytes: PayloadBytes = new Map();
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
+    const { socket } = openLive(
+      url,
+      token,
+      (message, raw, send) => {
+        if (message.type === 'fatal') reject(new Error(message.message));
+        const part =
+          message.type === 'welcome' || message.type === 'fatal' ? 'welcome' : message.id;
+        if (bytes.has(part)) return;
+        bytes.set(part, raw.length);
+        if (message.type === 'welcome') {
+          for (const listener of listeners) send({ type: 'listen', ...listener });
+        }
+        if (bytes.size === listeners.length + 1) {
+          clearTimeout(timer);
+          socket.close();
+          resolve(bytes);
+        }
+      },
+      reject,
+    );
     const timer = setTimeout(() => {
       socket.terminate();
       reject(new Error('The first deliveries did not all arrive'));
     }, FIRST_DELIVERIES_TIMEOUT_MS);
-    const send = (message: ClientMessage) => socket.send(JSON.stringify(message));
-    socket.once('error', reject);
-    socket.on('open', () => send({ type: 'hello', protocol: PROTOCOL_VERSION, token }));
-    socket.on('message', (raw: Buffer) => {
-      const message = JSON.parse(raw.toString('utf8')) as ServerMessage;
-      if (message.type === 'fatal') reject(new Error(message.message));
-      const part = message.type === 'welcome' || message.type === 'fatal' ? 'welcome' : message.id;
-      if (bytes.has(part)) return;
-      bytes.set(part, raw.length);
-      if (message.type === 'welcome') {
-        for (const listener of listeners) send({ type: 'listen', ...listener });
-      }
-      if (bytes.size === listeners.length + 1) {
-        clearTimeout(timer);
-        socket.close();
-        resolve(bytes);
-      }
-    });
   });
 }
 

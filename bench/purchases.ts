@@ -3,9 +3,7 @@
  * does (the delivered record with the month appended and the wallet lowered, the delivered
  * version as `baseVersion`), for a fixed time. Counts the purchases the server accepted.
  */
-import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '../server/protocol.ts';
-import type { ClientMessage, ServerMessage } from '../server/protocol.ts';
+import type WebSocket from 'ws';
 import type { Storage } from '../server/storage/index.ts';
 import { signUp } from '../server/testing/members.ts';
 import type { SignedUp } from '../server/testing/members.ts';
@@ -15,6 +13,7 @@ import {
   newUserRecord,
 } from '../src/state/documents/index.ts';
 import type { SubscriptionRecord } from '../src/state/documents/index.ts';
+import { openLive } from './live.ts';
 
 const SIGN_UPS_AT_ONCE = 10;
 const CREDIT = 100_000_000;
@@ -41,7 +40,25 @@ interface Buyer {
 
 function watchSubscription(server: string, account: SignedUp): Promise<Buyer> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${server.replace('http', 'ws')}/api/live`);
+    const { socket } = openLive(
+      server,
+      account.token,
+      (message, _raw, send) => {
+        if (message.type === 'welcome') {
+          send({ type: 'listen', id: 'subs', collection: 'subscriptions', doc: account.uid });
+        } else if (message.type === 'doc' && message.doc.data !== undefined) {
+          const first = buyer.version === 0;
+          buyer.record = message.doc.data as SubscriptionRecord;
+          buyer.version = message.doc.version;
+          if (first) resolve(buyer);
+          if (buyer.awaited !== null && buyer.version >= buyer.awaited.version) {
+            buyer.awaited.resolve();
+            buyer.awaited = null;
+          }
+        }
+      },
+      reject,
+    );
     const buyer: Buyer = {
       server,
       account,
@@ -50,26 +67,6 @@ function watchSubscription(server: string, account: SignedUp): Promise<Buyer> {
       socket,
       awaited: null,
     };
-    const send = (message: ClientMessage) => socket.send(JSON.stringify(message));
-    socket.once('error', reject);
-    socket.on('open', () =>
-      send({ type: 'hello', protocol: PROTOCOL_VERSION, token: account.token }),
-    );
-    socket.on('message', (raw: Buffer) => {
-      const message = JSON.parse(raw.toString('utf8')) as ServerMessage;
-      if (message.type === 'welcome') {
-        send({ type: 'listen', id: 'subs', collection: 'subscriptions', doc: account.uid });
-      } else if (message.type === 'doc' && message.doc.data !== undefined) {
-        const first = buyer.version === 0;
-        buyer.record = message.doc.data as SubscriptionRecord;
-        buyer.version = message.doc.version;
-        if (first) resolve(buyer);
-        if (buyer.awaited !== null && buyer.version >= buyer.awaited.version) {
-          buyer.awaited.resolve();
-          buyer.awaited = null;
-        }
-      }
-    });
   });
 }
 
