@@ -17,6 +17,7 @@ import type { ClientMessage, ServerMessage } from '../server/protocol.ts';
 import { openStorage } from '../server/storage/index.ts';
 import { signUp } from '../server/testing/members.ts';
 import type { SignedUp } from '../server/testing/members.ts';
+import { liveUrl } from '../server/testing/liveClient.ts';
 import { newSubscriptionRecord, newUserRecord } from '../src/state/documents/index.ts';
 import { freePort } from '../server/testing/testServer.ts';
 
@@ -76,7 +77,7 @@ export function openLive(
   onMessage: (message: ServerMessage, raw: Buffer, send: Send) => void,
   onError: (error: Error) => void,
 ): { socket: WebSocket; send: Send } {
-  const socket = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
+  const socket = new WebSocket(liveUrl(url));
   const send: Send = (message) => socket.send(JSON.stringify(message));
   socket.once('error', onError);
   socket.on('open', () => send({ type: 'hello', protocol: PROTOCOL_VERSION, token }));
