@@ -17,13 +17,13 @@ import type { Locator, Page } from '@playwright/test';
 import { test as base, expect } from '@playwright/test';
 
 import { outboxDir } from '../../server/mail.ts';
-import type { DocData } from '../../server/protocol.ts';
+import type { DocData } from '../../contract/protocol.ts';
 import { signUp } from '../../server/testing/members.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
 import type { TestServer } from '../../server/testing/testServer.ts';
-import { newSubscriptionRecord } from '../../src/state/documents/subscription.ts';
-import { newUserRecord } from '../../src/state/documents/user.ts';
-import type { Role } from '../../src/state/documents/user.ts';
+import { newSubscriptionRecord } from '../../contract/documents/subscription.ts';
+import { newUserRecord } from '../../contract/documents/user.ts';
+import type { Role } from '../../contract/documents/user.ts';
 
 export interface MemberOptions {
   email?: string;
