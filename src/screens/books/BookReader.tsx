@@ -12,11 +12,11 @@ import {
 } from '@ionic/react';
 import { closeOutline, listOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useParams } from 'react-router-dom';
 
 import { Html } from '../../lib/Html.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { BookCatalogueEntry } from '../../../contract/documents/index.ts';
+import { useRouteParam } from '../../shell/routeParams.ts';
 import type { Chapter } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import { catalogueEntryFor, chapterBlockId, chapterTitle, readableChapters } from './reader.ts';
@@ -24,7 +24,7 @@ import './books.css';
 
 /** The book reader at /book/{bookId}: the bought book's chapters one after the other. */
 export function BookReader() {
-  const { bookId = '' } = useParams<{ bookId: string }>();
+  const bookId = useRouteParam('bookId');
   const entry = useCatalogueEntry(bookId);
   const chapters = useReadableChapters(bookId);
   const [sheetOpen, setSheetOpen] = useState(false);
