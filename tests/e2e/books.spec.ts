@@ -182,4 +182,33 @@ test.describe('the reader', () => {
     await expect(page.locator('ion-modal .reader-toc-chapters ion-item')).toHaveCount(0);
     await expect(page.locator('[id^="chapter-"]')).toHaveCount(0);
   });
+
+  test('keeps its header and table of contents when the session is confirmed after it opened', async ({
+    page,
+    backend,
+  }) => {
+    const book = entry('slow-session', 100, ['Opening', 'Middle', 'Closing']);
+    await backend.seed({ books: { allBooks: { '0': book }, 'slow-session': content } });
+    const member = await backend.member({ books: ['slow-session'] });
+    await signIn(page, member, '/books');
+    // On a slow network the reader's own listener opens while the remembered session is
+    // still being checked, on a connection that speaks for a visitor.
+    await page.route('**/api/auth/get-session', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.goto('/book/slow-session');
+
+    const reader = page.locator('ion-content.reader').filter({ visible: true });
+    await expect(reader.locator('#chapter-0 p').first()).toHaveText('One line 0');
+    await expect(page.locator('ion-header ion-title').filter({ visible: true })).toHaveText(
+      book.title,
+    );
+    await page.getByRole('button', { name: 'Table of Contents' }).click();
+    await expect(page.locator('ion-modal .reader-toc-chapters ion-item')).toHaveText([
+      'Opening',
+      'Middle',
+      'Closing',
+    ]);
+  });
 });
