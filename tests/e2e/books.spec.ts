@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import type { BookCatalogueEntry } from '../../contract/documents/index.ts';
 import type { Backend, Member } from './fixtures.ts';
-import { expect, signIn, test } from './fixtures.ts';
+import { expect, expectSeen, notice, shownScreen, signIn, test } from './fixtures.ts';
 
 function entry(bookId: string, price: number, titles: string[] = []): BookCatalogueEntry {
   return {
@@ -113,6 +113,61 @@ test.describe('the catalogue', () => {
     release();
     await expect(other).not.toHaveAttribute('disabled');
     await expect.poll(() => storedWallet(backend, member)).toMatchObject({ wallet: 600 });
+  });
+});
+
+test.describe('a book opened while its purchase is written', () => {
+  test('says the purchase is being completed, then shows the chapters', async ({
+    page,
+    backend,
+  }) => {
+    await seedBooks(backend, [entry('on-its-way', 400)]);
+    const member = await backend.member({ wallet: 1000 });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/docs/subscriptions/**', async (route) => {
+      if (route.request().method() === 'PUT') await released;
+      await route.continue();
+    });
+    await signIn(page, member, '/books');
+
+    const cover = card(page, 'on-its-way').getByAltText('Title of on-its-way');
+    await cover.click();
+    await expect(card(page, 'on-its-way').locator('.book-price')).toHaveText('bought');
+    await cover.click();
+    await expect(page).toHaveURL(/\/book\/on-its-way$/);
+    await expectSeen(shownScreen(page).getByText('Completing the purchase'));
+
+    release();
+    await expect(shownScreen(page).locator('#chapter-0')).toHaveText('Inside on-its-way');
+    await expect(shownScreen(page).getByText('Completing the purchase')).toHaveCount(0);
+  });
+
+  test('says so when the purchase fails, and nothing is charged', async ({ page, backend }) => {
+    await seedBooks(backend, [entry('refused-write', 400)]);
+    const member = await backend.member({ wallet: 1000 });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/docs/subscriptions/**', async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      await released;
+      await route.fulfill({
+        status: 500,
+        json: { error: 'internal', message: 'The server failed; try again' },
+      });
+    });
+    await signIn(page, member, '/books');
+
+    const cover = card(page, 'refused-write').getByAltText('Title of refused-write');
+    await cover.click();
+    await cover.click();
+    await expect(page).toHaveURL(/\/book\/refused-write$/);
+    release();
+    const failure = 'The purchase did not go through; nothing was charged';
+    await expect(notice(page)).toHaveText(failure);
+    await expectSeen(shownScreen(page).getByText(failure));
+    await expect(shownScreen(page).locator('[id^="chapter-"]')).toHaveCount(0);
+    expect(await storedWallet(backend, member)).toMatchObject({ wallet: 1000, books: [] });
   });
 });
 
