@@ -116,6 +116,31 @@ test.describe('the catalogue', () => {
   });
 });
 
+test('a purchase whose write gets no answer is rolled back in time, and says so', async ({
+  page,
+  backend,
+}) => {
+  await seedBooks(backend, [entry('hung', 400), entry('next-to-hung', 400)]);
+  const member = await backend.member({ wallet: 1000 });
+  await page.clock.install();
+  await page.route('**/api/docs/subscriptions/**', async (route) => {
+    // The write is sent and never answered, as on a network that went dead under it.
+    if (route.request().method() === 'PUT') return new Promise<void>(() => undefined);
+    await route.continue();
+  });
+  await signIn(page, member, '/books');
+
+  await card(page, 'hung').locator('ion-button', { hasText: 'Subscribe' }).click();
+  const other = card(page, 'next-to-hung').locator('ion-button', { hasText: 'Subscribe' });
+  await expect(other).toHaveAttribute('disabled');
+  await page.clock.fastForward('00:30');
+
+  await expect(notice(page)).toHaveText('Could not reach the server; nothing was charged');
+  await expect(other).not.toHaveAttribute('disabled');
+  await expect(card(page, 'hung').locator('.book-price')).toHaveText('FCFA 400');
+  await expect(card(page, 'hung').locator('.book-wallet')).toHaveText('1000FCFA');
+});
+
 test.describe('a book opened while its purchase is written', () => {
   test('says the purchase is being completed, then shows the chapters', async ({
     page,

@@ -12,7 +12,15 @@ export interface HttpOptions {
   /** The bearer token of the signed-in account, if any. */
   getToken(): string | null;
   fetch?: typeof fetch;
+  /** How long a request may take, answer included, before it fails as `unavailable`. */
+  timeoutMs?: number;
 }
+
+/**
+ * A request that hangs (a dead network that still accepts the connection) would otherwise keep
+ * its screen waiting for good: a purchase would keep every buy button disabled.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000;
 
 export interface HttpResponse<T> {
   body: T;
@@ -84,32 +92,45 @@ async function readBody(response: Response): Promise<unknown> {
 
 export function createHttp(options: HttpOptions): Http {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   return {
     async request<T>(method: string, path: string, body?: unknown): Promise<HttpResponse<T>> {
       const headers: Record<string, string> = { accept: 'application/json' };
       const token = options.getToken();
       if (token !== null) headers.authorization = `Bearer ${token}`;
       if (body !== undefined) headers['content-type'] = 'application/json';
-      let response: Response;
+      const limit = new AbortController();
+      const timer = setTimeout(() => limit.abort(), timeoutMs);
       try {
-        response = await doFetch(`${options.baseUrl}${path}`, {
+        const response = await doFetch(`${options.baseUrl}${path}`, {
           method,
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),
+          signal: limit.signal,
         });
+        const parsed = await readBody(response).catch((error: unknown) => {
+          if (limit.signal.aborted) throw error;
+          return null;
+        });
+        if (!response.ok) throw errorFromBody(response.status, parsed);
+        return { body: parsed as T, headers: response.headers };
       } catch (error) {
-        // The platform's own wording ("fetch failed", "Failed to fetch") tells a member nothing.
-        const reason = toBackendError(error).message;
-        throw new BackendError(
-          'unavailable',
-          `The server cannot be reached; check the connection and try again (${reason})`,
-        );
+        if (error instanceof BackendError) throw error;
+        throw unreachable(error, limit.signal.aborted);
+      } finally {
+        clearTimeout(timer);
       }
-      const parsed = await readBody(response).catch(() => null);
-      if (!response.ok) throw errorFromBody(response.status, parsed);
-      return { body: parsed as T, headers: response.headers };
     },
   };
+}
+
+/** A request that got no answer: the platform's wording ("Failed to fetch") tells a member nothing. */
+function unreachable(error: unknown, timedOut: boolean): BackendError {
+  const reason = timedOut ? 'no answer in time' : toBackendError(error).message;
+  return new BackendError(
+    'unavailable',
+    `The server cannot be reached; check the connection and try again (${reason})`,
+  );
 }
 
 function docPath(collection: string, id: string): string {
