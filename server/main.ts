@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts.ts';
+import { registerAdminRoutes } from './adminRoutes.ts';
 import { seedDemo } from './demo/index.ts';
 import { answerFrameworkError, installErrorHandler, registerDocumentRoutes } from './documents.ts';
 import { registerLive } from './live.ts';
@@ -67,7 +68,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     installErrorHandler(app);
     await app.register(fastifyCors, {
       origin: settings.appOrigins,
-      methods: ['GET', 'PUT', 'POST'],
+      methods: ['GET', 'PUT', 'POST', 'DELETE'],
       exposedHeaders: ['set-auth-token'],
       maxAge: 600,
     });
@@ -76,6 +77,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await accounts.register(app);
     const identify = (token: string) => accounts.identify(token);
     registerDocumentRoutes(app, { storage, identify });
+    registerAdminRoutes(app, { storage, identify, publicUrl: settings.publicUrl });
     await registerLive(app, { storage, identify });
     await registerStaticApp(app, settings.staticDir);
     await seedEmptyDatabase(storage, settings, app);
