@@ -22,7 +22,7 @@ export type Identify = (token: string) => Promise<Identity | null>;
 const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
   unauthenticated: 401,
-  'requires-recent-login': 401,
+  'requires-recent-login': 403,
   'permission-denied': 403,
   'not-found': 404,
   conflict: 409,
