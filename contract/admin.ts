@@ -165,6 +165,12 @@ export const LEDGER_PAGE_SIZE = 100;
 
 // Articles and events
 
+/** A date alone, or a date and time with an offset or without one (the reader's local time). */
+export const dateTimeTextSchema = z.union([
+  z.iso.date(),
+  z.iso.datetime({ offset: true, local: true }),
+]);
+
 /** `PUT /api/admin/articles/:id` and `/api/admin/events/:id`: the whole record. */
 export interface PublishRequest<T> {
   data: T;

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_PICTURE_BYTES } from '../contract/admin.ts';
-import type { ChangesMessage, SnapshotMessage } from './protocol.ts';
+import type { ChangesMessage, SnapshotMessage } from '../contract/protocol.ts';
 import { runAdmin } from './admin/cli.ts';
 import { openLiveClient } from './testing/liveClient.ts';
 import { createMember, type SignedUp } from './testing/members.ts';

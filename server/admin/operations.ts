@@ -6,6 +6,7 @@
 import {
   ADMIN_TOOL_ACTOR,
   MEMBER_PAGE_SIZE,
+  dateTimeTextSchema,
   type Actor,
   type AuditEntry,
   type CreditAnswer,
@@ -20,9 +21,8 @@ import {
   CATALOGUE_ID,
   articleRecordSchema,
   eventRecordSchema,
-} from '../../src/state/documents/index.ts';
-import { parseDateTime } from '../../src/state/rules/dateTime.ts';
-import { isJsonObject } from '../protocol.ts';
+} from '../../contract/documents/index.ts';
+import { isJsonObject } from '../../contract/protocol.ts';
 import { searchKey } from '../storage/memberIndex.ts';
 import type { DocData, MemberRow, Storage } from '../storage/index.ts';
 import { StorageRefusal } from '../storage/types.ts';
@@ -188,10 +188,10 @@ const ID_FIELD: Record<PublishKind, 'articleId' | 'eventId'> = {
 
 function eventDateProblems(data: DocData): string[] {
   const problems: string[] = [];
-  if (parseDateTime(typeof data.dateTime === 'string' ? data.dateTime : null) === null) {
+  if (!dateTimeTextSchema.safeParse(data.dateTime).success) {
     problems.push('dateTime: not a date and time (YYYY-MM-DDTHH:MM, with an offset or not)');
   }
-  if (data.expire !== undefined && parseDateTime(data.expire as string) === null) {
+  if (data.expire !== undefined && !dateTimeTextSchema.safeParse(data.expire).success) {
     problems.push('expire: not a date and time');
   }
   return problems;

@@ -2,7 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import type { Actor, AuditAction, AuditEntry, AuditedLedgerEntry } from '../../contract/admin.ts';
 import type { LedgerEntry, LedgerKind } from '../../contract/ledger.ts';
-import type { DocData } from '../protocol.ts';
+import type { DocData } from '../../contract/protocol.ts';
 
 export type {
   Actor,
