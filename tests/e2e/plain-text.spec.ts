@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import type { DocData } from '../../server/protocol.ts';
+import type { DocData } from '../../contract/protocol.ts';
 import type { Backend, Member } from './fixtures.ts';
 import { expect, notice, shownScreen, signIn, testWithOwnServer as test } from './fixtures.ts';
 
