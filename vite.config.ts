@@ -20,5 +20,20 @@ export default defineConfig({
       '/api': { target: process.env.HEARTHWAY_DEV_BACKEND ?? 'http://localhost:8080', ws: true },
     },
   },
-  build: { outDir: 'dist', assetsDir: HASHED_DIR, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    assetsDir: HASHED_DIR,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: {
+        // Each of Ionic's component modules only defines its element's class, and registers it
+        // when its `defineCustomElement` is called; each of Swiper's modules only exports its
+        // feature. The modules the app never uses may be left out.
+        moduleSideEffects: [
+          { test: /@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false },
+          { test: /swiper\/modules\/[^/]+\.mjs$/, sideEffects: false },
+        ],
+      },
+    },
+  },
 });

@@ -15,6 +15,7 @@ import { copyOutline, logoPaypal } from 'ionicons/icons';
 import type { SwiperOptions } from 'swiper/types';
 
 import { Carousel } from '../../shell/Carousel.tsx';
+import { autoplay, cubeEffect, navigation, pagination } from '../../shell/carouselModules.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { ResourceLinks } from '../../state/documents/index.ts';
 import { store, useStore } from '../../state/store.ts';
@@ -42,6 +43,7 @@ const CAROUSEL_SETTINGS: SwiperOptions = {
   speed: 1000,
   loop: true,
 };
+const CAROUSEL_PARTS = [navigation, pagination, autoplay, cubeEffect];
 
 /** The invitation to give and to partner, with the means to do it. */
 export function Give() {
@@ -73,7 +75,7 @@ export function Give() {
 /** The partner pictures turning as the faces of a cube, on their own from the last to the first. */
 function PartnerCarousel() {
   return (
-    <Carousel options={CAROUSEL_SETTINGS} className="partner-carousel">
+    <Carousel options={CAROUSEL_SETTINGS} parts={CAROUSEL_PARTS} className="partner-carousel">
       {PARTNER_PICTURES.map((picture) => (
         <swiper-slide key={picture}>
           <div className="partner-slide" style={{ backgroundImage: `url("${picture}")` }}>

@@ -26,6 +26,7 @@ import type { SwiperOptions } from 'swiper/types';
 import { Html } from '../../lib/Html.tsx';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
 import { Carousel } from '../../shell/Carousel.tsx';
+import { navigation, scrollbar } from '../../shell/carouselModules.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { routerHistory } from '../../shell/routerHistory.ts';
 import type {
@@ -237,6 +238,8 @@ const ARTICLES_CAROUSEL: SwiperOptions = {
 };
 const EVENTS_CAROUSEL: SwiperOptions = { ...ARTICLES_CAROUSEL, navigation: true };
 const PLACEHOLDER_CAROUSEL: SwiperOptions = { ...SLIDES, spaceBetween: 10 };
+const WITH_SCROLLBAR = [scrollbar];
+const WITH_SCROLLBAR_AND_ARROWS = [scrollbar, navigation];
 
 /** Three card skeletons in a carousel that neither loops nor scrolls with a bar. */
 function PlaceholderCarousel() {
@@ -265,7 +268,7 @@ function BooksSection() {
       {catalogue === null ? (
         <PlaceholderCarousel />
       ) : (
-        <Carousel options={BOOKS_CAROUSEL}>
+        <Carousel options={BOOKS_CAROUSEL} parts={WITH_SCROLLBAR}>
           {booksByPosition(catalogue).map((book) => (
             <swiper-slide key={book.bookId}>
               <HomeBookCard
@@ -337,7 +340,7 @@ function ArticlesSection() {
       {articles.length === 0 ? (
         <PlaceholderCarousel />
       ) : (
-        <Carousel options={ARTICLES_CAROUSEL}>
+        <Carousel options={ARTICLES_CAROUSEL} parts={WITH_SCROLLBAR}>
           {articles.map((article, index) => (
             <swiper-slide key={`${article.articleId}-${index}`}>
               <ArticleSlide article={article} />
@@ -382,7 +385,7 @@ function EventsSection() {
       {upcomingEvents.length === 0 ? (
         <PlaceholderCarousel />
       ) : (
-        <Carousel options={EVENTS_CAROUSEL}>
+        <Carousel options={EVENTS_CAROUSEL} parts={WITH_SCROLLBAR_AND_ARROWS}>
           {upcomingEvents.map((event, index) => (
             <swiper-slide key={`${event.eventId}-${index}`}>
               <EventSlide event={event} />

@@ -1,6 +1,4 @@
 import {
-  IonAccordion,
-  IonAccordionGroup,
   IonButton,
   IonCard,
   IonCardContent,
@@ -17,6 +15,7 @@ import {
   IonPage,
   useIonRouter,
 } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup } from '../../lib/ionic/accordion.ts';
 import { bookOutline, calendarOutline, walletOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 

@@ -6,9 +6,8 @@ import {
   IonInput,
   IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
 } from '@ionic/react';
+import { IonSegment, IonSegmentButton } from '../../lib/ionic/segment.ts';
 import { logoWhatsapp, mailOutline, walletOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
