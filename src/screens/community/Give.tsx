@@ -22,16 +22,23 @@ import { store, useStore } from '../../state/store.ts';
 import type { BankDetails } from './giving.ts';
 import { bankDetailsClipboardText, COPY_LABELS, hasBankDetails } from './giving.ts';
 import './community.css';
+import partnerCeo1 from '../../assets/partnerceo1.svg';
+import partnerCeo2 from '../../assets/partnerceo2.svg';
+import partnerCeo3 from '../../assets/partnerceo3.svg';
+import partnerDevotional from '../../assets/partnerdevotional.svg';
+import partnerOrphanage from '../../assets/partnerorphanage.svg';
+import partnerOrphanage2 from '../../assets/partnerorphanage2.svg';
+import partnerOrphanage3 from '../../assets/partnerorphanage3.svg';
 
 const PARTNER_PICTURES = [
-  'partnerceo1',
-  'partnerceo2',
-  'partnerceo3',
-  'partnerdevotional',
-  'partnerorphanage',
-  'partnerorphanage2',
-  'partnerorphanage3',
-].map((name) => `/assets/${name}.svg`);
+  partnerCeo1,
+  partnerCeo2,
+  partnerCeo3,
+  partnerDevotional,
+  partnerOrphanage,
+  partnerOrphanage2,
+  partnerOrphanage3,
+];
 
 /** The partner carousel's settings; autoplay keeps Swiper's own interval. */
 const CAROUSEL_SETTINGS: SwiperOptions = {

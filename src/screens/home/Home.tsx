@@ -62,8 +62,7 @@ import {
   todaysEntry,
 } from './home.ts';
 import './home.css';
-
-const DEVOTIONAL_PICTURE = '/assets/devotion.svg';
+import devotionPicture from '../../assets/devotion.svg';
 
 /** / and /home: the greeting, today's devotional, and carousels of books, articles and events. */
 export function Home() {
@@ -181,7 +180,7 @@ function DevotionalSection() {
       {card === 'skeleton' && <CardSkeleton />}
       {card === 'preview' && entry !== null && (
         <IonCard button className="devotional-preview" onClick={() => go(`/devotion/${entry.day}`)}>
-          <img src={DEVOTIONAL_PICTURE} alt="dev Image" />
+          <img src={devotionPicture} alt="dev Image" />
           <IonCardHeader>
             <IonCardTitle>{entryText(entry, 'devtitle')}</IonCardTitle>
             <IonCardSubtitle>{fullDate(entry.day) ?? entry.day}</IonCardSubtitle>
@@ -192,7 +191,7 @@ function DevotionalSection() {
       {(card === 'subscribe' || card === 'reload') && (
         <IonCard className="devotional-offer">
           <img
-            src={DEVOTIONAL_PICTURE}
+            src={devotionPicture}
             alt="dev Image"
             onClick={() => go(offerPictureTarget(subs, devPrice))}
           />

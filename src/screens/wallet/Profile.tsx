@@ -28,6 +28,7 @@ import { bookPath, boughtBookTitle } from '../books/reader.ts';
 import type { WalletMovement } from './walletHistory.ts';
 import { fcfa, movementAmountText, movementDateText, movementTitle } from './walletHistory.ts';
 import './wallet.css';
+import silhouette from '../../assets/user.svg';
 
 /** The member's profile at /profile: account, wallet, purchases, and the ways out. */
 export function Profile() {
@@ -55,7 +56,7 @@ function UserCard({ record }: { record: UserRecord }) {
   return (
     <IonCard className="profile-card">
       {image === '' ? (
-        <img className="profile-picture" src="/assets/user.svg" alt="default user silhouette" />
+        <img className="profile-picture" src={silhouette} alt="default user silhouette" />
       ) : (
         <img className="profile-picture" src={image} alt="" />
       )}

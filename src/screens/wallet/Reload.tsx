@@ -25,6 +25,7 @@ import {
 } from './reloadRequest.ts';
 import { fcfa } from './walletHistory.ts';
 import './wallet.css';
+import reloadPicture from '../../assets/reload.svg';
 
 interface ReloadValues {
   amount: string;
@@ -51,7 +52,7 @@ export function Reload() {
     <IonPage>
       <PageHeader title="Reload Wallet" />
       <IonContent className="reload ion-padding">
-        <img className="reload-picture" src="/assets/reload.svg" alt="" />
+        <img className="reload-picture" src={reloadPicture} alt="" />
         <div className="reload-balance">
           <IonIcon className="reload-wallet-icon" icon={walletOutline} aria-hidden="true" />
           {wallet !== undefined && (
