@@ -15,7 +15,7 @@ import { registerResetPage, resetLink, resetMail } from './accounts/resetPage.ts
 import { loadAuthSecret } from './accounts/secret.ts';
 import type { Logger } from './log.ts';
 import { createMailer } from './mail.ts';
-import type { ErrorCode } from './protocol.ts';
+import type { ErrorCode } from '../contract/protocol.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage/index.ts';
 

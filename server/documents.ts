@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { isCollectionName } from '../src/state/documents/index.ts';
-import type { CollectionName } from '../src/state/documents/index.ts';
-import type { ErrorCode } from './protocol.ts';
+import { isCollectionName } from '../contract/documents/index.ts';
+import type { CollectionName } from '../contract/documents/index.ts';
+import type { ErrorCode } from '../contract/protocol.ts';
 import {
   VISITOR,
   checkWrite,

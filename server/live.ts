@@ -4,12 +4,12 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
-import { isCollectionName } from '../src/state/documents/index.ts';
-import type { CollectionName } from '../src/state/documents/index.ts';
+import { isCollectionName } from '../contract/documents/index.ts';
+import type { CollectionName } from '../contract/documents/index.ts';
 import { isDocumentId } from './documents.ts';
 import type { Identify } from './documents.ts';
-import { FATAL_CLOSE_CODE, PROTOCOL_VERSION } from './protocol.ts';
-import type { ErrorCode, ListenMessage, LiveDoc, ServerMessage } from './protocol.ts';
+import { FATAL_CLOSE_CODE, PROTOCOL_VERSION } from '../contract/protocol.ts';
+import type { ErrorCode, ListenMessage, LiveDoc, ServerMessage } from '../contract/protocol.ts';
 import {
   ENTITLEMENT_COLLECTIONS,
   VISITOR,

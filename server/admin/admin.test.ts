@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage } from '../protocol.ts';
+import type { ServerMessage } from '../../contract/protocol.ts';
 import { openLiveClient } from '../testing/liveClient.ts';
 import { createMember, type SignedUp } from '../testing/members.ts';
 import { createTestDatabase, testDatabaseServerUrl } from '../testing/postgres.ts';

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { COLLECTIONS, isCollectionName, type Role } from '../../src/state/documents/index.ts';
+import { COLLECTIONS, isCollectionName, type Role } from '../../contract/documents/index.ts';
 import { seedDemo } from '../demo/index.ts';
 import type { DocData, LedgerEntry, Storage } from '../storage/index.ts';
 import { CommandFailure, UsageError } from './errors.ts';

@@ -1,4 +1,4 @@
-import { CATALOGUE_ID, type CollectionName } from '../../src/state/documents/index.ts';
+import { CATALOGUE_ID, type CollectionName } from '../../contract/documents/index.ts';
 import type { DocData, DocWrite, Storage } from '../storage/index.ts';
 import { demoAppVariables } from './appVariables.ts';
 import { demoArticles } from './articles.ts';

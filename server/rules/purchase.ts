@@ -4,8 +4,8 @@ import {
   DEFAULT_MONTH_PRICE,
   devotionalPriceSchema,
   subscriptionRecordSchema,
-} from '../../src/state/documents/index.ts';
-import type { SubscriptionRecord } from '../../src/state/documents/index.ts';
+} from '../../contract/documents/index.ts';
+import type { SubscriptionRecord } from '../../contract/documents/index.ts';
 import type { DocData, NewLedgerEntry, Storage } from '../storage/index.ts';
 import { denied, invalid } from './decision.ts';
 import type { Denial } from './decision.ts';

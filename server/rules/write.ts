@@ -4,8 +4,8 @@ import {
   devotionalMonthSchema,
   newSubscriptionRecord,
   userRecordSchema,
-} from '../../src/state/documents/index.ts';
-import type { CollectionName } from '../../src/state/documents/index.ts';
+} from '../../contract/documents/index.ts';
+import type { CollectionName } from '../../contract/documents/index.ts';
 import type { DocData, NewLedgerEntry } from '../storage/index.ts';
 import { roleOf } from './caller.ts';
 import type { Caller, Identity } from './caller.ts';

@@ -1,8 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
-import type { DocData } from '../protocol.ts';
+import type { LedgerEntry, LedgerKind } from '../../contract/ledger.ts';
+import type { DocData } from '../../contract/protocol.ts';
 
-export type { DocData };
+export type { DocData, LedgerEntry, LedgerKind };
 
 /** A stored document. Versions count the writes of one document: 1 after its creation. */
 export interface StoredDoc {
@@ -18,22 +19,6 @@ export interface ChangeEntry {
   collection: string;
   id: string;
   version: number;
-}
-
-export type LedgerKind = 'credit' | 'purchase';
-
-/** One movement of a member's wallet. */
-export interface LedgerEntry {
-  seq: number;
-  uid: string;
-  /** ISO 8601 instant of the write. */
-  at: string;
-  kind: LedgerKind;
-  /** Positive for a credit, negative for a purchase. */
-  amount: number;
-  balanceAfter: number;
-  /** What was credited or bought, for the member's wallet history. */
-  note: string;
 }
 
 export type NewLedgerEntry = Omit<LedgerEntry, 'seq' | 'at'>;

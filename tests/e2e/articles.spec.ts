@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import type { ArticleRecord } from '../../src/state/documents/index.ts';
+import type { ArticleRecord } from '../../contract/documents/index.ts';
 import type { Backend } from './fixtures.ts';
 import { expect, signIn, testWithOwnServer } from './fixtures.ts';
 

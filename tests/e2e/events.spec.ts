@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import type { EventRecord } from '../../src/state/documents/index.ts';
+import type { EventRecord } from '../../contract/documents/index.ts';
 import type { Backend } from './fixtures.ts';
 import { expect, shownScreen, signIn, test } from './fixtures.ts';
 

@@ -22,7 +22,7 @@ import { useParams } from 'react-router-dom';
 
 import { Html } from '../../lib/Html.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
-import type { ArticleRecord } from '../../state/documents/index.ts';
+import type { ArticleRecord } from '../../../contract/documents/index.ts';
 import { useStore } from '../../state/store.ts';
 import { articlePath, composerPath } from './paths.ts';
 import type { ArticleRing } from './ring.ts';

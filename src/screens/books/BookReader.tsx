@@ -16,7 +16,7 @@ import { useParams } from 'react-router-dom';
 
 import { Html } from '../../lib/Html.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
-import type { BookCatalogueEntry } from '../../state/documents/index.ts';
+import type { BookCatalogueEntry } from '../../../contract/documents/index.ts';
 import type { Chapter } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import { catalogueEntryFor, chapterBlockId, chapterTitle, readableChapters } from './reader.ts';

@@ -17,7 +17,7 @@ import type { SwiperOptions } from 'swiper/types';
 import { Carousel } from '../../shell/Carousel.tsx';
 import { autoplay, cubeEffect, navigation, pagination } from '../../shell/carouselModules.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
-import type { ResourceLinks } from '../../state/documents/index.ts';
+import type { ResourceLinks } from '../../../contract/documents/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import type { BankDetails } from './giving.ts';
 import { bankDetailsClipboardText, COPY_LABELS, hasBankDetails } from './giving.ts';

@@ -8,7 +8,7 @@ import { useForm } from 'react-hook-form';
 import { FormField } from '../../shell/FormField.tsx';
 import { BackendError } from '../../state/backend/errors.ts';
 import { config } from '../../state/config.ts';
-import type { DevotionalMonth } from '../../state/documents/index.ts';
+import type { DevotionalMonth } from '../../../contract/documents/index.ts';
 import { monthOfDay, utcMonthKey } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import type { EditorForm, LoadState } from './editor.ts';

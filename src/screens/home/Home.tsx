@@ -34,7 +34,7 @@ import type {
   BookCatalogue,
   BookCatalogueEntry,
   EventRecord,
-} from '../../state/documents/index.ts';
+} from '../../../contract/documents/index.ts';
 import { fullDate } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import { BookDescription } from '../books/BookDescription.tsx';

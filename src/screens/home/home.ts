@@ -1,4 +1,4 @@
-import type { SubscriptionRecord } from '../../state/documents/index.ts';
+import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
 import { utcDayKey, utcMonthKey } from '../../state/rules/index.ts';
 import type { DeliveredEntry, DevotionsDocument } from '../devotionals/entries.ts';
 import { findDayEntry, findMonth } from '../devotionals/entries.ts';

@@ -20,7 +20,7 @@ import { bookOutline, calendarOutline, walletOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 
 import { PageHeader } from '../../shell/PageHeader.tsx';
-import type { SubscriptionRecord, UserRecord } from '../../state/documents/index.ts';
+import type { SubscriptionRecord, UserRecord } from '../../../contract/documents/index.ts';
 import { monthLabel } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import { findCatalogue } from '../books/catalogue.ts';

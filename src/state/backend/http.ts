@@ -1,6 +1,6 @@
-import { isJsonObject } from '../../../server/protocol.ts';
-import type { DocData } from '../../../server/protocol.ts';
-import type { LedgerEntry } from '../../../server/storage/types.ts';
+import { isJsonObject } from '../../../contract/protocol.ts';
+import type { DocData } from '../../../contract/protocol.ts';
+import type { LedgerEntry } from '../../../contract/ledger.ts';
 import { BackendError, toBackendError } from './errors.ts';
 import type { BackendErrorCode } from './errors.ts';
 
