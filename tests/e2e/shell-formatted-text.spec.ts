@@ -2,7 +2,7 @@ import { expect, signIn, test } from './fixtures.ts';
 
 const hostile = [
   '<p>Grace <b>abounds</b></p>',
-  '<img src="/assets/logo.svg" onerror="window.hacked = 1" alt="logo">',
+  '<img src="/assets/demo/book-night.svg" onerror="window.hacked = 1" alt="logo">',
   '<script>window.hacked = 2</script>',
   '<a id="bad" href="javascript:window.hacked = 3">bad</a>',
   '<a id="good" href="https://example.org/give">good</a>',
