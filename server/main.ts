@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts.ts';
 import { seedDemo } from './demo/index.ts';
 import { answerFrameworkError, installErrorHandler, registerDocumentRoutes } from './documents.ts';
+import { registerSecurityHeaders } from './headers.ts';
 import { registerLive } from './live.ts';
 import { loggerOptions } from './log.ts';
 import { readSettings } from './settings.ts';
@@ -48,6 +49,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   });
   try {
     installErrorHandler(app);
+    registerSecurityHeaders(app, settings);
     await app.register(fastifyCors, {
       origin: settings.appOrigins,
       methods: ['GET', 'PUT', 'POST'],
