@@ -7,7 +7,5 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
-import '@fontsource/cairo/400.css';
-import '@fontsource/quicksand/600.css';
-import '@fontsource/quicksand/700.css';
+import './fonts.css';
 import './variables.css';

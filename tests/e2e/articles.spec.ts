@@ -12,7 +12,7 @@ function article(articleId: string, fields: Partial<ArticleRecord> = {}): Articl
     articleId,
     title: `Title ${articleId}`,
     excerpt: `About <b>${articleId}</b>`,
-    imgUrl: '/assets/logo.svg',
+    imgUrl: '/assets/demo/book-night.svg',
     content: `<p>Content of ${articleId}</p>`,
     ...fields,
   };

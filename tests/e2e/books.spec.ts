@@ -10,7 +10,7 @@ function entry(bookId: string, price: number, titles: string[] = []): BookCatalo
     title: `Title of ${bookId}`,
     author: 'Ada Mensah',
     price,
-    img: '/assets/logo.svg',
+    img: '/assets/demo/book-night.svg',
     description: `<p>About ${bookId}</p>`,
     titles,
   };

@@ -1,13 +1,6 @@
-import {
-  IonButton,
-  IonContent,
-  IonDatetime,
-  IonInput,
-  IonItem,
-  IonList,
-  IonPage,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonPage } from '@ionic/react';
+import { IonDatetime } from '../../lib/ionic/datetime.ts';
+import { IonTextarea } from '../../lib/ionic/textarea.ts';
 import { useEffect, useRef, useState } from 'react';
 import type { Control } from 'react-hook-form';
 import { useForm } from 'react-hook-form';

@@ -2,7 +2,6 @@ import {
   IonBadge,
   IonChip,
   IonContent,
-  IonDatetime,
   IonIcon,
   IonItem,
   IonLabel,
@@ -10,6 +9,7 @@ import {
   IonButton,
   useIonRouter,
 } from '@ionic/react';
+import { IonDatetime } from '../../lib/ionic/datetime.ts';
 import { useState } from 'react';
 
 import { PageHeader } from '../../shell/PageHeader.tsx';

@@ -1,6 +1,4 @@
 import {
-  IonAccordion,
-  IonAccordionGroup,
   IonButton,
   IonCard,
   IonCardContent,
@@ -16,6 +14,7 @@ import {
   IonPage,
   useIonRouter,
 } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup } from '../../lib/ionic/accordion.ts';
 import { bookOutline, calendarOutline, walletOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 
@@ -29,6 +28,7 @@ import { bookPath, boughtBookTitle } from '../books/reader.ts';
 import type { WalletMovement } from './walletHistory.ts';
 import { fcfa, movementAmountText, movementDateText, movementTitle } from './walletHistory.ts';
 import './wallet.css';
+import silhouette from '../../assets/user.svg';
 
 /** The member's profile at /profile: account, wallet, purchases, and the ways out. */
 export function Profile() {
@@ -52,7 +52,7 @@ function UserCard({ record }: { record: UserRecord }) {
   return (
     <IonCard className="profile-card">
       {image === '' ? (
-        <img className="profile-picture" src="/assets/user.svg" alt="default user silhouette" />
+        <img className="profile-picture" src={silhouette} alt="default user silhouette" />
       ) : (
         <img className="profile-picture" src={image} alt="" />
       )}

@@ -28,7 +28,18 @@ export interface HttpResponse<T> {
 }
 
 export interface Http {
-  request<T>(method: string, path: string, body?: unknown): Promise<HttpResponse<T>>;
+  /**
+   * A JSON request (or a Blob sent as it is, a picture) answered in JSON, with the signed-in
+   * account's token unless another is named.
+   */
+  request<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<HttpResponse<T>>;
+  /** A GET whose answer is a file (a CSV export), not JSON. */
+  download(path: string): Promise<Blob>;
 }
 
 export interface FetchedDoc {
@@ -90,36 +101,73 @@ async function readBody(response: Response): Promise<unknown> {
   }
 }
 
+function requestBody(body: unknown): { body?: BodyInit; type?: string } {
+  if (body === undefined) return {};
+  if (body instanceof Blob) return { body, type: body.type || 'application/octet-stream' };
+  return { body: JSON.stringify(body), type: 'application/json' };
+}
+
 export function createHttp(options: HttpOptions): Http {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-  return {
-    async request<T>(method: string, path: string, body?: unknown): Promise<HttpResponse<T>> {
-      const headers: Record<string, string> = { accept: 'application/json' };
-      const token = options.getToken();
-      if (token !== null) headers.authorization = `Bearer ${token}`;
-      if (body !== undefined) headers['content-type'] = 'application/json';
-      const limit = new AbortController();
-      const timer = setTimeout(() => limit.abort(), timeoutMs);
-      try {
-        const response = await doFetch(`${options.baseUrl}${path}`, {
-          method,
-          headers,
-          body: body === undefined ? undefined : JSON.stringify(body),
-          signal: limit.signal,
-        });
-        const parsed = await readBody(response).catch((error: unknown) => {
-          if (limit.signal.aborted) throw error;
-          return null;
-        });
-        if (!response.ok) throw errorFromBody(response.status, parsed);
-        return { body: parsed as T, headers: response.headers };
-      } catch (error) {
-        if (error instanceof BackendError) throw error;
-        throw unreachable(error, limit.signal.aborted);
-      } finally {
-        clearTimeout(timer);
+
+  /**
+   * One exchange with the server within the time limit, its answer read by `read`; every
+   * failure as a `BackendError`.
+   */
+  async function exchange<R>(
+    method: string,
+    path: string,
+    body: unknown,
+    accept: string,
+    token: string | null,
+    read: (response: Response) => Promise<R>,
+  ): Promise<R> {
+    const headers: Record<string, string> = { accept };
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+    const content = requestBody(body);
+    if (content.type !== undefined) headers['content-type'] = content.type;
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(), timeoutMs);
+    try {
+      const response = await doFetch(`${options.baseUrl}${path}`, {
+        method,
+        headers,
+        body: content.body,
+        signal: limit.signal,
+      });
+      if (!response.ok) {
+        throw errorFromBody(response.status, await readBody(response).catch(() => null));
       }
+      const answer = await read(response);
+      if (limit.signal.aborted) throw unreachable(null, true);
+      return answer;
+    } catch (error) {
+      if (error instanceof BackendError) throw error;
+      throw unreachable(error, limit.signal.aborted);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    async request<T>(method: string, path: string, body?: unknown, token?: string) {
+      return exchange(
+        method,
+        path,
+        body,
+        'application/json',
+        token ?? options.getToken(),
+        async (response) => {
+          const parsed = await readBody(response).catch(() => null);
+          return { body: parsed as T, headers: response.headers } satisfies HttpResponse<T>;
+        },
+      );
+    },
+    async download(path) {
+      return exchange('GET', path, undefined, '*/*', options.getToken(), (response) =>
+        response.blob(),
+      );
     },
   };
 }
