@@ -5,6 +5,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { SqliteDialect } from 'kysely';
 import type { AuthDatabase } from '../storage/index.ts';
 import type { RateCounters, RateLimitPolicy } from './limits.ts';
+import { countryOf, typedEmailOf } from './records.ts';
+import type { NewAccount } from './records.ts';
 
 /** Shortest password accepted: the app's password forms ask for at least 6 characters. */
 export const MIN_PASSWORD_LENGTH = 6;
@@ -31,6 +33,13 @@ export interface AuthSetup {
   log: FastifyBaseLogger;
   /** Called with the reset token of a known account; must not wait for the mail to go out. */
   sendResetPassword(email: string, token: string): void;
+  /**
+   * Writes a new account's records before its sign-up is answered, with the country the sign-up
+   * named. A failure fails the sign-up, but the account is kept: `sessionCreated` completes it.
+   */
+  accountCreated(account: NewAccount, country: string): Promise<void>;
+  /** Writes the records of an account signing in that lacks them (a sign-up that failed). */
+  sessionCreated(uid: string): Promise<void>;
 }
 
 /**
@@ -87,6 +96,20 @@ function authOptions(setup: AuthSetup) {
       },
     },
     session: { expiresIn: 30 * DAY, updateAge: DAY },
+    // An account never lives without its two records: they are written with the account, and
+    // again at each sign-in where a failure left them out.
+    databaseHooks: {
+      user: {
+        create: {
+          after: (user, context) =>
+            setup.accountCreated(
+              { uid: user.id, name: user.name, email: typedEmailOf(context?.body, user.email) },
+              countryOf(context?.body),
+            ),
+        },
+      },
+      session: { create: { after: (session) => setup.sessionCreated(session.userId) } },
+    },
     rateLimit:
       limits === false
         ? { enabled: false }

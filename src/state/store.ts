@@ -14,8 +14,6 @@ import {
   CATALOGUE_ID,
   DEFAULT_MONTH_PRICE,
   devotionalPriceSchema,
-  newSubscriptionRecord,
-  newUserRecord,
   refillContactsSchema,
   resourceLinksSchema,
   subscriptionRecordSchema,
@@ -202,12 +200,11 @@ export function createAppStore(deps: StoreDeps): AppStore {
 
     async createUser(name, email, password, country) {
       try {
-        await backend.accounts.signUp(email, password, name);
+        await backend.accounts.signUp(email, password, name, country);
       } catch (error) {
         log.error('Sign-up failed:', error);
         return { ok: false, error: reasonOf(error) };
       }
-      void writeNewAccountRecords(name, email, country);
       return { ok: true };
     },
 
@@ -371,18 +368,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
     );
     set({ bookData });
     for (const bookId of settled) setBookPurchase(bookId, null);
-  }
-
-  /** Sign-up's two records, for the account signed in now: the profile first, then the wallet. */
-  async function writeNewAccountRecords(name: string, email: string, country: string) {
-    const uid = get().user?.uid;
-    if (uid === undefined) return;
-    try {
-      await backend.docs.put('users', uid, newUserRecord(uid, name, email, country), 0);
-      await backend.docs.put('subscriptions', uid, newSubscriptionRecord(uid), 0);
-    } catch (error) {
-      log.error('Writing the new account records failed:', error);
-    }
   }
 
   function refreshClock(): void {

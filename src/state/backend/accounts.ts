@@ -46,8 +46,11 @@ export interface AccountsClient {
   observe(listener: AccountListener): () => void;
   /** Checks the remembered token with the server and reports the account it belongs to. */
   restore(): Promise<void>;
-  /** Creates the account, which signs it in. */
-  signUp(email: string, password: string, name: string): Promise<Account>;
+  /**
+   * Creates the account, which signs it in; the server writes its user profile record (with
+   * the name and country) and its subscription record with it.
+   */
+  signUp(email: string, password: string, name: string, country: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
   signOut(): Promise<void>;
   /** Drops the session the server no longer accepts, without asking it. */
@@ -126,11 +129,12 @@ export function createAccountsClient(http: Http, tokens: TokenStore): AccountsCl
         throw error;
       }
     },
-    async signUp(email, password, name) {
+    async signUp(email, password, name, country) {
       const reply = await http.request<SignedInReply>('POST', '/api/auth/sign-up/email', {
         email,
         password,
         name,
+        country,
       });
       return signedIn(reply);
     },
