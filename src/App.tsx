@@ -4,6 +4,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { BackButtonBridge } from './shell/BackButtonBridge.tsx';
 import { ExitConfirmation } from './shell/ExitConfirmation.tsx';
 import { Notice } from './shell/Notice.tsx';
+import { PasswordPrompt } from './shell/PasswordPrompt.tsx';
 import { RouteOutlet } from './shell/RouteOutlet.tsx';
 import { SideMenu } from './shell/SideMenu.tsx';
 import './shell/shell.css';
@@ -26,6 +27,7 @@ export function App() {
       </IonReactRouter>
       <Notice />
       <ExitConfirmation />
+      <PasswordPrompt />
     </IonApp>
   );
 }
