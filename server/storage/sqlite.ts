@@ -10,6 +10,7 @@ import type {
   DocWrite,
   NewLedgerEntry,
   PutResult,
+  SessionsEndedListener,
   Storage,
 } from './types.ts';
 
@@ -73,6 +74,9 @@ function openDatabase(file: string): Database.Database {
 export function openSqliteStorage(dataDir: string): Storage {
   const db = openDatabase(path.join(dataDir, SQLITE_FILE_NAME));
   const writeListeners = new Set<() => void>();
+  // Announcements reach this process only; sessions that another process on the file ends
+  // are found by the live connections' periodic check.
+  const sessionListeners = new Set<SessionsEndedListener>();
 
   const statements = {
     getDoc: db.prepare<[string, string], DocRow>(
@@ -207,11 +211,20 @@ export function openSqliteStorage(dataDir: string): Storage {
       writeListeners.add(listener);
       return () => writeListeners.delete(listener);
     },
+    announceSessionsEnded(sessionIds) {
+      for (const listener of sessionListeners) listener(sessionIds);
+      return Promise.resolve();
+    },
+    onSessionsEnded(listener) {
+      sessionListeners.add(listener);
+      return () => sessionListeners.delete(listener);
+    },
     authDatabase(): AuthDatabase {
       return { kind: 'sqlite', database: db };
     },
     close() {
       writeListeners.clear();
+      sessionListeners.clear();
       if (db.open) db.close();
       return Promise.resolve();
     },
