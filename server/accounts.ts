@@ -23,6 +23,8 @@ export interface AccountIdentity {
   uid: string;
   email: string;
   name: string;
+  /** When the session of the token was signed in; absent for an account looked up by name. */
+  signedInAt?: Date;
 }
 
 /** A session as a live connection keeps it: who it speaks for, and what to check it by. */
@@ -209,7 +211,8 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     },
     async identify(token) {
       const signedIn = await auth.api.getSession({ headers: bearerHeaders(token) });
-      return signedIn === null ? null : toIdentity(signedIn.user);
+      if (signedIn === null) return null;
+      return { ...toIdentity(signedIn.user), signedInAt: signedIn.session.createdAt };
     },
     sessions: {
       async open(token) {

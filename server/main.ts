@@ -4,6 +4,7 @@ import fastifyCors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts.ts';
+import { registerAdminRoutes } from './adminRoutes.ts';
 import { seedDemo } from './demo/index.ts';
 import { answerFrameworkError, installErrorHandler, registerDocumentRoutes } from './documents.ts';
 import { registerSecurityHeaders } from './headers.ts';
@@ -61,7 +62,7 @@ export async function startServer(
     registerSecurityHeaders(app, settings);
     await app.register(fastifyCors, {
       origin: settings.appOrigins,
-      methods: ['GET', 'PUT', 'POST'],
+      methods: ['GET', 'PUT', 'POST', 'DELETE'],
       exposedHeaders: ['set-auth-token'],
       maxAge: 600,
     });
@@ -71,6 +72,7 @@ export async function startServer(
     await accounts.register(app);
     const identify = (token: string) => accounts.identify(token);
     registerDocumentRoutes(app, { storage, identify });
+    registerAdminRoutes(app, { storage, identify, publicUrl: settings.publicUrl });
     await registerLive(app, {
       storage,
       sessions: accounts.sessions,

@@ -1,5 +1,7 @@
 import type { DocData, LiveDoc } from '../../../contract/protocol.ts';
 import type { Account, AccountsClient, TokenStore } from './accounts.ts';
+import type { AdminClient } from './admin.ts';
+import { createAdminClient } from './admin.ts';
 import { createAccountsClient } from './accounts.ts';
 import type { DocumentsClient } from './http.ts';
 import { createDocumentsClient, createHttp } from './http.ts';
@@ -13,6 +15,8 @@ export type { Account, DocData, LiveDoc, Unsubscribe };
 export interface Backend extends LiveWatches {
   accounts: AccountsClient;
   docs: DocumentsClient;
+  /** The administrators' API; refused unless the account's role is "admin". */
+  admin: AdminClient;
   close(): Promise<void>;
 }
 
@@ -50,6 +54,7 @@ export function createBackend(options: BackendOptions): Backend {
   return {
     accounts,
     docs: createDocumentsClient(http),
+    admin: createAdminClient(http),
     watchDoc: (collection, id, onDoc, onRefused) =>
       live.watchDoc(collection, id, onDoc, watching(onRefused)),
     watchCollection: (collection, onDocs, onRefused) =>
