@@ -40,6 +40,11 @@ export interface AuthSetup {
   accountCreated(account: NewAccount, country: string): Promise<void>;
   /** Writes the records of an account signing in that lacks them (a sign-up that failed). */
   sessionCreated(uid: string): Promise<void>;
+  /**
+   * Called after a session was deleted, however it ended: sign-out, a password reset or change,
+   * expiry found at a check, a revocation.
+   */
+  sessionEnded(sessionId: string): Promise<void>;
 }
 
 /**
@@ -108,7 +113,10 @@ function authOptions(setup: AuthSetup) {
             ),
         },
       },
-      session: { create: { after: (session) => setup.sessionCreated(session.userId) } },
+      session: {
+        create: { after: (session) => setup.sessionCreated(session.userId) },
+        delete: { after: (session) => setup.sessionEnded(session.id) },
+      },
     },
     rateLimit:
       limits === false
