@@ -4,6 +4,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { BackButtonBridge } from './shell/BackButtonBridge.tsx';
 import { ExitConfirmation } from './shell/ExitConfirmation.tsx';
 import { Notice } from './shell/Notice.tsx';
+import { OfflineNotice } from './shell/OfflineNotice.tsx';
 import { RouteOutlet } from './shell/RouteOutlet.tsx';
 import { SideMenu } from './shell/SideMenu.tsx';
 import './shell/shell.css';
@@ -25,6 +26,7 @@ export function App() {
         </IonSplitPane>
       </IonReactRouter>
       <Notice />
+      <OfflineNotice />
       <ExitConfirmation />
     </IonApp>
   );
