@@ -1,5 +1,6 @@
 import { IonApp, IonSplitPane, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { Capacitor } from '@capacitor/core';
 
 import { BackButtonBridge } from './shell/BackButtonBridge.tsx';
 import { ExitConfirmation } from './shell/ExitConfirmation.tsx';
@@ -7,6 +8,7 @@ import { Notice } from './shell/Notice.tsx';
 import { OfflineNotice } from './shell/OfflineNotice.tsx';
 import { RouteOutlet } from './shell/RouteOutlet.tsx';
 import { SideMenu } from './shell/SideMenu.tsx';
+import { UpdatePrompt } from './shell/UpdatePrompt.tsx';
 import './shell/shell.css';
 import './theme/index.ts';
 
@@ -27,6 +29,8 @@ export function App() {
       </IonReactRouter>
       <Notice />
       <OfflineNotice />
+      {/* A phone build carries its files itself: it needs no service worker. */}
+      {!Capacitor.isNativePlatform() && <UpdatePrompt />}
       <ExitConfirmation />
     </IonApp>
   );
