@@ -4,8 +4,10 @@ import fastifyCors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts.ts';
+import { registerAdminRoutes } from './adminRoutes.ts';
 import { seedDemo } from './demo/index.ts';
 import { answerFrameworkError, installErrorHandler, registerDocumentRoutes } from './documents.ts';
+import { registerSecurityHeaders } from './headers.ts';
 import { registerLive } from './live.ts';
 import { loggerOptions } from './log.ts';
 import { readSettings } from './settings.ts';
@@ -48,9 +50,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   });
   try {
     installErrorHandler(app);
+    registerSecurityHeaders(app, settings);
     await app.register(fastifyCors, {
       origin: settings.appOrigins,
-      methods: ['GET', 'PUT', 'POST'],
+      methods: ['GET', 'PUT', 'POST', 'DELETE'],
       exposedHeaders: ['set-auth-token'],
       maxAge: 600,
     });
@@ -60,6 +63,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await accounts.register(app);
     const identify = (token: string) => accounts.identify(token);
     registerDocumentRoutes(app, { storage, identify });
+    registerAdminRoutes(app, { storage, identify, publicUrl: settings.publicUrl });
     await registerLive(app, { storage, identify });
     await registerStaticApp(app, settings.staticDir);
     await seedEmptyDatabase(storage, settings, app);

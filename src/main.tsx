@@ -1,3 +1,8 @@
+// First of all, before any other module runs: the toolkit's elements keep text as text, and
+// records are checked without eval.
+import './lib/textStaysText.ts';
+import './lib/withoutEval.ts';
+
 import { App as Phone } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';

@@ -1,5 +1,7 @@
 import type { DocData, LiveDoc } from '../../../contract/protocol.ts';
 import type { Account, AccountsClient, TokenStore } from './accounts.ts';
+import type { AdminClient } from './admin.ts';
+import { createAdminClient } from './admin.ts';
 import { createAccountsClient } from './accounts.ts';
 import { BackendError } from './errors.ts';
 import type { DocumentsClient, LedgerEntry } from './http.ts';
@@ -20,6 +22,8 @@ export interface Backend extends LiveWatches {
   isOffline(): boolean;
   /** Called at every change of `isOffline`. */
   onOfflineChange(listener: (offline: boolean) => void): Unsubscribe;
+  /** The administrators' API; refused unless the account's role is "admin". */
+  admin: AdminClient;
   close(): Promise<void>;
 }
 
@@ -175,6 +179,7 @@ export function createBackend(options: BackendOptions): Backend {
         }
       },
     },
+    admin: createAdminClient(http),
     watchDoc: (collection, id, onDoc, onRefused) =>
       keptWatch(
         docKey(collection, id),
