@@ -7,7 +7,7 @@ import type { TestServer } from '../../server/testing/testServer.ts';
 import { memoryTokenStore } from './backend/accounts.ts';
 import type { TokenStore } from './backend/accounts.ts';
 import { memorySavedDocuments } from './backend/saved.ts';
-import { NOTHING_CHARGED } from './store.ts';
+import { PURCHASE_UNREACHABLE } from './store.ts';
 import { startTestStore, until } from './testing/store.ts';
 import type { TestStore, TestStoreOptions } from './testing/store.ts';
 
@@ -173,7 +173,7 @@ describe('writes while the server is out of reach', () => {
       const before = await until(t.store, (s) => s.offline && s.subs !== null);
       await t.state().buyBook('b7', 500);
       expect(t.state().subs).toBe(before.subs);
-      expect(t.state().currentMessage).toBe(NOTHING_CHARGED);
+      expect(t.state().currentMessage).toBe(PURCHASE_UNREACHABLE);
       await expect(t.state().writeDevotionalMonth('2026-12', {}, 0)).rejects.toMatchObject({
         code: 'unavailable',
         message: 'Could not reach the server; nothing was saved',

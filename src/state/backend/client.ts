@@ -10,7 +10,7 @@ import { createLiveClient } from './live.ts';
 import type { LiveClient, SocketConstructor } from './live.ts';
 import { deviceSavedDocuments } from './saved.ts';
 import type { SavedDocuments } from './saved.ts';
-import type { LiveWatches, RefusalHandler, Unsubscribe } from './watches.ts';
+import type { LiveWatches, Unsubscribe } from './watches.ts';
 
 export type { Account, DocData, LiveDoc, Unsubscribe };
 
@@ -95,12 +95,14 @@ export function createBackend(options: BackendOptions): Backend {
     baseUrl: options.baseUrl,
     WebSocket: options.WebSocket,
     backoffMs: options.liveBackoffMs,
+    // A session that ended on the server (expired, password changed elsewhere) signs out here.
+    onSessionEnded: () => accounts.forget(),
   });
   const offline = trackOffline(live);
 
   // Registered before anyone else observes, so listeners opened for an account already travel
-  // with its token; the live connection speaks for a remembered token before the server has
-  // confirmed it, and a token it refuses signs the account out (below).
+  // with its token. The live connection speaks for a remembered token before the server has
+  // confirmed it; a token it refuses signs the account out (`onSessionEnded`).
   let signedInUid: string | null = null;
   accounts.observe((account) => {
     live.setToken(accounts.token());
@@ -109,14 +111,6 @@ export function createBackend(options: BackendOptions): Backend {
     // Signing out (or another account signing in) removes what the device kept for the account.
     if (previous !== null && previous !== signedInUid) void keeper.clear(previous);
   });
-
-  /** A session that ended on the server (expired, password changed elsewhere) signs out here. */
-  const watching =
-    (onRefused: RefusalHandler): RefusalHandler =>
-    (error) => {
-      if (error.code === 'unauthenticated' && accounts.current() !== null) accounts.forget();
-      onRefused(error);
-    };
 
   /**
    * Runs a watch with the signed-in account's saved copy first: the copy is handed over unless
@@ -183,14 +177,14 @@ export function createBackend(options: BackendOptions): Backend {
     watchDoc: (collection, id, onDoc, onRefused) =>
       keptWatch(
         docKey(collection, id),
-        (deliver) => live.watchDoc(collection, id, deliver, watching(onRefused)),
+        (deliver) => live.watchDoc(collection, id, deliver, onRefused),
         isLiveDoc,
         onDoc,
       ),
     watchCollection: (collection, onDocs, onRefused) =>
       keptWatch(
         collectionKey(collection),
-        (deliver) => live.watchCollection(collection, deliver, watching(onRefused)),
+        (deliver) => live.watchCollection(collection, deliver, onRefused),
         isLiveDocList,
         onDocs,
       ),
