@@ -106,3 +106,66 @@ test('a member or leader at /admin/members sees nothing of it', async ({ page, b
   await expect(page.getByText('Someone Findable')).toHaveCount(0);
   await expect(shownScreen(page).locator('ion-content')).toHaveCount(0);
 });
+
+/** Makes the account's sessions look signed in `minutes` ago, as after a long day of use. */
+function ageSessions(backend: { server: { storage: { authDatabase(): unknown } } }, uid: string) {
+  const database = backend.server.storage.authDatabase() as {
+    kind: string;
+    database: {
+      prepare(sql: string): {
+        all(...values: unknown[]): { id: string; createdAt: number | string }[];
+        run(...values: unknown[]): unknown;
+      };
+    };
+  };
+  if (database.kind !== 'sqlite') throw new Error('The browser tests run on SQLite');
+  const sessions = database.database
+    .prepare('SELECT id, createdAt FROM session WHERE userId = ?')
+    .all(uid);
+  const earlier = (value: number | string) => {
+    const time = typeof value === 'number' ? value : Date.parse(value);
+    const aged = time - 10 * 60 * 1000;
+    return typeof value === 'number' ? aged : new Date(aged).toISOString();
+  };
+  for (const session of sessions) {
+    database.database
+      .prepare('UPDATE session SET createdAt = ? WHERE id = ?')
+      .run(earlier(session.createdAt), session.id);
+  }
+}
+
+test('a role change after a long session asks for the password once, then is made', async ({
+  page,
+  backend,
+}) => {
+  const admin = await backend.member({ role: 'admin' });
+  const member = await backend.member({ name: 'Paul Fotso' });
+  await signIn(page, admin, `/admin/members/${member.uid}`);
+  ageSessions(backend, admin.uid);
+  await shownScreen(page).locator('ion-segment-button', { hasText: 'Leader' }).click();
+  const confirm = page.locator('ion-alert').filter({ visible: true });
+  await expect(confirm).toContainText('Make Paul Fotso a leader?');
+  await confirm.getByRole('button', { name: 'Change' }).click();
+  const prompt = page.locator('ion-alert').filter({ hasText: 'Confirm it’s you' });
+  await expectSeen(prompt.getByRole('button', { name: 'Continue' }));
+  await prompt.getByLabel('Password').fill('not the password');
+  await prompt.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.locator('ion-toast')).toHaveJSProperty(
+    'message',
+    'The role was not changed: That password is not right; nothing was changed.',
+  );
+  expect((await backend.server.storage.getDoc('users', member.uid))?.data.role).toBe('user');
+  await expect(prompt).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', '');
+
+  await shownScreen(page).locator('ion-segment-button', { hasText: 'Leader' }).click();
+  await page
+    .locator('ion-alert')
+    .filter({ visible: true })
+    .getByRole('button', { name: 'Change' })
+    .click();
+  await prompt.getByLabel('Password').fill(admin.password);
+  await prompt.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Paul Fotso is now Leader.');
+  expect((await backend.server.storage.getDoc('users', member.uid))?.data.role).toBe('leader');
+});

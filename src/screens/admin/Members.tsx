@@ -8,8 +8,9 @@ import {
   IonNote,
   IonPage,
   IonSpinner,
+  useIonViewDidEnter,
 } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import type { MemberSummary } from '../../../contract/admin.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
@@ -31,6 +32,9 @@ type Results =
 export function Members() {
   const [query, setQuery] = useState('');
   const results = useMemberSearch(query);
+  const search = useRef<HTMLIonInputElement>(null);
+  // The search is what the screen is for: the keyboard is ready when it opens.
+  useIonViewDidEnter(() => void search.current?.setFocus());
 
   return (
     <IonPage>
@@ -42,8 +46,8 @@ export function Members() {
             label="Search by name or e-mail"
             labelPlacement="floating"
             fill="outline"
+            ref={search}
             clearInput
-            autoFocus
             inputMode="search"
             value={query}
             debounce={SEARCH_DELAY_MS}
