@@ -62,7 +62,8 @@ describe("the store's admin operations", () => {
       imgUrl: '/x.webp',
       content: '<p>Body</p>',
     };
-    const { admin: operations, readPublished } = opened.state();
+    const operations = opened.state().admin;
+    const readPublished = (kind: 'articles', id: string) => opened.state().readPublished(kind, id);
     expect(await readPublished('articles', 'store-news')).toEqual({ data: null, version: 0 });
     await operations.publish('articles', 'store-news', article, 0);
     await until(opened.store, (state) => state.articles.some((a) => a.articleId === 'store-news'));
