@@ -141,6 +141,8 @@ test('a role change after a long session asks for the password once, then is mad
   const admin = await backend.member({ role: 'admin' });
   const member = await backend.member({ name: 'Paul Fotso' });
   await signIn(page, admin, `/admin/members/${member.uid}`);
+  // The sign-in notice closes first, so that the notices below are each shown whole.
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', '');
   ageSessions(backend, admin.uid);
   await shownScreen(page).locator('ion-segment-button', { hasText: 'Leader' }).click();
   const confirm = page.locator('ion-alert').filter({ visible: true });
