@@ -18,11 +18,11 @@ import {
   todayOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import { useParams } from 'react-router-dom';
 
 import { Html } from '../../lib/Html.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { ArticleRecord } from '../../../contract/documents/index.ts';
+import { useRouteParam } from '../../shell/routeParams.ts';
 import { useStore } from '../../state/store.ts';
 import { articlePath, composerPath } from './paths.ts';
 import type { ArticleRing } from './ring.ts';
@@ -36,7 +36,7 @@ const NO_RING: ArticleRing = { previousId: '', nextId: '' };
  * shown when the records change and no longer hold it.
  */
 export function ArticleReader() {
-  const { articleId = '' } = useParams<{ articleId: string }>();
+  const articleId = useRouteParam('articleId');
   const articles = useStore((s) => s.articles);
   const article = useKept(lastArticleWithId(articles, articleId), Object.is);
   const ring = useKept(ringAround(articles, articleId), sameRing) ?? NO_RING;

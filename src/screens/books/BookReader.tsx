@@ -12,21 +12,24 @@ import {
 } from '@ionic/react';
 import { closeOutline, listOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useParams } from 'react-router-dom';
 
 import { Html } from '../../lib/Html.tsx';
+import { ContentLoading } from '../../shell/ContentLoading.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { BookCatalogueEntry } from '../../../contract/documents/index.ts';
+import { useRouteParam } from '../../shell/routeParams.ts';
 import type { Chapter } from '../../state/rules/index.ts';
+import type { BookPurchase } from '../../state/store.ts';
 import { store, useStore } from '../../state/store.ts';
 import { catalogueEntryFor, chapterBlockId, chapterTitle, readableChapters } from './reader.ts';
 import './books.css';
 
 /** The book reader at /book/{bookId}: the bought book's chapters one after the other. */
 export function BookReader() {
-  const { bookId = '' } = useParams<{ bookId: string }>();
+  const bookId = useRouteParam('bookId');
   const entry = useCatalogueEntry(bookId);
   const chapters = useReadableChapters(bookId);
+  const purchase = useStore((s) => s.bookPurchases[bookId]);
   const [sheetOpen, setSheetOpen] = useState(false);
   const contentRef = useRef<HTMLIonContentElement>(null);
 
@@ -45,6 +48,7 @@ export function BookReader() {
             <IonIcon icon={listOutline} />
           </IonFabButton>
         </IonFab>
+        {chapters.length === 0 && <PurchaseNote purchase={purchase} />}
         {chapters.map((chapter, position) => (
           <Html
             key={chapter.key}
@@ -65,6 +69,17 @@ export function BookReader() {
       )}
     </IonPage>
   );
+}
+
+/** While the book has no chapters to show: that its purchase is on its way, or failed. */
+function PurchaseNote({ purchase }: { purchase: BookPurchase | undefined }) {
+  if (purchase?.state === 'completing') {
+    return <ContentLoading message="Completing the purchase…" />;
+  }
+  if (purchase?.state === 'failed') {
+    return <p className="reader-purchase-failed ion-padding ion-text-center">{purchase.reason}</p>;
+  }
+  return null;
 }
 
 /**
