@@ -10,12 +10,12 @@ import {
 } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { useParams } from 'react-router-dom';
 
 import type { ArticleRecord } from '../../../contract/documents/index.ts';
 import { IonTextarea } from '../../lib/ionic/textarea.ts';
 import { FormField } from '../../shell/FormField.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
+import { useRouteParam } from '../../shell/routeParams.ts';
 import { store, useStore } from '../../state/store.ts';
 import { articleDateToday, idFromTitle, isEmptyHtml } from './adminTexts.ts';
 import { PictureField } from './PictureField.tsx';
@@ -40,7 +40,7 @@ const REQUIRED = 'This field is required';
 
 /** /admin/publish/article/:articleId ("new" for a new one): an article's form. */
 export function ArticleForm() {
-  const { articleId = NEW_ID } = useParams<{ articleId: string }>();
+  const articleId = useRouteParam('articleId') || NEW_ID;
   const isNew = articleId === NEW_ID;
   const stored = useLoad<Stored>(
     () =>

@@ -10,12 +10,12 @@ import {
 } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
-import { useParams } from 'react-router-dom';
 
 import type { EventRecord } from '../../../contract/documents/index.ts';
 import { IonTextarea } from '../../lib/ionic/textarea.ts';
 import { FormField } from '../../shell/FormField.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
+import { useRouteParam } from '../../shell/routeParams.ts';
 import { store, useStore } from '../../state/store.ts';
 import { dayAfter, idFromTitle, toLocalInput, withLocalOffset } from './adminTexts.ts';
 import { PictureField, usePictureUpload } from './PictureField.tsx';
@@ -42,7 +42,7 @@ const REQUIRED = 'This field is required';
 
 /** /admin/publish/event/:eventId ("new" for a new one): an event's form. */
 export function EventForm() {
-  const { eventId = NEW_ID } = useParams<{ eventId: string }>();
+  const eventId = useRouteParam('eventId') || NEW_ID;
   const isNew = eventId === NEW_ID;
   const stored = useLoad<Stored>(
     () =>

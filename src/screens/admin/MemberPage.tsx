@@ -18,7 +18,6 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { useParams } from 'react-router-dom';
 
 import type {
   AuditedLedgerEntry,
@@ -29,6 +28,7 @@ import type {
 import { MEMBER_ROLES } from '../../../contract/admin.ts';
 import { IonSegment, IonSegmentButton } from '../../lib/ionic/segment.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
+import { useRouteParam } from '../../shell/routeParams.ts';
 import { SignInCancelled, useRecentSignIn } from '../../shell/recentSignIn.ts';
 import { monthLabel } from '../../state/rules/index.ts';
 import { store } from '../../state/store.ts';
@@ -51,7 +51,7 @@ import './admin.css';
 
 /** /admin/members/:uid: a member's wallet, credits and corrections, role and history. */
 export function MemberPage() {
-  const { uid = '' } = useParams<{ uid: string }>();
+  const uid = useRouteParam('uid');
   const detail = useLoad(() => store.getState().admin.member(uid), uid);
   const history = useLoad(() => store.getState().admin.ledger({ uid }), uid);
   const reload = () => {
