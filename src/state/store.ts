@@ -5,6 +5,7 @@ import type { StoreApi } from 'zustand/vanilla';
 
 import { openLink as openSafeLink } from '../lib/links.ts';
 import { localTokenStore } from './backend/accounts.ts';
+import type { AdminClient } from './backend/admin.ts';
 import type { Account, Backend, LiveDoc, Unsubscribe } from './backend/client.ts';
 import { createBackend } from './backend/client.ts';
 import { BackendError, toBackendError } from './backend/errors.ts';
@@ -98,6 +99,19 @@ export interface StoreState {
   readLedger(): Promise<LedgerEntry[]>;
   /** Opens a link in a new window, for the schemes the app allows only. */
   openLink(url: string): void;
+
+  /** The administrators' operations; the server refuses them to any role but "admin". */
+  admin: AdminClient;
+  /** An article or event as stored, with the version an edit of it starts from. */
+  readPublished(
+    kind: 'articles' | 'events',
+    id: string,
+  ): Promise<{ data: Record<string, unknown> | null; version: number }>;
+  /**
+   * Signs the member in again with their password, for operations that need a recent sign-in;
+   * rejects with a `BackendError` when the password is wrong.
+   */
+  reauthenticate(password: string): Promise<void>;
 }
 
 /** What the store needs of the phone. */
@@ -314,6 +328,17 @@ export function createAppStore(deps: StoreDeps): AppStore {
 
     openLink(url) {
       platform.openLink(url);
+    },
+
+    admin: backend.admin,
+
+    async readPublished(kind, id) {
+      const doc = await backend.docs.get(kind, id);
+      return { data: doc.exists && doc.data !== undefined ? doc.data : null, version: doc.version };
+    },
+
+    reauthenticate(password) {
+      return backend.accounts.reauthenticate(password);
     },
   }));
 
