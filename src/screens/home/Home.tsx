@@ -106,7 +106,10 @@ function Greeting() {
   useStore((s) => s.today);
   const part = partOfDay(new Date().getHours());
   return (
-    <div className="home-greeting" style={{ backgroundImage: `url(${part.picture})` }}>
+    <div
+      className="home-greeting"
+      style={{ backgroundImage: `url(${JSON.stringify(part.picture)})` }}
+    >
       <h1>{greeting(part, name)}</h1>
       <p>{part.subtitle}</p>
     </div>
