@@ -3,7 +3,7 @@ import {
   CATALOGUE_ID,
   DEFAULT_MONTH_PRICE,
   devotionalPriceSchema,
-  subscriptionRecordSchema,
+  readSubscriptionRecord,
 } from '../../contract/documents/index.ts';
 import type { SubscriptionRecord } from '../../contract/documents/index.ts';
 import type { DocData, PurchaseEntry, Storage } from '../storage/index.ts';
@@ -115,14 +115,15 @@ export function checkPurchase(
   proposedData: DocData,
   prices: PriceList,
 ): Denial | { ledger: PurchaseEntry | null } {
-  const proposedParse = subscriptionRecordSchema.safeParse(proposedData);
-  if (!proposedParse.success)
-    return invalid('A subscription record has books, devotionals and wallet');
-  const storedParse = subscriptionRecordSchema.safeParse(storedData);
-  if (!storedParse.success)
-    return denied('The stored subscription record cannot be changed by the app');
-  const stored = storedParse.data;
-  const proposed = proposedParse.data;
+  // The stored record is read as the app reads it: a missing list holds nothing. The proposed
+  // one may leave out what the stored one lacks, but what it holds must be well formed.
+  const stored = readSubscriptionRecord(storedData, uid).record;
+  const proposedRead = readSubscriptionRecord(proposedData, uid);
+  const malformed = proposedRead.defaulted.some(
+    (name) => name in proposedData || name === 'wallet',
+  );
+  if (malformed) return invalid('A subscription record has books, devotionals and wallet');
+  const proposed = proposedRead.record;
   if (!isDeepStrictEqual(otherFields(storedData), otherFields(proposedData))) {
     return denied('Only books, devotionals and wallet change in a purchase');
   }
