@@ -103,3 +103,44 @@ test('an admin saves a new day into an absent month and corrects it; a stale mon
   expect((await stored())?.data).toEqual(theirs);
   await expect(page.getByRole('button', { name: 'Submit' })).toBeDisabled();
 });
+
+for (const { zone, localNow, utcNow } of [
+  { zone: 'Africa/Lagos', localNow: '00:30', utcNow: '2022-10-09T23:30:00Z' },
+  { zone: 'America/New_York', localNow: '21:00', utcNow: '2022-10-11T01:00:00Z' },
+]) {
+  test.describe(`in ${zone} at ${localNow}`, () => {
+    test.use({ timezoneId: zone });
+
+    test('the picked calendar day is the day loaded and saved', async ({ page, backend }) => {
+      const admin = await backend.member({ role: 'admin' });
+      const entry = (day: string, devtitle: string) => ({
+        day,
+        devtitle,
+        themeverse: 'v',
+        body: 'b',
+        prayer: '',
+        instruction: '',
+        quote: 'q',
+        bible: 'p',
+      });
+      const neighbours = { '2': entry('2022-10-02', 'Second'), '4': entry('2022-10-04', 'Fourth') };
+      await backend.seed({ devotionals: { '2022-10': neighbours } });
+      await page.clock.setFixedTime(new Date(utcNow));
+      await signIn(page, admin, '/new-devotional');
+
+      await pickDay(page, 2022, 10, 3);
+      await expect(visible(page, 'ion-input input[name="devtitle"]')).toHaveValue('');
+      await type(page, 'devtitle', 'Third');
+      await type(page, 'themeverse', 'v');
+      await type(page, 'body', 'b');
+      await type(page, 'quote', 'q');
+      await type(page, 'bible', 'p');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect(notice(page)).toContainText('Devotional of 2022-10-03 Successfully added');
+      expect((await backend.server.storage.getDoc('devotionals', '2022-10'))?.data).toEqual({
+        ...neighbours,
+        '3': entry('2022-10-03', 'Third'),
+      });
+    });
+  });
+}
