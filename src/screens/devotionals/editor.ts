@@ -94,3 +94,9 @@ export function monthWithEntry(
 export function canSave(state: LoadState): boolean {
   return state === 'found' || state === 'absent';
 }
+
+/** Whether two entries of a day say the same, field by field. */
+export function sameEntry(a: Partial<DevotionalEntry>, b: Partial<DevotionalEntry>): boolean {
+  const [first, second] = [formFromEntry(a), formFromEntry(b)];
+  return (Object.keys(first) as (keyof EditorForm)[]).every((name) => first[name] === second[name]);
+}
