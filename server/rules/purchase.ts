@@ -6,6 +6,7 @@ import {
   readSubscriptionRecord,
 } from '../../contract/documents/index.ts';
 import type { SubscriptionRecord } from '../../contract/documents/index.ts';
+import { purchaseNote } from '../../contract/ledger.ts';
 import type { DocData, PurchaseEntry, Storage } from '../storage/index.ts';
 import { denied, invalid } from './decision.ts';
 import type { Denial } from './decision.ts';
@@ -66,12 +67,6 @@ function otherFields(record: DocData): DocData {
   return rest;
 }
 
-interface Purchase {
-  books: CatalogueBook[];
-  months: string[];
-  cost: number;
-}
-
 function newBooks(stored: SubscriptionRecord, added: string[], prices: PriceList) {
   const books: CatalogueBook[] = [];
   for (const bookId of added) {
@@ -95,14 +90,6 @@ function newMonths(stored: SubscriptionRecord, added: string[]): string[] | Deni
     months.push(month);
   }
   return months;
-}
-
-function describePurchase({ books, months }: Purchase, monthPrice: number): string {
-  const parts = books.map((book) => `Book "${book.title}" (${book.bookId}) ${book.price} FCFA`);
-  if (months.length > 0) {
-    parts.push(`Devotional ${months.join(', ')} at ${monthPrice} FCFA a month`);
-  }
-  return parts.join('; ');
 }
 
 /**
@@ -141,14 +128,13 @@ export function checkPurchase(
   }
   if (balance < 0) return denied(`The wallet holds ${stored.wallet} FCFA, not ${cost}`);
   if (books.length === 0 && months.length === 0) return { ledger: null };
-  const purchase = { books, months, cost };
   return {
     ledger: {
       uid,
       kind: 'purchase',
       amount: 0 - cost,
       balanceAfter: balance,
-      note: describePurchase(purchase, prices.monthPrice),
+      note: purchaseNote({ books, months, monthPrice: prices.monthPrice }),
     },
   };
 }
