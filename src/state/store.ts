@@ -71,6 +71,14 @@ export interface StoreState {
   today: Date;
   currentMessage: string;
   showExitAlert: boolean;
+  /**
+   * A session is remembered but its account is not known yet: the server has not answered the
+   * check (slow, or out of reach). Guarded screens show a neutral "opening" page meanwhile,
+   * never the sign-in form.
+   */
+  opening: boolean;
+  /** The server is out of reach: the screens show what the device saved. */
+  offline: boolean;
   /** The book purchases of this session that a reader may have to speak of, by bookId. */
   bookPurchases: Record<string, BookPurchase>;
 
@@ -149,6 +157,8 @@ export type AppStore = StoreApi<StoreState> & {
 };
 
 export const CLOCK_REFRESH_MS = 5 * 60 * 1000;
+/** How soon a session check that the server failed (without being out of reach) runs again. */
+export const RESTORE_RETRY_MS = 5000;
 /** How long a written purchase counts as on its way while its chapters have not arrived. */
 export const PURCHASE_DELIVERY_GRACE_MS = 10_000;
 export const PURCHASE_FAILED = 'The purchase did not go through; nothing was charged';
@@ -212,6 +222,8 @@ export function createAppStore(deps: StoreDeps): AppStore {
     today: clock.now(),
     currentMessage: 'Welcome to Hearthway',
     showExitAlert: false,
+    opening: false,
+    offline: backend.isOffline(),
     bookPurchases: {},
 
     async createUser(name, email, password, country) {
@@ -353,6 +365,12 @@ export function createAppStore(deps: StoreDeps): AppStore {
   async function writeSubscriptions(record: SubscriptionRecord): Promise<unknown> {
     const user = get().user;
     if (user === null) return new BackendError('unauthenticated', 'Nobody is signed in');
+    // Out of reach, a purchase is not even tried: nothing changes, and the member is told.
+    if (backend.isOffline()) {
+      log.error('A purchase was attempted while the server is out of reach');
+      set({ currentMessage: PURCHASE_UNREACHABLE });
+      return new BackendError('unavailable', PURCHASE_UNREACHABLE);
+    }
     const before = get().subs;
     const baseVersion = subsVersion;
     const deliveriesBefore = subsDeliveries;
@@ -502,6 +520,10 @@ export function createAppStore(deps: StoreDeps): AppStore {
   }
 
   function signedOut(): void {
+    // Signed out, by the member or by the server: nothing remembered is left to check.
+    retryRememberedSession = null;
+    clearTimeout(retryTimer);
+    set({ opening: false });
     refreshClock();
     closeAccountWatches();
     reopenPublicWatches();
@@ -523,12 +545,40 @@ export function createAppStore(deps: StoreDeps): AppStore {
     if (account !== null) signedIn(account);
   }
 
+  /** Set while a check of the remembered session waits for the server to be reachable again. */
+  let retryRememberedSession: (() => void) | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * Checks the session remembered from an earlier start. Until the server has answered, a
+   * remembered member is never shown as signed out: the remembered account (or the "opening"
+   * state, where none was kept) stays, and the check runs again once the server can be reached.
+   */
+  function checkRememberedSession(): void {
+    retryRememberedSession = null;
+    clearTimeout(retryTimer);
+    if (!backend.accounts.remembers()) return set({ opening: false });
+    const check = backend.accounts.restore();
+    set({ opening: get().user === null });
+    check.then(
+      () => set({ opening: false }),
+      (error: unknown) => {
+        log.error('The remembered account could not be checked:', error);
+        retryRememberedSession = checkRememberedSession;
+        // Out of reach, it runs when the connection is back; a failing server is asked again soon.
+        if (!backend.isOffline()) retryTimer = setTimeout(checkRememberedSession, RESTORE_RETRY_MS);
+      },
+    );
+  }
+
   refreshClock();
   const stopClock = clock.every(CLOCK_REFRESH_MS, refreshClock);
   const stopObserving = backend.accounts.observe(onAccount);
-  backend.accounts.restore().catch((error: unknown) => {
-    log.error('The remembered account could not be checked:', error);
+  const stopOfflineWatch = backend.onOfflineChange((offline) => {
+    set({ offline });
+    if (!offline) retryRememberedSession?.();
   });
+  checkRememberedSession();
   set(splitEvents(get().events, clock.now()));
   reopenPublicWatches();
   const unregisterBackButton = platform.registerBackButton(BACK_BUTTON_PRIORITY, () => {
@@ -541,6 +591,9 @@ export function createAppStore(deps: StoreDeps): AppStore {
       stopClock();
       for (const timer of deliveryGraceTimers) clearTimeout(timer);
       stopObserving();
+      stopOfflineWatch();
+      retryRememberedSession = null;
+      clearTimeout(retryTimer);
       unregisterBackButton();
       closeAccountWatches();
       for (const stop of publicWatches) stop();
