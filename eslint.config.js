@@ -75,6 +75,55 @@ export default tseslint.config(
       ],
     },
   },
+  // Toolkit components that only screens loaded on demand use come from src/lib/ionic/, one
+  // module each, so that their code travels with those screens (src/lib/ionic/README.md).
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: [
+                'IonAccordion',
+                'IonAccordionGroup',
+                'IonBadge',
+                'IonButtons',
+                'IonCardContent',
+                'IonCardHeader',
+                'IonCardSubtitle',
+                'IonCardTitle',
+                'IonChip',
+                'IonCol',
+                'IonDatetime',
+                'IonFab',
+                'IonFabList',
+                'IonGrid',
+                'IonHeader',
+                'IonItemDivider',
+                'IonListHeader',
+                'IonMenuButton',
+                'IonRow',
+                'IonSegment',
+                'IonSegmentButton',
+                'IonSkeletonText',
+                'IonSpinner',
+                'IonTextarea',
+                'IonThumbnail',
+                'IonTitle',
+                'IonToolbar',
+              ],
+              allowTypeImports: true,
+              message:
+                'Import it from src/lib/ionic/, so that it travels with the screens using it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],

@@ -1,13 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
+import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '../lib/ionic/header.ts';
 import { arrowBackOutline, exitOutline } from 'ionicons/icons';
 
 import { store } from '../state/store.ts';

@@ -1,6 +1,5 @@
 import {
   IonContent,
-  IonFab,
   IonFabButton,
   IonIcon,
   IonItem,
@@ -8,8 +7,9 @@ import {
   IonList,
   IonModal,
   IonPage,
-  IonThumbnail,
 } from '@ionic/react';
+import { IonFab } from '../../lib/ionic/fab.ts';
+import { IonThumbnail } from '../../lib/ionic/thumbnail.ts';
 import { closeOutline, listOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
