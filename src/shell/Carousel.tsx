@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { SwiperContainer } from 'swiper/element';
 import { register } from 'swiper/element';
 import type { SwiperOptions } from 'swiper/types';
@@ -18,10 +18,13 @@ interface CarouselProps {
   children: ReactNode;
 }
 
-/** A carousel of `swiper-slide` children, started once its options are set. */
+/**
+ * A carousel of `swiper-slide` children, started once its options are set: before the browser
+ * draws it, since until it starts it shows none of its slides, and has no height.
+ */
 export function Carousel({ options, parts = [], className, children }: CarouselProps) {
   const ref = useRef<SwiperContainer>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
     Object.assign(element, {
