@@ -198,12 +198,12 @@ function DevotionalSection() {
           {card === 'subscribe' ? (
             <div className="offer-subscribe" role="link" onClick={() => go('/subscribe')}>
               <IonItem lines="none" button>
-                <IonIcon slot="start" icon={SUBSCRIBE_ICON} />
+                <IonIcon slot="start" icon={SUBSCRIBE_ICON} aria-hidden="true" />
                 <IonLabel>Subscribe to HFIG</IonLabel>
                 <IonNote slot="end">{devPrice} FCFA</IonNote>
               </IonItem>
               <IonItem lines="none" button>
-                <IonIcon slot="start" icon={WALLET_ICON} />
+                <IonIcon slot="start" icon={WALLET_ICON} aria-hidden="true" />
                 <IonLabel>Wallet Balance</IonLabel>
                 <IonNote slot="end">{subs?.wallet} FCFA</IonNote>
               </IonItem>
@@ -216,7 +216,7 @@ function DevotionalSection() {
               detailIcon={arrowForwardOutline}
               onClick={() => go('/reload')}
             >
-              <IonIcon slot="start" icon={SUBSCRIBE_ICON} />
+              <IonIcon slot="start" icon={SUBSCRIBE_ICON} aria-hidden="true" />
               <IonLabel>Reload Wallet to subscribe</IonLabel>
             </IonItem>
           )}
@@ -360,7 +360,7 @@ function ArticleSlide({ article }: { article: ArticleRecord }) {
       <IonCardContent>
         <Html className="ion-text-center" html={article.excerpt} />
         <IonItem lines="none" detail detailIcon={arrowForwardOutline}>
-          <IonIcon slot="start" icon={newspaperOutline} />
+          <IonIcon slot="start" icon={newspaperOutline} aria-hidden="true" />
           <IonLabel>READ</IonLabel>
         </IonItem>
       </IonCardContent>
@@ -405,11 +405,11 @@ function EventSlide({ event }: { event: EventRecord }) {
       <IonCardContent>
         <Html className="ion-text-center" html={event.detail} />
         <IonItem lines="none" detail detailIcon={arrowForwardOutline}>
-          <IonIcon slot="start" icon={placeIcon} />
+          <IonIcon slot="start" icon={placeIcon} aria-hidden="true" />
           <IonLabel>{event.venue}</IonLabel>
         </IonItem>
         <IonItem lines="none" color="primary" detail detailIcon={arrowForwardOutline}>
-          <IonIcon slot="start" icon={dateIcon} />
+          <IonIcon slot="start" icon={dateIcon} aria-hidden="true" />
           <IonLabel>{eventDateText(event.dateTime)}</IonLabel>
         </IonItem>
       </IonCardContent>
