@@ -6,12 +6,15 @@ import { createRoot } from 'react-dom/client';
 import { register as registerCarousel } from 'swiper/element/bundle';
 
 import { App } from './App.tsx';
+import { phoneShareSheet } from './lib/share.ts';
 import { routerHistory } from './shell/routerHistory.ts';
 import { installPlatform, store } from './state/store.ts';
+import { followReadingSettings } from './theme/reading.ts';
 
 installPlatform({
   writeClipboard: (text, label) => Clipboard.write({ string: text, label }),
   canGoBack: () => routerHistory.canGoBack(),
+  share: phoneShareSheet(),
 });
 registerCarousel();
 
@@ -24,8 +27,10 @@ if (Capacitor.isNativePlatform()) {
   });
 }
 
-// The store starts when it is first read: before the window is drawn, around everything.
+// The store starts when it is first read: before the window is drawn, around everything. The
+// reading settings are on the page before its first paint.
 store.getState();
+followReadingSettings(store, document.documentElement);
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');

@@ -32,6 +32,8 @@ import type {
   SubscriptionRecord,
   UserRecord,
 } from './documents/index.ts';
+import type { BookPosition, ReadingSettings } from './reading.ts';
+import { parseBookPositions, parseReadingSettings } from './reading.ts';
 import { splitEvents } from './rules/eventsSplit.ts';
 import { withWeeklyServiceDate } from './rules/weeklyService.ts';
 
@@ -63,6 +65,8 @@ export interface StoreState {
   today: Date;
   currentMessage: string;
   showExitAlert: boolean;
+  /** Text size, line spacing and theme, kept on the device for every account. */
+  readingSettings: ReadingSettings;
 
   createUser(name: string, email: string, password: string, country: string): Promise<AuthOutcome>;
   login(email: string, password: string): Promise<AuthOutcome>;
@@ -74,6 +78,15 @@ export interface StoreState {
   writeToClipboard(text: string, label: string): Promise<void>;
   setCurrentMessage(text: string): void;
   setShowExitAlert(flag: boolean): void;
+  setReadingSettings(change: Partial<ReadingSettings>): void;
+  /** Where the member last stopped in a book on this device, if anywhere. */
+  bookPosition(bookId: string): BookPosition | null;
+  saveBookPosition(bookId: string, position: BookPosition): void;
+  /**
+   * Hands a text to the phone's share sheet, or, where there is none, copies it with the notice
+   * "{label} copied to clipboard". A member who closes the share sheet sees nothing.
+   */
+  share(content: ShareContent, label: string): Promise<void>;
 
   /** The devotional editor's one-shot read; an absent month is empty at version 0. */
   readDevotionalMonth(month: string): Promise<{ data: DevotionalMonth; version: number }>;
@@ -91,9 +104,21 @@ export interface StoreState {
   openLink(url: string): void;
 }
 
+/** What a share action hands on: every part is plain text. */
+export interface ShareContent {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** The phone's share sheet answers whether the member shared or closed it. */
+export type ShareOutcome = 'shared' | 'dismissed';
+
 /** What the store needs of the phone. */
 export interface Platform {
   writeClipboard(text: string, label: string): Promise<void>;
+  /** The phone's share sheet, or null where there is none (most desktop browsers). */
+  share: ((content: ShareContent) => Promise<ShareOutcome>) | null;
   /** Registers a back-button handler at a priority; higher priorities take a press first. */
   registerBackButton(priority: number, handler: () => void): Unsubscribe;
   /** Whether the router can go back one step. */
@@ -112,9 +137,16 @@ export interface Log {
   error(...items: unknown[]): void;
 }
 
+/** What the device keeps between starts: the browser's local storage in the app. */
+export type DeviceStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+export const READING_SETTINGS_KEY = 'hearthway.readingSettings';
+export const BOOK_POSITIONS_KEY = 'hearthway.bookPositions';
+
 export interface StoreDeps {
   backend: Backend;
   platform: Platform;
+  device?: DeviceStorage;
   clock?: Clock;
   log?: Log;
   refillDefaults?: RefillContacts;
@@ -156,6 +188,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
   const { backend, platform } = deps;
   const clock = deps.clock ?? systemClock;
   const log = deps.log ?? console;
+  const device = deps.device ?? memoryDeviceStorage();
 
   /** Version of `subs` as last delivered or written: the precondition of the next write. */
   let subsVersion = 0;
@@ -180,6 +213,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     today: clock.now(),
     currentMessage: 'Welcome to Hearthway',
     showExitAlert: false,
+    readingSettings: parseReadingSettings(readDevice(READING_SETTINGS_KEY)),
 
     async createUser(name, email, password, country) {
       try {
@@ -281,6 +315,33 @@ export function createAppStore(deps: StoreDeps): AppStore {
       set({ showExitAlert: flag });
     },
 
+    setReadingSettings(change) {
+      const readingSettings = { ...get().readingSettings, ...change };
+      set({ readingSettings });
+      writeDevice(READING_SETTINGS_KEY, JSON.stringify(readingSettings));
+    },
+
+    bookPosition(bookId) {
+      return parseBookPositions(readDevice(BOOK_POSITIONS_KEY))[bookId] ?? null;
+    },
+
+    saveBookPosition(bookId, position) {
+      const positions = parseBookPositions(readDevice(BOOK_POSITIONS_KEY));
+      writeDevice(BOOK_POSITIONS_KEY, JSON.stringify({ ...positions, [bookId]: position }));
+    },
+
+    async share(content, label) {
+      if (platform.share !== null) {
+        try {
+          await platform.share(content);
+          return;
+        } catch (error) {
+          log.error('The share sheet failed; copying instead:', error);
+        }
+      }
+      await get().writeToClipboard(shareableText(content), label);
+    },
+
     async readDevotionalMonth(month) {
       const doc = await backend.docs.get('devotionals', month);
       const data = doc.exists && doc.data !== undefined ? (doc.data as DevotionalMonth) : {};
@@ -311,6 +372,24 @@ export function createAppStore(deps: StoreDeps): AppStore {
   }));
 
   const { setState: set, getState: get } = api;
+
+  /** The device may refuse (private browsing, storage full): the app then forgets at restart. */
+  function readDevice(key: string): string | null {
+    try {
+      return device.getItem(key);
+    } catch (error) {
+      log.error('The device storage could not be read:', error);
+      return null;
+    }
+  }
+
+  function writeDevice(key: string, value: string): void {
+    try {
+      device.setItem(key, value);
+    } catch (error) {
+      log.error('The device storage refused a setting:', error);
+    }
+  }
 
   /** Sign-up's two records, for the account signed in now: the profile first, then the wallet. */
   async function writeNewAccountRecords(name: string, email: string, country: string) {
@@ -467,6 +546,19 @@ export function createAppStore(deps: StoreDeps): AppStore {
   };
 }
 
+/** The title, the text and the address as one text, for the clipboard. */
+export function shareableText({ title, text, url }: ShareContent): string {
+  return [title, text, url].filter((part) => part !== '').join('\n\n');
+}
+
+function memoryDeviceStorage(): DeviceStorage {
+  const kept = new Map<string, string>();
+  return {
+    getItem: (key) => kept.get(key) ?? null,
+    setItem: (key, value) => void kept.set(key, value),
+  };
+}
+
 /** The phone as the app sees it until start-up installs the router's part. */
 function defaultPlatform(): Platform {
   return {
@@ -484,6 +576,7 @@ function defaultPlatform(): Platform {
     },
     canGoBack: () => false,
     openLink: openSafeLink,
+    share: null,
   };
 }
 
@@ -503,6 +596,7 @@ function theAppStore(): AppStore {
   appStore ??= createAppStore({
     backend: createBackend({ baseUrl: config.serverUrl, tokens: localTokenStore() }),
     platform: { ...defaultPlatform(), ...installedPlatform },
+    device: window.localStorage,
   });
   return appStore;
 }

@@ -5,7 +5,15 @@ import type { TokenStore } from '../backend/accounts.ts';
 import type { Backend, Unsubscribe } from '../backend/client.ts';
 import { createBackend } from '../backend/client.ts';
 import { createAppStore } from '../store.ts';
-import type { AppStore, Clock, Log, Platform, StoreState } from '../store.ts';
+import type {
+  AppStore,
+  Clock,
+  DeviceStorage,
+  Log,
+  Platform,
+  ShareContent,
+  StoreState,
+} from '../store.ts';
 
 /**
  * The phone, for tests: the clipboard and the back button are the two parts a test must drive
@@ -19,6 +27,8 @@ export interface TestPlatform extends Platform {
   pressBack(): void;
   backHandlers: { priority: number; handler: () => void }[];
   opened: string[];
+  /** What was handed to the share sheet; `share` is null until a test gives the phone one. */
+  shared: ShareContent[];
 }
 
 export function testPlatform(): TestPlatform {
@@ -28,6 +38,8 @@ export function testPlatform(): TestPlatform {
     routerCanGoBack: false,
     backHandlers: [],
     opened: [],
+    shared: [],
+    share: null,
     writeClipboard(text) {
       if (platform.refuseClipboard) return Promise.reject(new Error('clipboard refused'));
       platform.clipboard.push(text);
@@ -90,6 +102,8 @@ export interface TestStoreOptions {
   /** The token kept by an earlier run of the app. */
   tokens?: TokenStore;
   clock?: Clock;
+  /** What the device kept from an earlier run of the app. */
+  device?: DeviceStorage;
 }
 
 export function startTestStore(serverUrl: string, options: TestStoreOptions = {}): TestStore {
@@ -102,7 +116,13 @@ export function startTestStore(serverUrl: string, options: TestStoreOptions = {}
   );
   const errors: unknown[] = [];
   const log: Log = { info: () => undefined, error: (...items) => errors.push(...items) };
-  const store = createAppStore({ backend, platform, log, clock: options.clock });
+  const store = createAppStore({
+    backend,
+    platform,
+    log,
+    clock: options.clock,
+    device: options.device,
+  });
   return { store, platform, tokens, openWatches, errors, state: () => store.getState() };
 }
 
