@@ -8,9 +8,18 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { arrowBackOutline, exitOutline } from 'ionicons/icons';
+import { arrowBackOutline, exitOutline, shareSocialOutline } from 'ionicons/icons';
+import { useState } from 'react';
 
+import type { ShareContent } from '../state/store.ts';
 import { store } from '../state/store.ts';
+import { ReadingSettingsSheet } from './ReadingSettingsSheet.tsx';
+
+/** What a screen's share button hands on, and how the copy's notice names it. */
+export interface ShareAction {
+  content: ShareContent;
+  label: string;
+}
 
 export interface PageHeaderProps {
   title: string;
@@ -20,9 +29,14 @@ export interface PageHeaderProps {
   home?: boolean;
   /** The header of a sheet: the title alone. */
   modal?: boolean;
+  /** The readers' header: "Aa" opens the reading settings. */
+  readingSettings?: boolean;
+  /** A share button before the back button, while there is something to share. */
+  share?: ShareAction | null;
 }
 
-export function PageHeader({ title, color, home = false, modal = false }: PageHeaderProps) {
+export function PageHeader(props: PageHeaderProps) {
+  const { title, color, home = false, modal = false, readingSettings = false, share } = props;
   return (
     <IonHeader>
       <IonToolbar color={color ?? 'primary'}>
@@ -31,8 +45,16 @@ export function PageHeader({ title, color, home = false, modal = false }: PageHe
             <IonMenuButton />
           </IonButtons>
         )}
-        <IonTitle className="ion-text-center">{title}</IonTitle>
-        {!modal && <IonButtons slot="end">{home ? <ExitButton /> : <BackButton />}</IonButtons>}
+        <IonTitle className="ion-text-center">
+          <span className="title-text">{title}</span>
+        </IonTitle>
+        {!modal && (
+          <IonButtons slot="end">
+            {readingSettings && <ReadingSettingsButton />}
+            {share != null && <ShareButton share={share} />}
+            {home ? <ExitButton /> : <BackButton />}
+          </IonButtons>
+        )}
       </IonToolbar>
     </IonHeader>
   );
@@ -41,7 +63,7 @@ export function PageHeader({ title, color, home = false, modal = false }: PageHe
 function ExitButton() {
   return (
     <IonButton aria-label="Exit" onClick={() => store.getState().setShowExitAlert(true)}>
-      <IonIcon slot="icon-only" icon={exitOutline} />
+      <IonIcon slot="icon-only" icon={exitOutline} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -50,7 +72,31 @@ function BackButton() {
   const router = useIonRouter();
   return (
     <IonButton aria-label="Back" onClick={() => router.goBack()}>
-      <IonIcon slot="icon-only" icon={arrowBackOutline} />
+      <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
     </IonButton>
+  );
+}
+
+function ShareButton({ share }: { share: ShareAction }) {
+  return (
+    <IonButton
+      aria-label="Share"
+      onClick={() => void store.getState().share(share.content, share.label)}
+    >
+      <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+/** "Aa", named for what it opens; its visible text starts the name, as speech input expects. */
+function ReadingSettingsButton() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <IonButton className="reading-settings-button" onClick={() => setOpen(true)}>
+        Aa<span className="visually-hidden"> Reading settings</span>
+      </IonButton>
+      <ReadingSettingsSheet isOpen={open} onClose={() => setOpen(false)} />
+    </>
   );
 }
