@@ -1,3 +1,6 @@
+import type { ArticleRecord } from '../../state/documents/index.ts';
+import type { ShareContent } from '../../state/store.ts';
+
 /** Article ids are the administrators' own texts, so they are encoded as one path segment. */
 export function articlePath(articleId: string): string {
   return `/article/${encodeURIComponent(articleId)}`;
@@ -5,4 +8,16 @@ export function articlePath(articleId: string): string {
 
 export function composerPath(articleId: string): string {
   return `/compose/${encodeURIComponent(articleId)}`;
+}
+
+/** What an article's share hands on: its title, its excerpt and its address. */
+export function articleShareContent(
+  article: Pick<ArticleRecord, 'articleId' | 'title' | 'excerpt'>,
+  appAddress: string,
+): ShareContent {
+  return {
+    title: article.title,
+    text: article.excerpt,
+    url: `${appAddress}${articlePath(article.articleId)}`,
+  };
 }

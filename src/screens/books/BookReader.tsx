@@ -1,4 +1,5 @@
 import {
+  IonButton,
   IonContent,
   IonFab,
   IonFabButton,
@@ -10,49 +11,80 @@ import {
   IonPage,
   IonThumbnail,
 } from '@ionic/react';
-import { closeOutline, listOutline, personOutline } from 'ionicons/icons';
+import { closeOutline, listOutline, personOutline, playForwardOutline } from 'ionicons/icons';
+import type { RefObject } from 'react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 
 import { Html } from '../../lib/Html.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
+import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
 import type { BookCatalogueEntry } from '../../state/documents/index.ts';
+import type { BookPosition } from '../../state/reading.ts';
+import { isWorthContinuing } from '../../state/reading.ts';
 import type { Chapter } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
-import { catalogueEntryFor, chapterBlockId, chapterTitle, readableChapters } from './reader.ts';
+import type { BlockExtent } from './reader.ts';
+import {
+  catalogueEntryFor,
+  chapterBlockId,
+  chapterTitle,
+  positionAt,
+  readableChapters,
+  scrollTopFor,
+} from './reader.ts';
 import './books.css';
 
 /** The book reader at /book/{bookId}: the bought book's chapters one after the other. */
 export function BookReader() {
   const { bookId = '' } = useParams<{ bookId: string }>();
+  return <BookView key={bookId} bookId={bookId} />;
+}
+
+function BookView({ bookId }: { bookId: string }) {
   const entry = useCatalogueEntry(bookId);
   const chapters = useReadableChapters(bookId);
   const [sheetOpen, setSheetOpen] = useState(false);
   const contentRef = useRef<HTMLIonContentElement>(null);
+  const { offer, saveScrolledPosition, continueReading } = useReadingPosition(bookId, contentRef);
+  useKeyboardScrolling(contentRef);
 
   const showChapter = (position: number) => {
     setSheetOpen(false);
     const block = contentRef.current?.querySelector(`#${chapterBlockId(position)}`);
-    block?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    block?.scrollIntoView({ behavior: smoothUnlessReduced(), block: 'start' });
   };
 
   return (
     <IonPage>
-      {entry !== undefined && <PageHeader title={entry.title} />}
-      <IonContent ref={contentRef} className="reader">
+      {entry !== undefined && <PageHeader title={entry.title} readingSettings />}
+      <IonContent
+        ref={contentRef}
+        className="reader"
+        scrollEvents
+        onIonScrollEnd={() => void saveScrolledPosition()}
+      >
         <IonFab slot="fixed" vertical="top" horizontal="end">
           <IonFabButton aria-label="Table of Contents" onClick={() => setSheetOpen(true)}>
-            <IonIcon icon={listOutline} />
+            <IonIcon icon={listOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
-        {chapters.map((chapter, position) => (
-          <Html
-            key={chapter.key}
-            id={chapterBlockId(position)}
-            className="reader-chapter"
-            html={chapter.text}
-          />
-        ))}
+        <div className="reader-text">
+          {offer !== null && chapters.length > 0 && (
+            <IonButton fill="outline" className="reader-continue" onClick={continueReading}>
+              <IonIcon slot="start" icon={playForwardOutline} aria-hidden="true" />
+              Continue where you left off
+            </IonButton>
+          )}
+          {chapters.map((chapter, position) => (
+            <ChapterBlock
+              key={chapter.key}
+              position={position}
+              title={entry === undefined ? '' : chapterTitle(entry, position)}
+              text={chapter.text}
+            />
+          ))}
+        </div>
       </IonContent>
       {entry !== undefined && (
         <TableOfContents
@@ -65,6 +97,69 @@ export function BookReader() {
       )}
     </IonPage>
   );
+}
+
+/** A chapter under its title, when the catalogue gives one; the block is what the contents bring into view. */
+function ChapterBlock({
+  position,
+  title,
+  text,
+}: {
+  position: number;
+  title: string;
+  text: string;
+}) {
+  return (
+    <section id={chapterBlockId(position)} className="reader-chapter reading-text">
+      {title !== '' && <h2 className="reader-chapter-title">{title}</h2>}
+      <Html html={text} />
+    </section>
+  );
+}
+
+function smoothUnlessReduced(): ScrollBehavior {
+  return window.matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
+}
+
+/**
+ * The last position in the book, kept on the device when a scroll comes to rest, and the offer
+ * to go back to the one kept when the book was opened.
+ */
+function useReadingPosition(bookId: string, contentRef: RefObject<HTMLIonContentElement | null>) {
+  const [offer, setOffer] = useState<BookPosition | null>(() => {
+    const kept = store.getState().bookPosition(bookId);
+    return isWorthContinuing(kept) ? kept : null;
+  });
+
+  const measure = async () => {
+    const content = contentRef.current;
+    if (content === null) return null;
+    const scroller = await content.getScrollElement();
+    const origin = scroller.getBoundingClientRect().top - scroller.scrollTop;
+    const blocks: BlockExtent[] = [...content.querySelectorAll('.reader-chapter')].map((block) => {
+      const box = block.getBoundingClientRect();
+      return { top: box.top - origin, height: box.height };
+    });
+    return { content, scroller, blocks };
+  };
+
+  const saveScrolledPosition = async () => {
+    const measured = await measure();
+    if (measured === null || measured.blocks.length === 0) return;
+    store
+      .getState()
+      .saveBookPosition(bookId, positionAt(measured.blocks, measured.scroller.scrollTop));
+  };
+
+  const continueReading = async () => {
+    const measured = await measure();
+    if (measured === null || offer === null) return;
+    setOffer(null);
+    const duration = smoothUnlessReduced() === 'smooth' ? 300 : 0;
+    await measured.content.scrollToPoint(0, scrollTopFor(measured.blocks, offer), duration);
+  };
+
+  return { offer, saveScrolledPosition, continueReading: () => void continueReading() };
 }
 
 /**
@@ -129,7 +224,7 @@ function TableOfContents({ entry, chapters, isOpen, onClose, onChapter }: TableO
         </IonList>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="Close" onClick={onClose}>
-            <IonIcon icon={closeOutline} />
+            <IonIcon icon={closeOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

@@ -1,0 +1,337 @@
+/**
+ * Every screen in every state it can be seen in, checked with axe-core against the WCAG 2.1 A
+ * and AA rules, in the light, sepia and dark themes and at 200 % text. One test walks the whole
+ * table and reports every violation it found at once.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from '@playwright/test';
+import { devices } from '@playwright/test';
+
+import { seedDemo } from '../../server/demo/index.ts';
+import type { ReadingSettings } from '../../src/state/reading.ts';
+import type { Backend, Member, MemberOptions } from './fixtures.ts';
+import { expect, shownScreen, signIn, testWithOwnServer as test } from './fixtures.ts';
+
+type Role = 'visitor' | 'member' | 'admin';
+
+interface View {
+  name: string;
+  role: Role;
+  path: string;
+  /** Shown in the screen once it has what it shows in this view. */
+  ready: string;
+  /** Brings the screen into the state to check, and `close` takes it out again. */
+  open?: (page: Page) => Promise<void>;
+  close?: (page: Page) => Promise<void>;
+}
+
+interface State {
+  name: string;
+  colorScheme: 'light' | 'dark';
+  reading: Partial<ReadingSettings>;
+}
+
+const STATES: State[] = [
+  { name: 'light', colorScheme: 'light', reading: {} },
+  { name: 'dark', colorScheme: 'dark', reading: {} },
+  { name: 'sepia', colorScheme: 'light', reading: { theme: 'sepia' } },
+  { name: '200 %', colorScheme: 'light', reading: { textSize: 200 } },
+];
+
+const today = new Date().toISOString().slice(0, 10);
+const thisMonth = today.slice(0, 7);
+/** A day of a month the member has not bought: the reader shows its empty banner. */
+const unboughtDay = `${new Date().getUTCFullYear() - 1}-01-15`;
+const BOUGHT_BOOK = 'roots-before-fruit';
+const UNBOUGHT_BOOK = 'the-open-table';
+
+const button = (page: Page, name: string) =>
+  shownScreen(page).getByRole('button', { name, exact: true });
+
+const closeSheet = (page: Page) => closeOverlay(page, 'ion-modal');
+
+async function closeOverlay(page: Page, selector: string) {
+  await page.keyboard.press('Escape');
+  await expect(page.locator(`${selector}:not(.overlay-hidden)`)).toHaveCount(0);
+}
+
+async function openMenu(page: Page) {
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open(false));
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+async function closeMenu(page: Page) {
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close(false));
+}
+
+const menuViews = (role: Role): View[] => [
+  {
+    name: 'side menu',
+    role,
+    path: '/donate',
+    ready: '.giving-block',
+    open: openMenu,
+    close: closeMenu,
+  },
+];
+
+const VIEWS: View[] = [
+  { name: 'sign-in', role: 'visitor', path: '/auth', ready: '.sign-in' },
+  {
+    name: 'sign-up',
+    role: 'visitor',
+    path: '/auth',
+    ready: '.sign-in',
+    open: (page) => button(page, 'Sign Up').click(),
+    close: (page) => button(page, 'Sign In').last().click(),
+  },
+  { name: 'sign-in in a guarded screen', role: 'visitor', path: '/profile', ready: '.sign-in' },
+  { name: 'password reset', role: 'visitor', path: '/reset-password', ready: '.reset-password' },
+  { name: 'give, signed out', role: 'visitor', path: '/donate', ready: '.giving-block' },
+  {
+    name: 'devotional reader, signed out',
+    role: 'visitor',
+    path: `/devotion/${today}`,
+    ready: '.reading-plan',
+  },
+  {
+    name: 'book reader, signed out',
+    role: 'visitor',
+    path: `/book/${BOUGHT_BOOK}`,
+    ready: '.reader',
+  },
+  ...menuViews('visitor'),
+
+  { name: 'home', role: 'member', path: '/home', ready: '.devotional-preview' },
+  { name: 'devotionals', role: 'member', path: '/devotional', ready: 'ion-datetime' },
+  {
+    name: 'devotional reader',
+    role: 'member',
+    path: `/devotion/${today}`,
+    ready: '.devotion-body',
+  },
+  {
+    name: 'devotional reader, navigation open',
+    role: 'member',
+    path: `/devotion/${today}`,
+    ready: '.devotion-body',
+    open: async (page) => {
+      await button(page, 'Navigate').click();
+      await expect(button(page, 'Calendar')).toBeVisible();
+    },
+    close: (page) => button(page, 'Navigate').click(),
+  },
+  {
+    name: 'devotional reader, calendar sheet',
+    role: 'member',
+    path: `/devotion/${today}`,
+    ready: '.devotion-body',
+    open: async (page) => {
+      await button(page, 'Navigate').click();
+      await button(page, 'Calendar').click();
+      await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
+    },
+    close: closeSheet,
+  },
+  {
+    name: 'devotional reader, reading settings',
+    role: 'member',
+    path: `/devotion/${today}`,
+    ready: '.devotion-body',
+    open: async (page) => {
+      await button(page, 'Aa Reading settings').click();
+      await expect(page.locator('ion-modal.reading-settings')).toBeVisible();
+    },
+    close: closeSheet,
+  },
+  {
+    name: 'devotional reader, month not bought',
+    role: 'member',
+    path: `/devotion/${unboughtDay}`,
+    ready: '.reading-plan',
+  },
+  { name: 'subscription', role: 'member', path: '/subscribe', ready: '.month-picker' },
+  { name: 'books', role: 'member', path: '/books', ready: '.book-card' },
+  { name: 'book reader', role: 'member', path: `/book/${BOUGHT_BOOK}`, ready: '.reader-chapter' },
+  {
+    name: 'book reader, contents',
+    role: 'member',
+    path: `/book/${BOUGHT_BOOK}`,
+    ready: '.reader-chapter',
+    open: async (page) => {
+      await button(page, 'Table of Contents').click();
+      await expect(page.locator('ion-modal .reader-toc-chapters ion-item').first()).toBeVisible();
+    },
+    close: closeSheet,
+  },
+  {
+    name: 'book reader, not bought',
+    role: 'member',
+    path: `/book/${UNBOUGHT_BOOK}`,
+    ready: '.reader',
+  },
+  { name: 'wallet reload', role: 'member', path: '/reload', ready: '.reload-badge' },
+  {
+    name: 'profile, every list open',
+    role: 'member',
+    path: '/profile',
+    ready: '.profile-wallet',
+    open: async (page) => {
+      for (const header of await shownScreen(page).locator('ion-accordion > ion-item').all()) {
+        await header.click();
+      }
+      await expect(shownScreen(page).locator('ion-accordion.accordion-expanded')).toHaveCount(3);
+    },
+  },
+  { name: 'articles', role: 'member', path: '/articles', ready: '.article-card' },
+  {
+    name: 'article reader',
+    role: 'member',
+    path: '/article/why-we-pray-together',
+    ready: '.article-content',
+  },
+  { name: 'events', role: 'member', path: '/events', ready: '.event-card' },
+  {
+    name: 'upcoming event',
+    role: 'member',
+    path: '/event/youth-praise-night',
+    ready: '.event-detail',
+  },
+  {
+    name: 'past event',
+    role: 'member',
+    path: '/event/harvest-thanksgiving',
+    ready: '.event-detail',
+  },
+  { name: 'resources', role: 'member', path: '/resources', ready: '.resource-list' },
+  { name: 'give', role: 'member', path: '/donate', ready: '.giving-block' },
+  { name: 'password change', role: 'member', path: '/reset-password', ready: '.reset-password' },
+  {
+    name: 'exit confirmation',
+    role: 'member',
+    path: '/home',
+    ready: '.devotional-preview',
+    open: async (page) => {
+      await shownScreen(page).getByRole('button', { name: 'Exit' }).click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+    },
+    close: (page) => closeOverlay(page, 'ion-alert'),
+  },
+  ...menuViews('member'),
+
+  {
+    name: 'devotional editor',
+    role: 'admin',
+    path: '/new-devotional',
+    ready: '.devotional-editor',
+  },
+  { name: 'article composer', role: 'admin', path: '/compose/new', ready: 'ion-textarea' },
+  { name: 'new event', role: 'admin', path: '/new-event', ready: 'ion-content' },
+  ...menuViews('admin'),
+];
+
+const MEMBERS: Record<Exclude<Role, 'visitor'>, MemberOptions> = {
+  member: { wallet: 5000, books: [BOUGHT_BOOK], devotionals: [thisMonth] },
+  admin: { role: 'admin', wallet: 5000 },
+};
+
+/**
+ * Opens a path afresh and waits for the start's notices to be shown, then closes them: a
+ * notice that fades out while axe reads the page would be measured half transparent.
+ */
+async function openAfresh(page: Page, path: string) {
+  await page.goto(path);
+  const notices = page.locator('ion-toast');
+  await expect(notices.filter({ visible: true }).first()).toBeVisible();
+  await notices.evaluateAll((toasts: HTMLIonToastElement[]) =>
+    Promise.all(toasts.map((toast) => toast.dismiss())),
+  );
+  await expect(notices.filter({ visible: true })).toHaveCount(0);
+}
+
+/** Waits until every animation that ends has ended: transitions, sheets, notices, carousels. */
+async function settled(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/** Text that would need sideways scrolling to be read, in the shown screen's reading area. */
+async function sidewaysOverflow(page: Page): Promise<number> {
+  return shownScreen(page)
+    .locator('ion-content')
+    .first()
+    .evaluate(async (content: HTMLIonContentElement) => {
+      const scroller = await content.getScrollElement();
+      return scroller.scrollWidth - scroller.clientWidth;
+    });
+}
+
+async function walk(browser: Browser, backend: Backend, role: Role, state: State) {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    locale: 'en-GB',
+    baseURL: backend.url,
+    colorScheme: state.colorScheme,
+  });
+  await context.addInitScript((reading) => {
+    localStorage.setItem('hearthway.readingSettings', JSON.stringify(reading));
+  }, state.reading);
+  const page = await context.newPage();
+  if (role === 'visitor') await page.goto('/auth');
+  else await signIn(page, await memberFor(backend, role), '/home');
+
+  const found: string[] = [];
+  for (const view of VIEWS.filter((candidate) => candidate.role === role)) {
+    await openAfresh(page, view.path);
+    await expect(shownScreen(page).locator(view.ready).first()).toBeVisible();
+    await view.open?.(page);
+    await settled(page);
+    const { violations } = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
+    for (const violation of violations) {
+      const where = violation.nodes.map((node) => node.target.join(' ')).join(', ');
+      found.push(`${role} · ${view.name} · ${state.name}: ${violation.id} at ${where}`);
+    }
+    const overflow = await sidewaysOverflow(page);
+    if (overflow > 0) found.push(`${role} · ${view.name} · ${state.name}: ${overflow} px sideways`);
+    await view.close?.(page);
+  }
+  await context.close();
+  return found;
+}
+
+const members = new Map<Role, Promise<Member>>();
+function memberFor(backend: Backend, role: Exclude<Role, 'visitor'>): Promise<Member> {
+  let member = members.get(role);
+  if (member === undefined) {
+    member = backend.member(MEMBERS[role]);
+    members.set(role, member);
+  }
+  return member;
+}
+
+test('no screen in any state breaks a WCAG 2.1 A or AA rule', async ({ browser, ownBackend }) => {
+  test.setTimeout(600_000);
+  await seedDemo(ownBackend.server.storage);
+  const roles: Role[] = ['visitor', 'member', 'admin'];
+  const walks = roles.flatMap((role) => STATES.map((state) => ({ role, state })));
+  const found: string[] = [];
+  // A few walks at a time: enough to use the machine, few enough to keep each page responsive.
+  for (let start = 0; start < walks.length; start += 4) {
+    const batch = walks.slice(start, start + 4);
+    const results = await Promise.all(
+      batch.map(({ role, state }) => walk(browser, ownBackend, role, state)),
+    );
+    found.push(...results.flat());
+  }
+  expect(found).toEqual([]);
+});
