@@ -8,7 +8,8 @@ import { register as registerCarousel } from 'swiper/element/bundle';
 import { App } from './App.tsx';
 import { phoneShareSheet } from './lib/share.ts';
 import { routerHistory } from './shell/routerHistory.ts';
-import { installPlatform, store } from './state/store.ts';
+import { parseReadingSettings } from './state/reading.ts';
+import { installPlatform, READING_SETTINGS_KEY, store } from './state/store.ts';
 import { followReadingSettings } from './theme/reading.ts';
 
 installPlatform({
@@ -31,6 +32,12 @@ if (Capacitor.isNativePlatform()) {
 // reading settings are on the page before its first paint.
 store.getState();
 followReadingSettings(store, document.documentElement);
+// Settings changed in another tab of the app apply here too.
+window.addEventListener('storage', (event) => {
+  if (event.key === READING_SETTINGS_KEY) {
+    store.getState().setReadingSettings(parseReadingSettings(event.newValue));
+  }
+});
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');

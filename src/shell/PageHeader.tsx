@@ -12,7 +12,7 @@ import { arrowBackOutline, exitOutline, shareSocialOutline } from 'ionicons/icon
 import { useState } from 'react';
 
 import type { ShareContent } from '../state/store.ts';
-import { store } from '../state/store.ts';
+import { store, useStore } from '../state/store.ts';
 import { ReadingSettingsSheet } from './ReadingSettingsSheet.tsx';
 
 /** What a screen's share button hands on, and how the copy's notice names it. */
@@ -35,8 +35,17 @@ export interface PageHeaderProps {
   share?: ShareAction | null;
 }
 
+/** From this text size on, the title takes a row of its own under the buttons. */
+const TITLE_ROW_FROM = 150;
+
 export function PageHeader(props: PageHeaderProps) {
   const { title, color, home = false, modal = false, readingSettings = false, share } = props;
+  const titleRow = useStore((s) => s.readingSettings.textSize >= TITLE_ROW_FROM) && !modal;
+  const titleElement = (
+    <IonTitle className="ion-text-center">
+      <span className="title-text">{title}</span>
+    </IonTitle>
+  );
   return (
     <IonHeader>
       <IonToolbar color={color ?? 'primary'}>
@@ -45,9 +54,7 @@ export function PageHeader(props: PageHeaderProps) {
             <IonMenuButton />
           </IonButtons>
         )}
-        <IonTitle className="ion-text-center">
-          <span className="title-text">{title}</span>
-        </IonTitle>
+        {!titleRow && titleElement}
         {!modal && (
           <IonButtons slot="end">
             {readingSettings && <ReadingSettingsButton />}
@@ -56,6 +63,7 @@ export function PageHeader(props: PageHeaderProps) {
           </IonButtons>
         )}
       </IonToolbar>
+      {titleRow && <IonToolbar color={color ?? 'primary'}>{titleElement}</IonToolbar>}
     </IonHeader>
   );
 }

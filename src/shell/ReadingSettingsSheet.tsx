@@ -94,34 +94,34 @@ export function ReadingSettingsSheet({ isOpen, onClose }: ReadingSettingsSheetPr
         </p>
 
         <h2 id={ids.spacing}>Line spacing</h2>
-        <IonList inset>
-          <IonRadioGroup
-            value={settings.lineSpacing}
-            aria-labelledby={ids.spacing}
-            onIonChange={(event) => change({ lineSpacing: event.detail.value as LineSpacing })}
-          >
+        <IonRadioGroup
+          value={settings.lineSpacing}
+          aria-labelledby={ids.spacing}
+          onIonChange={(event) => change({ lineSpacing: event.detail.value as LineSpacing })}
+        >
+          <IonList inset>
             {Object.entries(LINE_SPACING_LABELS).map(([value, label]) => (
               <IonItem key={value}>
                 <IonRadio value={value}>{label}</IonRadio>
               </IonItem>
             ))}
-          </IonRadioGroup>
-        </IonList>
+          </IonList>
+        </IonRadioGroup>
 
         <h2 id={ids.theme}>Theme</h2>
-        <IonList inset>
-          <IonRadioGroup
-            value={settings.theme}
-            aria-labelledby={ids.theme}
-            onIonChange={(event) => change({ theme: event.detail.value as ThemeChoice })}
-          >
+        <IonRadioGroup
+          value={settings.theme}
+          aria-labelledby={ids.theme}
+          onIonChange={(event) => change({ theme: event.detail.value as ThemeChoice })}
+        >
+          <IonList inset>
             {THEME_LABELS.map(([value, label]) => (
               <IonItem key={value}>
                 <IonRadio value={value}>{label}</IonRadio>
               </IonItem>
             ))}
-          </IonRadioGroup>
-        </IonList>
+          </IonList>
+        </IonRadioGroup>
       </IonContent>
     </IonModal>
   );

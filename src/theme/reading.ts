@@ -5,7 +5,7 @@ import type { AppStore } from '../state/store.ts';
 /** The bar colour the phone shows around the app, per theme (the primary colour of each). */
 const BROWSER_BAR_COLOURS: Record<Theme, string> = {
   light: '#ad4f25',
-  sepia: '#a54a20',
+  sepia: '#9a431c',
   dark: '#221811',
 };
 

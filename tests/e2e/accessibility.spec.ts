@@ -20,9 +20,8 @@ interface View {
   path: string;
   /** Shown in the screen once it has what it shows in this view. */
   ready: string;
-  /** Brings the screen into the state to check, and `close` takes it out again. */
+  /** Brings the screen into the state to check. */
   open?: (page: Page) => Promise<void>;
-  close?: (page: Page) => Promise<void>;
 }
 
 interface State {
@@ -48,20 +47,9 @@ const UNBOUGHT_BOOK = 'the-open-table';
 const button = (page: Page, name: string) =>
   shownScreen(page).getByRole('button', { name, exact: true });
 
-const closeSheet = (page: Page) => closeOverlay(page, 'ion-modal');
-
-async function closeOverlay(page: Page, selector: string) {
-  await page.keyboard.press('Escape');
-  await expect(page.locator(`${selector}:not(.overlay-hidden)`)).toHaveCount(0);
-}
-
 async function openMenu(page: Page) {
   await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open(false));
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-}
-
-async function closeMenu(page: Page) {
-  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.close(false));
 }
 
 const menuViews = (role: Role): View[] => [
@@ -71,7 +59,6 @@ const menuViews = (role: Role): View[] => [
     path: '/donate',
     ready: '.giving-block',
     open: openMenu,
-    close: closeMenu,
   },
 ];
 
@@ -83,7 +70,6 @@ const VIEWS: View[] = [
     path: '/auth',
     ready: '.sign-in',
     open: (page) => button(page, 'Sign Up').click(),
-    close: (page) => button(page, 'Sign In').last().click(),
   },
   { name: 'sign-in in a guarded screen', role: 'visitor', path: '/profile', ready: '.sign-in' },
   { name: 'password reset', role: 'visitor', path: '/reset-password', ready: '.reset-password' },
@@ -119,7 +105,6 @@ const VIEWS: View[] = [
       await button(page, 'Navigate').click();
       await expect(button(page, 'Calendar')).toBeVisible();
     },
-    close: (page) => button(page, 'Navigate').click(),
   },
   {
     name: 'devotional reader, calendar sheet',
@@ -131,7 +116,6 @@ const VIEWS: View[] = [
       await button(page, 'Calendar').click();
       await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
     },
-    close: closeSheet,
   },
   {
     name: 'devotional reader, reading settings',
@@ -142,7 +126,6 @@ const VIEWS: View[] = [
       await button(page, 'Aa Reading settings').click();
       await expect(page.locator('ion-modal.reading-settings')).toBeVisible();
     },
-    close: closeSheet,
   },
   {
     name: 'devotional reader, month not bought',
@@ -162,7 +145,6 @@ const VIEWS: View[] = [
       await button(page, 'Table of Contents').click();
       await expect(page.locator('ion-modal .reader-toc-chapters ion-item').first()).toBeVisible();
     },
-    close: closeSheet,
   },
   {
     name: 'book reader, not bought',
@@ -215,7 +197,6 @@ const VIEWS: View[] = [
       await shownScreen(page).getByRole('button', { name: 'Exit' }).click();
       await expect(page.locator('ion-alert')).toBeVisible();
     },
-    close: (page) => closeOverlay(page, 'ion-alert'),
   },
   ...menuViews('member'),
 
@@ -273,17 +254,23 @@ async function sidewaysOverflow(page: Page): Promise<number> {
     });
 }
 
-async function walk(browser: Browser, backend: Backend, role: Role, state: State) {
+/** Puts the page in a state as the app would: the phone's colour scheme, the stored settings. */
+async function enter(page: Page, state: State) {
+  await page.emulateMedia({ colorScheme: state.colorScheme });
+  await page.evaluate((reading) => {
+    const key = 'hearthway.readingSettings';
+    const newValue = JSON.stringify(reading);
+    window.dispatchEvent(new StorageEvent('storage', { key, newValue }));
+  }, state.reading);
+}
+
+async function walk(browser: Browser, backend: Backend, role: Role) {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
     locale: 'en-GB',
     baseURL: backend.url,
-    colorScheme: state.colorScheme,
   });
-  await context.addInitScript((reading) => {
-    localStorage.setItem('hearthway.readingSettings', JSON.stringify(reading));
-  }, state.reading);
   const page = await context.newPage();
   if (role === 'visitor') await page.goto('/auth');
   else await signIn(page, await memberFor(backend, role), '/home');
@@ -293,17 +280,22 @@ async function walk(browser: Browser, backend: Backend, role: Role, state: State
     await openAfresh(page, view.path);
     await expect(shownScreen(page).locator(view.ready).first()).toBeVisible();
     await view.open?.(page);
-    await settled(page);
-    const { violations } = await new AxeBuilder({ page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-      .analyze();
-    for (const violation of violations) {
-      const where = violation.nodes.map((node) => node.target.join(' ')).join(', ');
-      found.push(`${role} · ${view.name} · ${state.name}: ${violation.id} at ${where}`);
+    for (const state of STATES) {
+      await enter(page, state);
+      await settled(page);
+      const where = `${role} · ${view.name} · ${state.name}`;
+      const { violations } = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+        .analyze();
+      for (const violation of violations) {
+        const nodes = violation.nodes
+          .map((node) => `${node.target.join(' ')} (${node.any[0]?.message ?? ''})`)
+          .join(', ');
+        found.push(`${where}: ${violation.id} at ${nodes}`);
+      }
+      const overflow = await sidewaysOverflow(page);
+      if (overflow > 0) found.push(`${where}: ${overflow} px sideways`);
     }
-    const overflow = await sidewaysOverflow(page);
-    if (overflow > 0) found.push(`${role} · ${view.name} · ${state.name}: ${overflow} px sideways`);
-    await view.close?.(page);
   }
   await context.close();
   return found;
@@ -323,15 +315,6 @@ test('no screen in any state breaks a WCAG 2.1 A or AA rule', async ({ browser, 
   test.setTimeout(600_000);
   await seedDemo(ownBackend.server.storage);
   const roles: Role[] = ['visitor', 'member', 'admin'];
-  const walks = roles.flatMap((role) => STATES.map((state) => ({ role, state })));
-  const found: string[] = [];
-  // A few walks at a time: enough to use the machine, few enough to keep each page responsive.
-  for (let start = 0; start < walks.length; start += 4) {
-    const batch = walks.slice(start, start + 4);
-    const results = await Promise.all(
-      batch.map(({ role, state }) => walk(browser, ownBackend, role, state)),
-    );
-    found.push(...results.flat());
-  }
-  expect(found).toEqual([]);
+  const found = await Promise.all(roles.map((role) => walk(browser, ownBackend, role)));
+  expect(found.flat()).toEqual([]);
 });
