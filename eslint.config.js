@@ -3,6 +3,27 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** Forbids files matching `files` (but not `exempt`) to import from the named top-level folders. */
+function boundary(files, forbidden, exempt) {
+  return {
+    files,
+    ignores: exempt,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(${forbidden.join('|')})/`,
+              message: 'The app and the server share only contract/: import it from there.',
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -36,6 +57,10 @@ export default tseslint.config(
       ],
     },
   },
+  // The app and the server speak through contract/ alone; only tests start a real server.
+  boundary(['src/**/*.{ts,tsx}'], ['server'], ['src/**/*.test.ts', 'src/state/testing/**']),
+  boundary(['server/**/*.ts'], ['src'], []),
+  boundary(['contract/**/*.ts'], ['src', 'server'], []),
   {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],

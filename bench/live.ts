@@ -12,13 +12,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '../server/protocol.ts';
-import type { ClientMessage, ServerMessage } from '../server/protocol.ts';
+import { PROTOCOL_VERSION } from '../contract/protocol.ts';
+import type { ClientMessage, ServerMessage } from '../contract/protocol.ts';
 import { openStorage } from '../server/storage/index.ts';
 import { signUp } from '../server/testing/members.ts';
 import type { SignedUp } from '../server/testing/members.ts';
 import { liveUrl } from '../server/testing/liveClient.ts';
-import { newSubscriptionRecord, newUserRecord } from '../src/state/documents/index.ts';
+import { newSubscriptionRecord, newUserRecord } from '../contract/documents/index.ts';
 import { freePort } from '../server/testing/testServer.ts';
 
 const CONNECTIONS = 1000;

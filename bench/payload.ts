@@ -5,15 +5,11 @@
 import { demoBookContents, demoCatalogue } from '../server/demo/books.ts';
 import { seedDemo } from '../server/demo/index.ts';
 import { demoDevotionalMonth, monthKeyFrom } from '../server/demo/devotionals.ts';
-import type { ClientMessage } from '../server/protocol.ts';
+import type { ClientMessage } from '../contract/protocol.ts';
 import type { DocWrite, Storage } from '../server/storage/index.ts';
 import { signUp } from '../server/testing/members.ts';
-import {
-  CATALOGUE_ID,
-  newSubscriptionRecord,
-  newUserRecord,
-} from '../src/state/documents/index.ts';
-import type { BookCatalogue, BookContent } from '../src/state/documents/index.ts';
+import { CATALOGUE_ID, newSubscriptionRecord, newUserRecord } from '../contract/documents/index.ts';
+import type { BookCatalogue, BookContent } from '../contract/documents/index.ts';
 import { openLive } from './live.ts';
 
 const FIRST_DELIVERIES_TIMEOUT_MS = 30_000;

@@ -11,8 +11,8 @@ import {
   DEFAULT_MONTH_PRICE,
   newSubscriptionRecord,
   newUserRecord,
-} from '../src/state/documents/index.ts';
-import type { SubscriptionRecord } from '../src/state/documents/index.ts';
+} from '../contract/documents/index.ts';
+import type { SubscriptionRecord } from '../contract/documents/index.ts';
 import { openLive } from './live.ts';
 
 const SIGN_UPS_AT_ONCE = 10;

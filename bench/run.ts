@@ -6,7 +6,7 @@
 import { demoDevotionalMonth } from '../server/demo/devotionals.ts';
 import { signUp } from '../server/testing/members.ts';
 import type { SignedUp } from '../server/testing/members.ts';
-import { newSubscriptionRecord, newUserRecord } from '../src/state/documents/index.ts';
+import { newSubscriptionRecord, newUserRecord } from '../contract/documents/index.ts';
 import { socketWriteFloor } from './floor.ts';
 import { startListenerPool } from './listeners.ts';
 import { percentile, putJson, sleep } from './live.ts';

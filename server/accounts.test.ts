@@ -210,6 +210,7 @@ describe('the account service', () => {
       uid: member.uid,
       email: member.email,
       name: 'Grace Ade',
+      signedInAt: expect.any(Date) as Date,
     });
 
     const renamed = await call(server, 'POST', '/api/auth/update-user', {

@@ -15,7 +15,7 @@ import { registerResetPage, resetLink, resetMail } from './accounts/resetPage.ts
 import { loadAuthSecret } from './accounts/secret.ts';
 import type { Logger } from './log.ts';
 import { createMailer } from './mail.ts';
-import type { ErrorCode } from './protocol.ts';
+import type { ErrorCode } from '../contract/protocol.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage/index.ts';
 
@@ -23,6 +23,8 @@ export interface AccountIdentity {
   uid: string;
   email: string;
   name: string;
+  /** When the session of the token was signed in; absent for an account looked up by name. */
+  signedInAt?: Date;
 }
 
 export interface Accounts {
@@ -185,7 +187,8 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     },
     async identify(token) {
       const signedIn = await auth.api.getSession({ headers: bearerHeaders(token) });
-      return signedIn === null ? null : toIdentity(signedIn.user);
+      if (signedIn === null) return null;
+      return { ...toIdentity(signedIn.user), signedInAt: signedIn.session.createdAt };
     },
     async findAccount(emailOrUid) {
       const context = await auth.$context;

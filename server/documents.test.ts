@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newSubscriptionRecord, newUserRecord } from '../src/state/documents/index.ts';
+import { newSubscriptionRecord, newUserRecord } from '../contract/documents/index.ts';
 import { api, createMember, signUp } from './testing/members.ts';
 import type { SignedUp } from './testing/members.ts';
 import { startTestServer } from './testing/testServer.ts';

@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { isCollectionName } from '../src/state/documents/index.ts';
-import type { CollectionName } from '../src/state/documents/index.ts';
-import type { ErrorCode } from './protocol.ts';
+import { isCollectionName } from '../contract/documents/index.ts';
+import type { CollectionName } from '../contract/documents/index.ts';
+import type { ErrorCode } from '../contract/protocol.ts';
 import {
   VISITOR,
   checkWrite,
@@ -22,7 +22,7 @@ export type Identify = (token: string) => Promise<Identity | null>;
 const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
   unauthenticated: 401,
-  'requires-recent-login': 401,
+  'requires-recent-login': 403,
   'permission-denied': 403,
   'not-found': 404,
   conflict: 409,
@@ -175,13 +175,12 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
       prices,
     });
     if (isDenial(verdict)) refuse(verdict);
-    const result = await storage.putDoc(
-      collection,
-      id,
-      data,
-      baseVersion,
-      verdict.ledger ?? undefined,
-    );
+    const identity = caller.identity;
+    const ledger =
+      verdict.ledger === null || identity === null
+        ? undefined
+        : { ...verdict.ledger, actor: { uid: identity.uid, name: identity.email } };
+    const result = await storage.putDoc(collection, id, data, baseVersion, { ledger });
     if (result.conflict) {
       throw new HttpError('conflict', 'The document changed since it was read; read it again');
     }
@@ -191,6 +190,8 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
   app.get('/api/ledger', async (request) => {
     const caller = await callerOf(request, storage, identify);
     if (caller.identity === null) throw new HttpError('unauthenticated', 'Sign in first');
-    return { entries: await storage.ledger(caller.identity.uid) };
+    // Members see their movements, not which administrator's account made them.
+    const entries = await storage.ledger({ uid: caller.identity.uid });
+    return { entries: entries.map(({ actor: _actor, ...entry }) => entry) };
   });
 }

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FATAL_CLOSE_CODE, PROTOCOL_VERSION } from './protocol.ts';
-import type { ChangesMessage, DocMessage, ServerMessage, SnapshotMessage } from './protocol.ts';
+import { FATAL_CLOSE_CODE, PROTOCOL_VERSION } from '../contract/protocol.ts';
+import type {
+  ChangesMessage,
+  DocMessage,
+  ServerMessage,
+  SnapshotMessage,
+} from '../contract/protocol.ts';
 import { openStorage } from './storage/index.ts';
 import { liveUrl, openLiveClient } from './testing/liveClient.ts';
 import type { RawLiveClient } from './testing/liveClient.ts';

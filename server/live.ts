@@ -4,12 +4,13 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
-import { isCollectionName } from '../src/state/documents/index.ts';
-import type { CollectionName } from '../src/state/documents/index.ts';
+import { isCollectionName } from '../contract/documents/index.ts';
+import type { CollectionName } from '../contract/documents/index.ts';
 import { isDocumentId } from './documents.ts';
+import { BASELINE_HEADERS } from './headers.ts';
 import type { Identify } from './documents.ts';
-import { FATAL_CLOSE_CODE, PROTOCOL_VERSION } from './protocol.ts';
-import type { ErrorCode, ListenMessage, LiveDoc, ServerMessage } from './protocol.ts';
+import { FATAL_CLOSE_CODE, PROTOCOL_VERSION } from '../contract/protocol.ts';
+import type { ErrorCode, ListenMessage, LiveDoc, ServerMessage } from '../contract/protocol.ts';
 import {
   ENTITLEMENT_COLLECTIONS,
   VISITOR,
@@ -534,10 +535,14 @@ function pathOf(url: string | undefined): string | undefined {
 function refuseUpgrade(socket: Duplex): void {
   socket.on('error', () => socket.destroy());
   const body = JSON.stringify({ error: 'not-found', message: 'No such address' });
-  socket.end(
-    'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
+  const headers = {
+    Connection: 'close',
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...BASELINE_HEADERS,
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.end(`HTTP/1.1 404 Not Found\r\n${lines.join('')}\r\n${body}`);
 }
 
 /**

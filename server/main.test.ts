@@ -1,9 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from './testing/testServer.ts';
 import type { TestServer } from './testing/testServer.ts';
+
+/** Sends `request` as it stands and gives back everything the server answers until it closes. */
+function rawRequest(url: URL, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(url.port), url.hostname, () => socket.write(request));
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+    socket.on('end', () => resolve(received));
+    socket.on('error', reject);
+  });
+}
 
 describe('the whole server', () => {
   let server: TestServer;
@@ -32,6 +44,37 @@ describe('the whole server', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toContain(type);
     expect(await response.text()).toContain(text);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('same-origin');
+    const policy = response.headers.get('content-security-policy') ?? '';
+    for (const directive of [
+      "script-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+      "img-src 'self' data: blob:",
+      `connect-src 'self' ws://${new URL(server.url).host}`,
+    ]) {
+      expect(policy.split('; ')).toContain(directive);
+    }
+  });
+
+  it('keeps the stricter policy of the password-reset page', async () => {
+    const response = await fetch(`${server.url}/account/reset-password`);
+    expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('refuses a WebSocket upgrade outside /api/live with the same headers', async () => {
+    const key = Buffer.from('0123456789abcdef').toString('base64');
+    const reply = await rawRequest(
+      new URL(server.url),
+      `GET /elsewhere HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    expect(reply).toMatch(/^HTTP\/1.1 404/);
+    expect(reply).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
   });
 
   it('seeds demo content into an empty database once', async () => {

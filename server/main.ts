@@ -1,17 +1,18 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts.ts';
+import { registerAdminRoutes } from './adminRoutes.ts';
 import { seedDemo } from './demo/index.ts';
 import { answerFrameworkError, installErrorHandler, registerDocumentRoutes } from './documents.ts';
+import { registerSecurityHeaders } from './headers.ts';
 import { registerLive } from './live.ts';
 import { loggerOptions } from './log.ts';
 import { readSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
+import { registerCompression, registerStaticApp } from './staticApp.ts';
 import { openStorage } from './storage/index.ts';
 import type { Storage } from './storage/index.ts';
 
@@ -23,22 +24,6 @@ export interface RunningServer {
   storage: Storage;
   app: FastifyInstance;
   close(): Promise<void>;
-}
-
-function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
-}
-
-/** Serves the built app; any other GET outside /api gets index.html, the app routes itself. */
-async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
-  const hasApp = fs.existsSync(path.join(staticDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: staticDir, wildcard: true });
-  app.setNotFoundHandler((request, reply) => {
-    if (hasApp && request.method === 'GET' && !isApiPath(request.url)) {
-      return reply.sendFile('index.html');
-    }
-    return reply.code(404).send({ error: 'not-found', message: 'No such address' });
-  });
 }
 
 /** A newcomer's first start shows a living app: demo content goes into an empty database. */
@@ -65,17 +50,20 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   });
   try {
     installErrorHandler(app);
+    registerSecurityHeaders(app, settings);
     await app.register(fastifyCors, {
       origin: settings.appOrigins,
-      methods: ['GET', 'PUT', 'POST'],
+      methods: ['GET', 'PUT', 'POST', 'DELETE'],
       exposedHeaders: ['set-auth-token'],
       maxAge: 600,
     });
+    await registerCompression(app);
     const accounts = await createAccounts({ settings, storage, log: app.log });
     app.addHook('onClose', () => accounts.close());
     await accounts.register(app);
     const identify = (token: string) => accounts.identify(token);
     registerDocumentRoutes(app, { storage, identify });
+    registerAdminRoutes(app, { storage, identify, publicUrl: settings.publicUrl });
     await registerLive(app, { storage, identify });
     await registerStaticApp(app, settings.staticDir);
     await seedEmptyDatabase(storage, settings, app);

@@ -23,3 +23,25 @@ describe('account limits from the settings', () => {
     expect(() => policyWithOverrides(settings.limitOverrides)).toThrow(/signInTwice/);
   });
 });
+
+describe('picture origins from the settings', () => {
+  it('takes origins, with or without a closing slash', () => {
+    const settings = readSettings({
+      HEARTHWAY_PICTURE_ORIGINS: 'https://pictures.example.org/, http://cdn.example.org:8080',
+    });
+    expect(settings.pictureOrigins).toEqual([
+      'https://pictures.example.org',
+      'http://cdn.example.org:8080',
+    ]);
+  });
+
+  it.each([
+    'pictures.example.org',
+    'https://pictures.example.org/path',
+    "https://x.example.org; script-src 'unsafe-inline'",
+    'data:',
+    '*',
+  ])('refuses "%s", which is no origin', (value) => {
+    expect(() => readSettings({ HEARTHWAY_PICTURE_ORIGINS: value })).toThrow(/origins such as/);
+  });
+});

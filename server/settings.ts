@@ -26,6 +26,11 @@ export interface Settings {
   /** Origins of app builds served from elsewhere (the phone apps) that may call the server. */
   appOrigins: string[];
   /**
+   * Origins besides the server's own that the app may show pictures from (the pictures of
+   * records kept on another host). None by default.
+   */
+  pictureOrigins: string[];
+  /**
    * Account limits that replace the defaults, by name: `HEARTHWAY_LIMIT_SIGN_IN=200/600` sets
    * the limit `signIn` to 200 attempts per 600 seconds.
    */
@@ -76,6 +81,29 @@ function limitOverrides(env: Env): Settings['limitOverrides'] {
   return overrides;
 }
 
+/** The origin `entry` names (`https://pictures.example.org`), or null for anything else. */
+function originOf(entry: string): string | null {
+  try {
+    const url = new URL(entry);
+    const isWeb = url.protocol === 'https:' || url.protocol === 'http:';
+    return isWeb && url.origin === entry.replace(/\/$/, '') ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function origins(variable: string, value: string | undefined): string[] {
+  return list(value).map((entry) => {
+    const origin = originOf(entry);
+    if (origin === null) {
+      throw new Error(
+        `${variable} lists origins such as https://pictures.example.org, not "${entry}"`,
+      );
+    }
+    return origin;
+  });
+}
+
 function nonEmpty(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
 }
@@ -104,5 +132,6 @@ export function readSettings(env: Env = process.env): Settings {
     limitOverrides: limitOverrides(env),
     appOrigins:
       env.HEARTHWAY_APP_ORIGINS === undefined ? PHONE_APP_ORIGINS : list(env.HEARTHWAY_APP_ORIGINS),
+    pictureOrigins: origins('HEARTHWAY_PICTURE_ORIGINS', env.HEARTHWAY_PICTURE_ORIGINS),
   };
 }

@@ -1,9 +1,13 @@
+// First of all, before any other module runs: the toolkit's elements keep text as text, and
+// records are checked without eval.
+import './lib/textStaysText.ts';
+import './lib/withoutEval.ts';
+
 import { App as Phone } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { register as registerCarousel } from 'swiper/element/bundle';
 
 import { App } from './App.tsx';
 import { phoneShareSheet } from './lib/share.ts';
@@ -17,7 +21,6 @@ installPlatform({
   canGoBack: () => routerHistory.canGoBack(),
   share: phoneShareSheet(),
 });
-registerCarousel();
 
 // Android hands a back-button press to the web view's `backbutton` event, and so to the
 // handlers registered by priority, only while the app listens for it; otherwise the phone goes

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ErrorCode } from '../protocol.ts';
+import type { ErrorCode } from '../../contract/protocol.ts';
 import { CLIENT_ADDRESS_HEADER, type HearthwayAuth } from './auth.ts';
 import { rateLimitedMessage } from './limits.ts';
 

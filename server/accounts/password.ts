@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ErrorCode } from '../protocol.ts';
+import type { ErrorCode } from '../../contract/protocol.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type HearthwayAuth } from './auth.ts';
 import { clientAddress } from './bridge.ts';
 import { rateLimitedMessage, type RateCounters, type RateLimitPolicy } from './limits.ts';

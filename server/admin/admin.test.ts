@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage } from '../protocol.ts';
+import type { ServerMessage } from '../../contract/protocol.ts';
 import { openLiveClient } from '../testing/liveClient.ts';
 import { createMember, type SignedUp } from '../testing/members.ts';
 import { createTestDatabase, testDatabaseServerUrl } from '../testing/postgres.ts';
@@ -94,7 +94,7 @@ describe('credit and ledger', () => {
     expect(refused.stderr).toMatch(/holds 3500 FCFA and may not fall below 0/);
     expect(await walletOf(member.uid)).toBe(3500);
 
-    const entries = await server.storage.ledger(member.uid);
+    const entries = await server.storage.ledger({ uid: member.uid });
     expect(
       entries.map(({ kind, amount, balanceAfter, note }) => ({ kind, amount, balanceAfter, note })),
     ).toEqual([
@@ -103,8 +103,10 @@ describe('credit and ledger', () => {
     ]);
     const ledger = await admin(['ledger', member.email]);
     expect(ledger.stdout.split('\n').slice(1)).toEqual([
-      expect.stringMatching(/credit\s+-1500\s+balance\s+3500\s+Wallet correction$/),
-      expect.stringMatching(/credit\s+\+5000\s+balance\s+5000\s+Cash at the service$/),
+      expect.stringMatching(/credit\s+-1500\s+balance\s+3500\s+by admin tool\s+Wallet correction$/),
+      expect.stringMatching(
+        /credit\s+\+5000\s+balance\s+5000\s+by admin tool\s+Cash at the service$/,
+      ),
     ]);
     expect((await admin(['ledger'])).stdout).toContain(member.email);
   });

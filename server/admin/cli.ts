@@ -9,6 +9,7 @@ import {
   importFile,
   seedDemoContent,
   setRole,
+  showAudit,
   showLedger,
   type AdminContext,
 } from './commands.ts';
@@ -28,7 +29,9 @@ Usage: npm run admin -- <command> [arguments]
                               every document is checked first, nothing is written if one fails
   export <file.json>          write every document into a file of the same form
   get <collection>/<id>       show one document
-  ledger [email|uid]          wallet credits and purchases, newest first
+  ledger [email|uid]          wallet credits and purchases, newest first, with who made each
+  audit [email|uid]           role changes, publishing and imports, newest first, with who
+                              made each ("admin tool" for this command line)
   seed-demo [--replace]       add the demo content; --replace overwrites existing documents
   help, --help                show this text
 
@@ -48,6 +51,7 @@ const COMMANDS: Record<string, { arity: [number, number]; options: Record<string
   export: { arity: [1, 1], options: {} },
   get: { arity: [1, 1], options: {} },
   ledger: { arity: [0, 1], options: {} },
+  audit: { arity: [0, 1], options: {} },
   'seed-demo': { arity: [0, 0], options: { replace: true } },
 };
 
@@ -106,6 +110,8 @@ function run(line: ParsedLine, context: AdminContext): Promise<void> {
       return getDocument(context, first);
     case 'ledger':
       return showLedger(context, line.positionals[0]);
+    case 'audit':
+      return showAudit(context, line.positionals[0]);
     default:
       return seedDemoContent(context, line.options.has('replace'));
   }

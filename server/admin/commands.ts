@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { COLLECTIONS, isCollectionName, type Role } from '../../src/state/documents/index.ts';
+import { COLLECTIONS, isCollectionName, type Role } from '../../contract/documents/index.ts';
 import { seedDemo } from '../demo/index.ts';
-import type { DocData, LedgerEntry, Storage } from '../storage/index.ts';
+import type { AuditEntry, AuditedLedgerEntry, DocData, Storage } from '../storage/index.ts';
 import { CommandFailure, UsageError } from './errors.ts';
 import { describeMember, resolveMember, type FindAccount, type Member } from './members.ts';
+import { AdminRefusal, TOOL_ACTOR, changeRole, creditMember } from './operations.ts';
 import { validateDocuments } from './validate.ts';
 
 export interface AdminContext {
@@ -22,7 +23,16 @@ export const ROLES: readonly Role[] = ['user', 'admin', 'leader'];
 const PROGRESS_EVERY = 1000;
 /** How many problems of an invalid import file are listed. */
 const PROBLEMS_SHOWN = 50;
-const ROLE_WRITE_ATTEMPTS = 3;
+
+/** Runs a shared operation; what it refuses is a failed command. */
+async function refusedAsFailure<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof AdminRefusal) throw new CommandFailure(`Refused: ${error.message}.`);
+    throw error;
+  }
+}
 
 function parseAmount(text: string): number {
   if (!/^[+-]?\d+$/.test(text)) {
@@ -36,10 +46,6 @@ function parseAmount(text: string): number {
   return amount;
 }
 
-function walletOf(data: DocData): number {
-  return typeof data.wallet === 'number' ? data.wallet : 0;
-}
-
 export async function credit(
   context: AdminContext,
   who: string,
@@ -48,26 +54,10 @@ export async function credit(
 ): Promise<void> {
   const amount = parseAmount(amountText);
   const member = await resolveMember(who, context.findAccount, context.storage);
-  const record = await context.storage.getDoc('subscriptions', member.uid);
-  if (record === null) {
-    throw new CommandFailure(
-      `${describeMember(member)} has no subscription record yet; the app writes it at sign-up.`,
-    );
-  }
-  const balance = walletOf(record.data);
-  if (balance + amount < 0) {
-    throw new CommandFailure(
-      `Refused: the wallet of ${describeMember(member)} holds ${balance} FCFA and may not fall below 0.`,
-    );
-  }
   const reason = note?.trim() || (amount > 0 ? 'Wallet reload' : 'Wallet correction');
-  const result = await context.storage
-    .creditWallet(member.uid, amount, reason)
-    .catch((error: unknown) => {
-      throw new CommandFailure(
-        `Refused: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    });
+  const result = await refusedAsFailure(
+    creditMember(context.storage, { uid: member.uid, amount, note: reason, actor: TOOL_ACTOR }),
+  );
   const verb = amount > 0 ? `Credited ${amount} FCFA to` : `Debited ${-amount} FCFA from`;
   context.out(`${verb} ${describeMember(member)}; the wallet holds ${result.wallet} FCFA now.`);
 }
@@ -80,26 +70,12 @@ export async function setRole(context: AdminContext, who: string, role: string):
   if (!isRole(role))
     throw new UsageError(`The role must be one of ${ROLES.join(', ')}, not "${role}".`);
   const member = await resolveMember(who, context.findAccount, context.storage);
-  for (let attempt = 1; attempt <= ROLE_WRITE_ATTEMPTS; attempt++) {
-    const record = await context.storage.getDoc('users', member.uid);
-    if (record === null) {
-      throw new CommandFailure(
-        `${describeMember(member)} has no user profile record yet; the app writes it at sign-up.`,
-      );
-    }
-    const previous = typeof record.data.role === 'string' ? record.data.role : '(none)';
-    if (previous === role) {
-      context.out(`${describeMember(member)} is already ${role}.`);
-      return;
-    }
-    const data = { ...record.data, role };
-    const result = await context.storage.putDoc('users', member.uid, data, record.version);
-    if (!result.conflict) {
-      context.out(`${describeMember(member)} is now ${role} (was ${previous}).`);
-      return;
-    }
+  const result = await refusedAsFailure(changeRole(context.storage, member.uid, role, TOOL_ACTOR));
+  if (result.previous === role) {
+    context.out(`${describeMember(member)} is already ${role}.`);
+    return;
   }
-  throw new CommandFailure('The user profile record kept changing; try again.');
+  context.out(`${describeMember(member)} is now ${role} (was ${result.previous ?? '(none)'}).`);
 }
 
 async function readJsonFile(file: string): Promise<unknown> {
@@ -135,7 +111,14 @@ export async function importFile(context: AdminContext, file: string): Promise<v
     );
   }
   if (writes.length >= PROGRESS_EVERY) context.progress(`writing ${writes.length} documents…`);
-  await context.storage.forcePutDocs(writes);
+  await context.storage.forcePutDocs(writes, {
+    audit: {
+      actor: TOOL_ACTOR,
+      action: 'import',
+      target: path.basename(file),
+      detail: `${writes.length} documents`,
+    },
+  });
   const collections = new Set(writes.map((write) => write.collection)).size;
   context.out(`Imported ${writes.length} documents into ${collections} collections from ${file}.`);
 }
@@ -185,13 +168,14 @@ function signed(amount: number): string {
   return amount > 0 ? `+${amount}` : String(amount);
 }
 
-function ledgerLine(entry: LedgerEntry, who: string | null): string {
+function ledgerLine(entry: AuditedLedgerEntry, who: string | null): string {
   return [
     entry.at,
     entry.kind.padEnd(8),
     signed(entry.amount).padStart(8),
     `balance ${String(entry.balanceAfter).padStart(7)}`,
     ...(who === null ? [] : [who]),
+    `by ${entry.actor.name}`,
     entry.note,
   ].join('  ');
 }
@@ -200,7 +184,7 @@ function ledgerLine(entry: LedgerEntry, who: string | null): string {
 export async function showLedger(context: AdminContext, who: string | undefined): Promise<void> {
   if (who !== undefined) {
     const member = await resolveMember(who, context.findAccount, context.storage);
-    const entries = await context.storage.ledger(member.uid);
+    const entries = await context.storage.ledger({ uid: member.uid });
     context.out(`Ledger of ${describeMember(member)}:`);
     if (entries.length === 0) context.out('No entries.');
     for (const entry of entries) context.out(ledgerLine(entry, null));
@@ -219,8 +203,39 @@ export async function showLedger(context: AdminContext, who: string | undefined)
   }
 }
 
+function auditLine(entry: AuditEntry): string {
+  return [
+    entry.at,
+    entry.action.padEnd(16),
+    entry.target,
+    entry.detail,
+    `by ${entry.actor.name}`,
+  ].join('  ');
+}
+
+/** Role changes, publishing and imports, newest first; only one member's when named. */
+export async function showAudit(context: AdminContext, who: string | undefined): Promise<void> {
+  const target =
+    who === undefined
+      ? undefined
+      : (await resolveMember(who, context.findAccount, context.storage)).uid;
+  const entries = await context.storage.audit(target === undefined ? {} : { target });
+  if (entries.length === 0) context.out('No entries.');
+  for (const entry of entries) context.out(auditLine(entry));
+}
+
 export async function seedDemoContent(context: AdminContext, replace: boolean): Promise<void> {
-  const { written, kept } = await seedDemo(context.storage, new Date(), { replace });
+  const { written, kept } = await seedDemo(context.storage, new Date(), {
+    replace,
+    records: {
+      audit: {
+        actor: TOOL_ACTOR,
+        action: 'seed-demo',
+        target: 'demo content',
+        detail: replace ? 'replacing existing documents' : 'missing documents only',
+      },
+    },
+  });
   const keptNote =
     kept > 0 ? `; kept ${kept} that already existed (--replace overwrites them)` : '';
   context.out(`Wrote ${written} demo documents${keptNote}.`);

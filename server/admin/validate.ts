@@ -13,8 +13,8 @@ import {
   subscriptionRecordSchema,
   userRecordSchema,
   type CollectionName,
-} from '../../src/state/documents/index.ts';
-import { isJsonObject } from '../protocol.ts';
+} from '../../contract/documents/index.ts';
+import { isJsonObject } from '../../contract/protocol.ts';
 import type { DocData, DocWrite } from '../storage/index.ts';
 
 /** The largest document accepted, the same limit as a write from the app. */

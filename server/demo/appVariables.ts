@@ -2,7 +2,7 @@ import type {
   DevotionalPrice,
   RefillContacts,
   ResourceLinks,
-} from '../../src/state/documents/index.ts';
+} from '../../contract/documents/index.ts';
 
 /** Example addresses only (example.org, example.com): a deployment replaces them by import. */
 export function demoAppVariables(): {

@@ -1,4 +1,4 @@
-import type { ArticleRecord } from '../../src/state/documents/index.ts';
+import type { ArticleRecord } from '../../contract/documents/index.ts';
 import { addDays } from './dates.ts';
 
 const writtenDate = new Intl.DateTimeFormat('en-GB', {

@@ -2,7 +2,7 @@ import type {
   BookCatalogue,
   BookCatalogueEntry,
   BookContent,
-} from '../../src/state/documents/index.ts';
+} from '../../contract/documents/index.ts';
 
 interface DemoBook {
   entry: Pick<BookCatalogueEntry, 'bookId' | 'title' | 'author' | 'price' | 'img' | 'description'>;

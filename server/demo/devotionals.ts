@@ -1,4 +1,4 @@
-import type { DevotionalEntry, DevotionalMonth } from '../../src/state/documents/index.ts';
+import type { DevotionalEntry, DevotionalMonth } from '../../contract/documents/index.ts';
 
 type DevotionalText = Pick<
   DevotionalEntry,

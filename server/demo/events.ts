@@ -1,4 +1,4 @@
-import { WEEKLY_SERVICE_ID, type EventRecord } from '../../src/state/documents/index.ts';
+import { WEEKLY_SERVICE_ID, type EventRecord } from '../../contract/documents/index.ts';
 import { addDays, dayKey, localDateTime } from './dates.ts';
 
 const VENUE = 'Cedar Grove Fellowship Hall';

@@ -7,7 +7,7 @@ import {
   bookCatalogueSchema,
   devotionalMonthSchema,
   eventRecordSchema,
-} from '../../src/state/documents/index.ts';
+} from '../../contract/documents/index.ts';
 import { documentProblems } from '../admin/validate.ts';
 import type { Storage } from '../storage/index.ts';
 import { openTestStorage } from '../testing/storage.ts';

@@ -1,5 +1,5 @@
-import { CATALOGUE_ID, type CollectionName } from '../../src/state/documents/index.ts';
-import type { DocData, DocWrite, Storage } from '../storage/index.ts';
+import { CATALOGUE_ID, type CollectionName } from '../../contract/documents/index.ts';
+import type { DocData, DocWrite, Storage, WriteRecords } from '../storage/index.ts';
 import { demoAppVariables } from './appVariables.ts';
 import { demoArticles } from './articles.ts';
 import { demoBookContents, demoCatalogue } from './books.ts';
@@ -28,6 +28,8 @@ export function demoWrites(now: Date = new Date()): DocWrite[] {
 export interface SeedOptions {
   /** Overwrite documents that already exist; by default only missing ones are written. */
   replace?: boolean;
+  /** Recorded with the writes: who seeded the content. */
+  records?: WriteRecords;
 }
 
 export interface SeedResult {
@@ -46,7 +48,7 @@ export async function seedDemo(
 ): Promise<SeedResult> {
   const all = demoWrites(now);
   const writes = options.replace === true ? all : await onlyMissing(storage, all);
-  await storage.forcePutDocs(writes);
+  await storage.forcePutDocs(writes, options.records);
   return { written: writes.length, kept: all.length - writes.length };
 }
 

@@ -4,6 +4,8 @@ import type { DocData, Storage } from '../storage/index.ts';
 export interface Identity {
   uid: string;
   email: string;
+  /** When the request's session was signed in. */
+  signedInAt?: Date;
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { ErrorCode } from '../protocol.ts';
+import type { ErrorCode } from '../../contract/protocol.ts';
 
 export interface Denial {
   code: Extract<ErrorCode, 'unauthenticated' | 'permission-denied' | 'invalid-argument'>;

@@ -4,9 +4,9 @@ import {
   DEFAULT_MONTH_PRICE,
   devotionalPriceSchema,
   subscriptionRecordSchema,
-} from '../../src/state/documents/index.ts';
-import type { SubscriptionRecord } from '../../src/state/documents/index.ts';
-import type { DocData, NewLedgerEntry, Storage } from '../storage/index.ts';
+} from '../../contract/documents/index.ts';
+import type { SubscriptionRecord } from '../../contract/documents/index.ts';
+import type { DocData, PurchaseEntry, Storage } from '../storage/index.ts';
 import { denied, invalid } from './decision.ts';
 import type { Denial } from './decision.ts';
 
@@ -114,7 +114,7 @@ export function checkPurchase(
   storedData: DocData,
   proposedData: DocData,
   prices: PriceList,
-): Denial | { ledger: NewLedgerEntry | null } {
+): Denial | { ledger: PurchaseEntry | null } {
   const proposedParse = subscriptionRecordSchema.safeParse(proposedData);
   if (!proposedParse.success)
     return invalid('A subscription record has books, devotionals and wallet');

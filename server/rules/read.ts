@@ -1,7 +1,7 @@
-import { CATALOGUE_ID, isPrivileged } from '../../src/state/documents/index.ts';
-import type { CollectionName } from '../../src/state/documents/index.ts';
-import { isJsonObject } from '../protocol.ts';
-import type { LiveDoc } from '../protocol.ts';
+import { CATALOGUE_ID, isPrivileged } from '../../contract/documents/index.ts';
+import type { CollectionName } from '../../contract/documents/index.ts';
+import { isJsonObject } from '../../contract/protocol.ts';
+import type { LiveDoc } from '../../contract/protocol.ts';
 import type { DocData, StoredDoc } from '../storage/index.ts';
 import { boughtBooks, roleOf, subscribedMonths } from './caller.ts';
 import type { Caller } from './caller.ts';

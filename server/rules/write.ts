@@ -4,9 +4,9 @@ import {
   devotionalMonthSchema,
   newSubscriptionRecord,
   userRecordSchema,
-} from '../../src/state/documents/index.ts';
-import type { CollectionName } from '../../src/state/documents/index.ts';
-import type { DocData, NewLedgerEntry } from '../storage/index.ts';
+} from '../../contract/documents/index.ts';
+import type { CollectionName } from '../../contract/documents/index.ts';
+import type { DocData, PurchaseEntry } from '../storage/index.ts';
 import { roleOf } from './caller.ts';
 import type { Caller, Identity } from './caller.ts';
 import { denied, invalid, signInFirst } from './decision.ts';
@@ -27,7 +27,7 @@ export interface WriteRequest {
 
 /** An allowed write, with the ledger entry of a purchase to record with it. */
 export interface WriteGrant {
-  ledger: NewLedgerEntry | null;
+  ledger: PurchaseEntry | null;
 }
 
 const GRANTED: WriteGrant = { ledger: null };

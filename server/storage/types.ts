@@ -1,8 +1,18 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
-import type { DocData } from '../protocol.ts';
+import type { Actor, AuditAction, AuditEntry, AuditedLedgerEntry } from '../../contract/admin.ts';
+import type { LedgerEntry, LedgerKind } from '../../contract/ledger.ts';
+import type { DocData } from '../../contract/protocol.ts';
 
-export type { DocData };
+export type {
+  Actor,
+  AuditAction,
+  AuditEntry,
+  AuditedLedgerEntry,
+  DocData,
+  LedgerEntry,
+  LedgerKind,
+};
 
 /** A stored document. Versions count the writes of one document: 1 after its creation. */
 export interface StoredDoc {
@@ -20,23 +30,89 @@ export interface ChangeEntry {
   version: number;
 }
 
-export type LedgerKind = 'credit' | 'purchase';
+export type NewLedgerEntry = Omit<AuditedLedgerEntry, 'seq' | 'at'>;
 
-/** One movement of a member's wallet. */
-export interface LedgerEntry {
-  seq: number;
-  uid: string;
-  /** ISO 8601 instant of the write. */
-  at: string;
-  kind: LedgerKind;
-  /** Positive for a credit, negative for a purchase. */
-  amount: number;
-  balanceAfter: number;
-  /** What was credited or bought, for the member's wallet history. */
-  note: string;
+/** A purchase's entry as the access rules make it; the write adds who made it. */
+export type PurchaseEntry = Omit<NewLedgerEntry, 'actor'>;
+
+export type NewAuditEntry = Omit<AuditEntry, 'seq' | 'at'>;
+
+/** What a write records beside the document, in the same transaction. */
+export interface WriteRecords {
+  ledger?: NewLedgerEntry;
+  audit?: NewAuditEntry;
 }
 
-export type NewLedgerEntry = Omit<LedgerEntry, 'seq' | 'at'>;
+/** A refusal of the store's own rules (not a failure of the database). */
+export class StorageRefusal extends Error {
+  constructor(
+    readonly code: 'not-found' | 'invalid-argument' | 'conflict',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageRefusal';
+  }
+}
+
+export interface CreditOptions {
+  actor: Actor;
+  /** The request's key: a credit with a key already used answers that credit again. */
+  key?: string;
+}
+
+export interface CreditResult {
+  version: number;
+  wallet: number;
+  entry: AuditedLedgerEntry;
+  /** True when the key had been used: nothing was credited this time. */
+  replayed: boolean;
+}
+
+export interface RoleResult {
+  previous: string | null;
+  version: number;
+}
+
+export interface LedgerFilter {
+  uid?: string;
+  /** ISO 8601 instants: `from` included, `to` excluded. */
+  from?: string;
+  to?: string;
+  /** Entries older than this sequence number (paging). */
+  beforeSeq?: number;
+  limit?: number;
+}
+
+export interface MemberRow {
+  uid: string;
+  name: string;
+  email: string;
+  role: string;
+  wallet: number | null;
+  sortKey: string;
+}
+
+export interface MemberQuery {
+  /** A search key (see `searchKey`); empty lists every member. */
+  prefix: string;
+  /** The position after which the page starts. */
+  after: { sortKey: string; uid: string } | null;
+  limit: number;
+}
+
+export interface StoredPicture {
+  hash: string;
+  type: string;
+  size: number;
+  width: number;
+  height: number;
+  uploadedAt: string;
+  uploadedBy: Actor;
+}
+
+export interface NewPicture extends Omit<StoredPicture, 'uploadedAt'> {
+  bytes: Buffer;
+}
 
 export type PutResult = { conflict: false; version: number } | { conflict: true; version: number };
 
@@ -61,34 +137,61 @@ export interface Storage {
   listCollection(collection: string): Promise<StoredDoc[]>;
   /**
    * Replaces the document only if its stored version equals `baseVersion` (0: it must not exist
-   * yet). A ledger entry, when given, is written in the same transaction.
+   * yet). A ledger entry and an audit entry, when given, are written in the same transaction.
    */
   putDoc(
     collection: string,
     id: string,
     data: DocData,
     baseVersion: number,
-    ledger?: NewLedgerEntry,
+    records?: WriteRecords,
+  ): Promise<PutResult>;
+  /**
+   * Removes the document if its stored version equals `baseVersion` (any version when null);
+   * listeners see it leave. Versions stay monotonic: a document made again under the same id
+   * goes on from the deleted one's version.
+   */
+  deleteDoc(
+    collection: string,
+    id: string,
+    baseVersion: number | null,
+    records?: WriteRecords,
   ): Promise<PutResult>;
   /** A write without precondition, for the admin tool and demo seeding. */
   forcePutDoc(collection: string, id: string, data: DocData): Promise<{ version: number }>;
   /** Several writes without precondition in one transaction: all of them or none. */
-  forcePutDocs(writes: DocWrite[]): Promise<void>;
+  forcePutDocs(writes: DocWrite[], records?: WriteRecords): Promise<void>;
   /**
    * Adds `amount` to `wallet` of `subscriptions/{uid}` atomically, bumping its version and
-   * writing a ledger entry in the same transaction. Rejects when the record is missing or the
-   * wallet would fall below 0.
+   * writing a ledger entry naming `actor` (the admin tool unless given) in the same transaction. Refuses (`StorageRefusal`)
+   * a missing record, a wallet that would fall below 0, and a key used for another credit.
    */
   creditWallet(
     uid: string,
     amount: number,
     note: string,
-  ): Promise<{ version: number; wallet: number }>;
+    options?: CreditOptions,
+  ): Promise<CreditResult>;
+  /**
+   * Sets `role` in `users/{uid}` and records the change with its actor; refuses a missing record
+   * and a change that would leave no administrator.
+   */
+  setRole(uid: string, role: string, actor: Actor): Promise<RoleResult>;
+  /** A page of members in name order whose name, e-mail address or uid starts so. */
+  searchMembers(query: MemberQuery): Promise<MemberRow[]>;
+  member(uid: string): Promise<MemberRow | null>;
+  /** Audit entries, newest first; only those about `target` when given. */
+  audit(filter?: { target?: string; limit?: number }): Promise<AuditEntry[]>;
+  /** Stores a picture under its hash; the same picture again changes nothing. */
+  putPicture(picture: NewPicture, audit: NewAuditEntry): Promise<StoredPicture>;
+  getPicture(hash: string): Promise<(StoredPicture & { bytes: Buffer }) | null>;
+  /** Every picture without its bytes, newest first. */
+  listPictures(): Promise<StoredPicture[]>;
   /** Change-log entries after `seq`, oldest first, at most `limit`. */
   changesSince(seq: number, limit?: number): Promise<ChangeEntry[]>;
   latestSeq(): Promise<number>;
-  /** Ledger entries, newest first; only one member's when `uid` is given. */
-  ledger(uid?: string): Promise<LedgerEntry[]>;
+  /** Ledger entries, newest first, with who made them; filtered as asked. */
+  ledger(filter?: LedgerFilter): Promise<AuditedLedgerEntry[]>;
   /**
    * Calls `listener` after every write committed through this storage object, and on PostgreSQL
    * also when another process announces one (and after a lost announcement may have been missed).

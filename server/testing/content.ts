@@ -1,4 +1,4 @@
-import type { DevotionalEntry } from '../../src/state/documents/index.ts';
+import type { DevotionalEntry } from '../../contract/documents/index.ts';
 
 /** A small devotional entry for `day`, for tests' fixtures. */
 export function devotionalEntry(day: string): DevotionalEntry {

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '../protocol.ts';
-import type { ClientMessage, ServerMessage } from '../protocol.ts';
+import { PROTOCOL_VERSION } from '../../contract/protocol.ts';
+import type { ClientMessage, ServerMessage } from '../../contract/protocol.ts';
 
 /** A bare protocol client for tests: sends messages and waits for the ones it expects. */
 export interface RawLiveClient {

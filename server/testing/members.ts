@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { newSubscriptionRecord, newUserRecord } from '../../src/state/documents/index.ts';
+import { newSubscriptionRecord, newUserRecord } from '../../contract/documents/index.ts';
 import type { DocData } from '../storage/index.ts';
 import type { TestServer } from './testServer.ts';
 

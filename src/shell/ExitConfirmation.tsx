@@ -3,6 +3,7 @@ import { useState } from 'react';
 
 import { store, useStore } from '../state/store.ts';
 import { exitApp } from './exitApp.ts';
+import logo from '../assets/logo.svg';
 
 /** The "Exit App" dialog, open exactly while `showExitAlert` is true. */
 export function ExitConfirmation() {
@@ -40,7 +41,7 @@ function closeConfirmation() {
 function ClosedScreen({ onReturn }: { onReturn: () => void }) {
   return (
     <div className="app-closed" role="dialog" aria-label="Hearthway is closed">
-      <img src="/assets/logo.svg" alt="" width={96} height={96} />
+      <img src={logo} alt="" width={96} height={96} />
       <h1>You have left Hearthway</h1>
       <p>The browser keeps this tab open; you can close it now.</p>
       <IonButton fill="clear" onClick={onReturn}>

@@ -1,4 +1,5 @@
 import { IonRouterOutlet } from '@ionic/react';
+import { Suspense } from 'react';
 import { Route } from 'react-router-dom';
 
 import { Guard } from './Guard.tsx';
@@ -18,7 +19,10 @@ export function RouteOutlet() {
             path={routerPattern(route)}
             element={
               <Guard kind={route.guard}>
-                <Screen />
+                {/* A screen whose code is on its way shows nothing until it arrives. */}
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
               </Guard>
             }
           />

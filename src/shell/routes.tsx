@@ -1,25 +1,57 @@
 import type { ComponentType } from 'react';
+import { lazy } from 'react';
 
-import { ArticleList } from '../screens/articles/ArticleList.tsx';
-import { ArticleReader } from '../screens/articles/ArticleReader.tsx';
-import { Composer } from '../screens/articles/Composer.tsx';
-import { ResetPassword } from '../screens/auth/ResetPassword.tsx';
 import { SignIn } from '../screens/auth/SignIn.tsx';
-import { BookReader } from '../screens/books/BookReader.tsx';
-import { Catalogue } from '../screens/books/Catalogue.tsx';
-import { Give } from '../screens/community/Give.tsx';
-import { DevotionalEditor } from '../screens/devotionals/DevotionalEditor.tsx';
-import { DevotionalReader } from '../screens/devotionals/DevotionalReader.tsx';
-import { Devotionals } from '../screens/devotionals/Devotionals.tsx';
-import { Subscribe } from '../screens/devotionals/Subscribe.tsx';
-import { Resources } from '../screens/community/Resources.tsx';
-import { EventList } from '../screens/events/EventList.tsx';
-import { EventPage } from '../screens/events/EventPage.tsx';
-import { NewEvent } from '../screens/events/NewEvent.tsx';
-import { Home } from '../screens/home/Home.tsx';
-import { Profile } from '../screens/wallet/Profile.tsx';
-import { Reload } from '../screens/wallet/Reload.tsx';
+
 import type { GuardKind } from './Guard.tsx';
+
+/** A screen fetched when its path is first opened: the named export of a module. */
+function lazyScreen<Name extends string>(
+  load: () => Promise<Record<Name, ComponentType>>,
+  name: Name,
+): ComponentType {
+  return lazy(async () => {
+    const screen: ComponentType = (await load())[name];
+    return { default: screen };
+  });
+}
+
+// Every screen but the sign-in screen is fetched on demand.
+const ArticleList = lazyScreen(() => import('../screens/articles/ArticleList.tsx'), 'ArticleList');
+const ArticleReader = lazyScreen(
+  () => import('../screens/articles/ArticleReader.tsx'),
+  'ArticleReader',
+);
+const BookReader = lazyScreen(() => import('../screens/books/BookReader.tsx'), 'BookReader');
+const Catalogue = lazyScreen(() => import('../screens/books/Catalogue.tsx'), 'Catalogue');
+const Composer = lazyScreen(() => import('../screens/articles/Composer.tsx'), 'Composer');
+const DevotionalEditor = lazyScreen(
+  () => import('../screens/devotionals/DevotionalEditor.tsx'),
+  'DevotionalEditor',
+);
+const DevotionalReader = lazyScreen(
+  () => import('../screens/devotionals/DevotionalReader.tsx'),
+  'DevotionalReader',
+);
+const Devotionals = lazyScreen(
+  () => import('../screens/devotionals/Devotionals.tsx'),
+  'Devotionals',
+);
+const EventList = lazyScreen(() => import('../screens/events/EventList.tsx'), 'EventList');
+const EventPage = lazyScreen(() => import('../screens/events/EventPage.tsx'), 'EventPage');
+const Give = lazyScreen(() => import('../screens/community/Give.tsx'), 'Give');
+/** Fetched at start when a session is remembered, so home is ready when it is confirmed. */
+export const loadHome = () => import('../screens/home/Home.tsx');
+const Home = lazyScreen(loadHome, 'Home');
+const NewEvent = lazyScreen(() => import('../screens/events/NewEvent.tsx'), 'NewEvent');
+const Profile = lazyScreen(() => import('../screens/wallet/Profile.tsx'), 'Profile');
+const Reload = lazyScreen(() => import('../screens/wallet/Reload.tsx'), 'Reload');
+const ResetPassword = lazyScreen(
+  () => import('../screens/auth/ResetPassword.tsx'),
+  'ResetPassword',
+);
+const Resources = lazyScreen(() => import('../screens/community/Resources.tsx'), 'Resources');
+const Subscribe = lazyScreen(() => import('../screens/devotionals/Subscribe.tsx'), 'Subscribe');
 
 export interface AppRoute {
   /** Segments are fixed words or `:name` parameters. */

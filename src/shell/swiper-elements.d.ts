@@ -1,7 +1,7 @@
 // The carousel's custom elements in JSX. Their options are kebab-case attributes
 // (slides-per-view, space-between, autoplay-delay …), which JSX accepts on any element.
 import type { DetailedHTMLProps, HTMLAttributes } from 'react';
-import type { SwiperContainer, SwiperSlide } from 'swiper/element/bundle';
+import type { SwiperContainer, SwiperSlide } from 'swiper/element';
 
 declare module 'react' {
   namespace JSX {

@@ -1,4 +1,4 @@
-import type { RefillContacts } from './documents/index.ts';
+import type { RefillContacts } from '../../contract/documents/index.ts';
 
 /**
  * The app's deployment settings, fixed when the app is built (`VITE_*` variables). A web build

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../server/testing/testServer.ts';
 import type { TestServer } from '../../server/testing/testServer.ts';
 import { BackendError } from './backend/errors.ts';
-import type { SubscriptionRecord } from './documents/index.ts';
+import type { SubscriptionRecord } from '../../contract/documents/index.ts';
 import type { StoreState } from './store.ts';
 import { startTestStore, until } from './testing/store.ts';
 import type { TestStore, TestStoreOptions } from './testing/store.ts';

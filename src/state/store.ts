@@ -19,7 +19,7 @@ import {
   resourceLinksSchema,
   subscriptionRecordSchema,
   userRecordSchema,
-} from './documents/index.ts';
+} from '../../contract/documents/index.ts';
 import type {
   ArticleRecord,
   BookCatalogue,
@@ -31,7 +31,7 @@ import type {
   ResourceLinks,
   SubscriptionRecord,
   UserRecord,
-} from './documents/index.ts';
+} from '../../contract/documents/index.ts';
 import type { BookPosition, ReadingSettings } from './reading.ts';
 import { parseBookPositions, parseReadingSettings } from './reading.ts';
 import { splitEvents } from './rules/eventsSplit.ts';

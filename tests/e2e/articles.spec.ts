@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import type { ArticleRecord } from '../../src/state/documents/index.ts';
+import type { ArticleRecord } from '../../contract/documents/index.ts';
 import type { Backend } from './fixtures.ts';
 import { expect, signIn, testWithOwnServer } from './fixtures.ts';
 
@@ -12,7 +12,7 @@ function article(articleId: string, fields: Partial<ArticleRecord> = {}): Articl
     articleId,
     title: `Title ${articleId}`,
     excerpt: `About <b>${articleId}</b>`,
-    imgUrl: '/assets/logo.svg',
+    imgUrl: '/assets/demo/book-night.svg',
     content: `<p>Content of ${articleId}</p>`,
     ...fields,
   };

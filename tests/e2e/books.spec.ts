@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import type { BookCatalogueEntry } from '../../src/state/documents/index.ts';
+import type { BookCatalogueEntry } from '../../contract/documents/index.ts';
 import type { Backend, Member } from './fixtures.ts';
 import { expect, signIn, test } from './fixtures.ts';
 
@@ -10,7 +10,7 @@ function entry(bookId: string, price: number, titles: string[] = []): BookCatalo
     title: `Title of ${bookId}`,
     author: 'Ada Mensah',
     price,
-    img: '/assets/logo.svg',
+    img: '/assets/demo/book-night.svg',
     description: `<p>About ${bookId}</p>`,
     titles,
   };

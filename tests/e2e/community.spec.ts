@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import type { ResourceLinks } from '../../src/state/documents/index.ts';
+import type { ResourceLinks } from '../../contract/documents/index.ts';
 import { expect, shownScreen, signIn, test as shared, testWithOwnServer } from './fixtures.ts';
 
 const links: ResourceLinks = {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import type { DevotionalEntry } from '../../src/state/documents/index.ts';
+import type { DevotionalEntry } from '../../contract/documents/index.ts';
 import type { Backend } from './fixtures.ts';
 import { expect, signIn, test } from './fixtures.ts';
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import type { EventRecord } from '../../src/state/documents/index.ts';
+import type { EventRecord } from '../../contract/documents/index.ts';
 import type { Backend } from './fixtures.ts';
 import { expect, shownScreen, signIn, test } from './fixtures.ts';
 
@@ -8,12 +8,12 @@ function event(eventId: string, fields: Partial<EventRecord> = {}): EventRecord 
   return {
     eventId,
     title: `Title ${eventId}`,
-    imgUrl: '/assets/logo.svg',
+    imgUrl: '/assets/demo/book-night.svg',
     venue: 'Fellowship hall',
     dateTime: '2026-03-10T18:00:00Z',
     expire: '2026-03-11T00:00:00Z',
     detail: 'An evening of thanksgiving.',
-    gallery: ['/assets/logo.svg', '/assets/user.svg'],
+    gallery: ['/assets/demo/book-night.svg', '/assets/demo/camp-1.svg'],
     report: '<p>Many were healed.</p>',
     ...fields,
   };

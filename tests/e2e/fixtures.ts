@@ -13,17 +13,17 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test as base, expect } from '@playwright/test';
 
 import { outboxDir } from '../../server/mail.ts';
-import type { DocData } from '../../server/protocol.ts';
+import type { DocData } from '../../contract/protocol.ts';
 import { signUp } from '../../server/testing/members.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
 import type { TestServer } from '../../server/testing/testServer.ts';
-import { newSubscriptionRecord } from '../../src/state/documents/subscription.ts';
-import { newUserRecord } from '../../src/state/documents/user.ts';
-import type { Role } from '../../src/state/documents/user.ts';
+import { newSubscriptionRecord } from '../../contract/documents/subscription.ts';
+import { newUserRecord } from '../../contract/documents/user.ts';
+import type { Role } from '../../contract/documents/user.ts';
 
 export interface MemberOptions {
   email?: string;
@@ -168,6 +168,35 @@ function decodeQuotedPrintable(raw: string): string {
  */
 export function shownScreen(page: Page) {
   return page.locator('ion-router-outlet#main > .ion-page:not(.ion-page-hidden)');
+}
+
+/**
+ * Why a person would not see the element, or `seen`: the toolkit's page classes, a transparent
+ * element or ancestor (Playwright's visibility ignores opacity), or something else drawn over its
+ * centre.
+ */
+function unseenReason(element: Element): string {
+  for (let node: Element | null = element; node !== null; node = node.parentElement) {
+    if (node.classList.contains('ion-page-invisible')) return `${node.className}: invisible`;
+    if (node.classList.contains('ion-page-hidden')) return `${node.className}: hidden`;
+    if (getComputedStyle(node).opacity === '0') return `${node.tagName}: opacity 0`;
+  }
+  const box = element.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return 'no size';
+  const x = box.left + box.width / 2;
+  const y = box.top + box.height / 2;
+  const top = document.elementFromPoint(x, y);
+  if (top === null) return 'off screen';
+  if (!element.contains(top) && !top.contains(element)) {
+    return `covered by ${top.tagName.toLowerCase()}.${top.className}`;
+  }
+  return 'seen';
+}
+
+/** Waits until a person sees the element (see `unseenReason`). */
+export async function expectSeen(locator: Locator) {
+  await expect(locator).toBeVisible();
+  await expect.poll(() => locator.evaluate(unseenReason)).toBe('seen');
 }
 
 /** The notice (toast) on show. */

@@ -17,7 +17,7 @@ test('the profile lists purchases, months and the wallet history after a credit 
     title: 'Grace Notes',
     author: 'Ada Mensah',
     price: 500,
-    img: '/assets/logo.svg',
+    img: '/assets/demo/book-night.svg',
     description: '<p>Short</p>',
     titles: ['One'],
   };

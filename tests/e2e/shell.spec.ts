@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 
-import { expect, fillField, notice, shownScreen, signIn, signInScreen, test } from './fixtures.ts';
+import {
+  expect,
+  expectSeen,
+  fillField,
+  notice,
+  shownScreen,
+  signIn,
+  signInScreen,
+  test,
+} from './fixtures.ts';
 
 async function openMenu(page: Page) {
   await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open(false));
@@ -57,6 +66,39 @@ test.describe('route table and guard', () => {
     await shownScreen(page).getByText('Sign Out').click();
     await expect(signInScreen(page)).toBeVisible();
     await expect(page).toHaveURL(/\/profile$/);
+  });
+
+  test('the screen the guard swaps in is seen on a path reached through the menu', async ({
+    page,
+    backend,
+  }) => {
+    /** The router shows one screen, and a person sees `part` of it. */
+    const seenOnScreen = async (part: string) => {
+      await expect(shownScreen(page)).toHaveCount(1);
+      await expectSeen(shownScreen(page).locator(part));
+    };
+    const member = await backend.member({ name: 'Di Through Menu' });
+    await signIn(page, member, '/home');
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'User Profile' }).click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await shownScreen(page).getByText('Sign Out').click();
+    await seenOnScreen('.sign-in');
+
+    // A visitor who goes from an open screen to a guarded one and signs in there.
+    await page.goto('/donate');
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'User Profile' }).click();
+    await seenOnScreen('.sign-in');
+    await fillField(page, 'email', member.email);
+    await fillField(page, 'password', member.password);
+    await shownScreen(page).locator('ion-button[type="submit"]').click();
+    await seenOnScreen('.profile-card');
+    await seenOnScreen('ion-header');
+    // The screen below it in the stack is seen again when the member goes back.
+    await shownScreen(page).locator('ion-header').getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/donate$/);
+    await seenOnScreen('ion-content');
   });
 
   test('/auth keeps showing the sign-in screen after a sign-in there', async ({

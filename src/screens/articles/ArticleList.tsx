@@ -14,7 +14,7 @@ import { newspaperOutline } from 'ionicons/icons';
 import { Banner } from '../../shell/Banner.tsx';
 import { DetailItem } from '../../shell/DetailItem.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
-import type { ArticleRecord } from '../../state/documents/index.ts';
+import type { ArticleRecord } from '../../../contract/documents/index.ts';
 import { useStore } from '../../state/store.ts';
 import { articlePath } from './paths.ts';
 import './articles.css';

@@ -24,7 +24,7 @@ import { Html } from '../../lib/Html.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
 import { config } from '../../state/config.ts';
-import type { ArticleRecord } from '../../state/documents/index.ts';
+import type { ArticleRecord } from '../../../contract/documents/index.ts';
 import { useStore } from '../../state/store.ts';
 import { articlePath, articleShareContent, composerPath } from './paths.ts';
 import type { ArticleRing } from './ring.ts';

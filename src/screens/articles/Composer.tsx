@@ -1,4 +1,5 @@
-import { IonContent, IonInput, IonItem, IonList, IonPage, IonTextarea } from '@ionic/react';
+import { IonContent, IonInput, IonItem, IonList, IonPage } from '@ionic/react';
+import { IonTextarea } from '../../lib/ionic/textarea.ts';
 import { useParams } from 'react-router-dom';
 
 import { Banner } from '../../shell/Banner.tsx';

@@ -1,4 +1,4 @@
-import type { ArticleRecord } from '../../state/documents/index.ts';
+import type { ArticleRecord } from '../../../contract/documents/index.ts';
 import type { ShareContent } from '../../state/store.ts';
 
 /** Article ids are the administrators' own texts, so they are encoded as one path segment. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { ArticleRecord } from '../../state/documents/index.ts';
+import type { ArticleRecord } from '../../../contract/documents/index.ts';
 import { lastArticleWithId, ringAround } from './ring.ts';
 
 function article(articleId: string, title = articleId): ArticleRecord {

@@ -1,4 +1,4 @@
-import type { ArticleRecord } from '../../state/documents/index.ts';
+import type { ArticleRecord } from '../../../contract/documents/index.ts';
 
 /** The article a path names: the last record whose `articleId` matches. */
 export function lastArticleWithId(

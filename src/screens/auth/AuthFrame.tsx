@@ -2,6 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 
 import './auth.css';
+import logo from '../../assets/logo.svg';
 
 interface AuthFrameProps {
   /** The screen's own class, beside the frame's. */
@@ -15,7 +16,7 @@ export function AuthFrame({ className, children }: AuthFrameProps) {
     <IonPage>
       <IonContent className={`auth ${className} ion-padding`}>
         <div className="auth-card">
-          <img className="auth-logo" src="/assets/logo.svg" alt="Hearthway logo" />
+          <img className="auth-logo" src={logo} alt="Hearthway logo" />
           <h1>Hearthway</h1>
           {children}
         </div>

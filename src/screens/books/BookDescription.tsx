@@ -1,4 +1,5 @@
-import { IonAccordion, IonAccordionGroup, IonItem, IonLabel } from '@ionic/react';
+import { IonItem, IonLabel } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup } from '../../lib/ionic/accordion.ts';
 
 import { Html } from '../../lib/Html.tsx';
 

@@ -19,7 +19,7 @@ import { useParams } from 'react-router-dom';
 import { Html } from '../../lib/Html.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
-import type { BookCatalogueEntry } from '../../state/documents/index.ts';
+import type { BookCatalogueEntry } from '../../../contract/documents/index.ts';
 import type { BookPosition } from '../../state/reading.ts';
 import { isWorthContinuing } from '../../state/reading.ts';
 import type { Chapter } from '../../state/rules/index.ts';

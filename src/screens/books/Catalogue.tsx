@@ -14,7 +14,7 @@ import { cartOutline, personOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 
 import { PageHeader } from '../../shell/PageHeader.tsx';
-import type { BookCatalogueEntry } from '../../state/documents/index.ts';
+import type { BookCatalogueEntry } from '../../../contract/documents/index.ts';
 import { useStore } from '../../state/store.ts';
 import { BookDescription } from './BookDescription.tsx';
 import {

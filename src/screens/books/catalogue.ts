@@ -3,8 +3,8 @@ import type {
   BookCatalogueEntry,
   BookContent,
   SubscriptionRecord,
-} from '../../state/documents/index.ts';
-import { CATALOGUE_ID } from '../../state/documents/index.ts';
+} from '../../../contract/documents/index.ts';
+import { CATALOGUE_ID } from '../../../contract/documents/index.ts';
 
 export type BooksDocument = { id: string; data: BookCatalogue | BookContent };
 

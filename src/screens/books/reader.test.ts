@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { BookCatalogueEntry, SubscriptionRecord } from '../../state/documents/index.ts';
+import type { BookCatalogueEntry, SubscriptionRecord } from '../../../contract/documents/index.ts';
 import type { BooksDocument } from './catalogue.ts';
 import {
   bookPath,

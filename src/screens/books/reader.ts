@@ -3,7 +3,7 @@ import type {
   BookCatalogueEntry,
   BookContent,
   SubscriptionRecord,
-} from '../../state/documents/index.ts';
+} from '../../../contract/documents/index.ts';
 import type { BookPosition } from '../../state/reading.ts';
 import type { Chapter } from '../../state/rules/index.ts';
 import { chapterKeys, orderedChapters } from '../../state/rules/index.ts';

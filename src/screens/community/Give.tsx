@@ -15,22 +15,30 @@ import { copyOutline, logoPaypal } from 'ionicons/icons';
 import type { SwiperOptions } from 'swiper/types';
 
 import { Carousel } from '../../shell/Carousel.tsx';
+import { autoplay, cubeEffect, navigation, pagination } from '../../shell/carouselModules.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
-import type { ResourceLinks } from '../../state/documents/index.ts';
+import type { ResourceLinks } from '../../../contract/documents/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import type { BankDetails } from './giving.ts';
 import { bankDetailsClipboardText, COPY_LABELS, hasBankDetails } from './giving.ts';
 import './community.css';
+import partnerCeo1 from '../../assets/partnerceo1.svg';
+import partnerCeo2 from '../../assets/partnerceo2.svg';
+import partnerCeo3 from '../../assets/partnerceo3.svg';
+import partnerDevotional from '../../assets/partnerdevotional.svg';
+import partnerOrphanage from '../../assets/partnerorphanage.svg';
+import partnerOrphanage2 from '../../assets/partnerorphanage2.svg';
+import partnerOrphanage3 from '../../assets/partnerorphanage3.svg';
 
 const PARTNER_PICTURES = [
-  'partnerceo1',
-  'partnerceo2',
-  'partnerceo3',
-  'partnerdevotional',
-  'partnerorphanage',
-  'partnerorphanage2',
-  'partnerorphanage3',
-].map((name) => `/assets/${name}.svg`);
+  partnerCeo1,
+  partnerCeo2,
+  partnerCeo3,
+  partnerDevotional,
+  partnerOrphanage,
+  partnerOrphanage2,
+  partnerOrphanage3,
+];
 
 /** The partner carousel's settings; autoplay keeps Swiper's own interval. */
 const CAROUSEL_SETTINGS: SwiperOptions = {
@@ -42,6 +50,7 @@ const CAROUSEL_SETTINGS: SwiperOptions = {
   speed: 1000,
   loop: true,
 };
+const CAROUSEL_PARTS = [navigation, pagination, autoplay, cubeEffect];
 
 /** The invitation to give and to partner, with the means to do it. */
 export function Give() {
@@ -73,7 +82,7 @@ export function Give() {
 /** The partner pictures turning as the faces of a cube, on their own from the last to the first. */
 function PartnerCarousel() {
   return (
-    <Carousel options={CAROUSEL_SETTINGS} className="partner-carousel">
+    <Carousel options={CAROUSEL_SETTINGS} parts={CAROUSEL_PARTS} className="partner-carousel">
       {PARTNER_PICTURES.map((picture) => (
         <swiper-slide key={picture}>
           <div className="partner-slide" style={{ backgroundImage: `url("${picture}")` }}>

@@ -10,7 +10,7 @@ import {
 
 import { Banner } from '../../shell/Banner.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
-import type { ResourceLinks } from '../../state/documents/index.ts';
+import type { ResourceLinks } from '../../../contract/documents/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import type { ResourceEntry } from './resourceEntries.ts';
 import { resourceLists } from './resourceEntries.ts';

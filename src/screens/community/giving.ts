@@ -1,4 +1,4 @@
-import type { ResourceLinks } from '../../state/documents/index.ts';
+import type { ResourceLinks } from '../../../contract/documents/index.ts';
 
 export type BankDetails = NonNullable<ResourceLinks['iban']>;
 

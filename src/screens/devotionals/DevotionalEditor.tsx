@@ -1,13 +1,6 @@
-import {
-  IonButton,
-  IonContent,
-  IonDatetime,
-  IonInput,
-  IonItem,
-  IonList,
-  IonPage,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonPage } from '@ionic/react';
+import { IonDatetime } from '../../lib/ionic/datetime.ts';
+import { IonTextarea } from '../../lib/ionic/textarea.ts';
 import { useEffect, useRef, useState } from 'react';
 import type { Control } from 'react-hook-form';
 import { useForm } from 'react-hook-form';
@@ -15,7 +8,7 @@ import { useForm } from 'react-hook-form';
 import { FormField } from '../../shell/FormField.tsx';
 import { BackendError } from '../../state/backend/errors.ts';
 import { config } from '../../state/config.ts';
-import type { DevotionalMonth } from '../../state/documents/index.ts';
+import type { DevotionalMonth } from '../../../contract/documents/index.ts';
 import { monthOfDay, utcMonthKey } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import type { EditorForm, LoadState } from './editor.ts';

@@ -6,7 +6,6 @@ import {
   IonCardHeader,
   IonCardTitle,
   IonContent,
-  IonDatetime,
   IonFab,
   IonFabButton,
   IonFabList,
@@ -20,6 +19,7 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
+import { IonDatetime } from '../../lib/ionic/datetime.ts';
 import {
   arrowBackOutline,
   arrowForwardOutline,

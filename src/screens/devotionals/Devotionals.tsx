@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonDatetime, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
+import { IonDatetime } from '../../lib/ionic/datetime.ts';
 import { useState } from 'react';
 
 import { PageHeader } from '../../shell/PageHeader.tsx';

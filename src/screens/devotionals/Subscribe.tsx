@@ -2,7 +2,6 @@ import {
   IonBadge,
   IonChip,
   IonContent,
-  IonDatetime,
   IonIcon,
   IonItem,
   IonLabel,
@@ -10,10 +9,11 @@ import {
   IonButton,
   useIonRouter,
 } from '@ionic/react';
+import { IonDatetime } from '../../lib/ionic/datetime.ts';
 import { useState } from 'react';
 
 import { PageHeader } from '../../shell/PageHeader.tsx';
-import type { SubscriptionRecord } from '../../state/documents/index.ts';
+import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
 import { monthLabel, utcMonthKey } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import { SUBSCRIBE_ICON, WALLET_ICON } from './icons.ts';

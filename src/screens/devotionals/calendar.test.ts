@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { SubscriptionRecord } from '../../state/documents/index.ts';
+import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
 import { FIRST_MONTH_LIST, earliestDay, isDayPickable, monthList } from './calendar.ts';
 
 function subs(devotionals: string[]): SubscriptionRecord {

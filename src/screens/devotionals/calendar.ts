@@ -1,4 +1,4 @@
-import type { SubscriptionRecord } from '../../state/documents/index.ts';
+import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
 import { isMonthKey, utcMonthKey } from '../../state/rules/index.ts';
 
 /** The month list before any subscribed month is known. */

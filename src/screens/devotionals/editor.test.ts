@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { DevotionalEntry } from '../../state/documents/index.ts';
+import type { DevotionalEntry } from '../../../contract/documents/index.ts';
 import {
   EMPTY_FORM,
   dayOfMonthKey,

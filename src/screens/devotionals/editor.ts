@@ -1,4 +1,4 @@
-import type { DevotionalEntry, DevotionalMonth } from '../../state/documents/index.ts';
+import type { DevotionalEntry, DevotionalMonth } from '../../../contract/documents/index.ts';
 import { localDayKey, parseDateTime, utcDayKey } from '../../state/rules/index.ts';
 
 export type LoadState = 'loading' | 'found' | 'absent' | 'failed';

@@ -2,7 +2,7 @@ import type {
   DeliveredDevotionalMonth,
   DevotionalEntry,
   RedactedDevotionalEntry,
-} from '../../state/documents/index.ts';
+} from '../../../contract/documents/index.ts';
 
 export type DeliveredEntry = DevotionalEntry | RedactedDevotionalEntry;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { DevotionalEntry, SubscriptionRecord } from '../../state/documents/index.ts';
+import type { DevotionalEntry, SubscriptionRecord } from '../../../contract/documents/index.ts';
 import { findDayEntry } from './entries.ts';
 import {
   isEntitled,

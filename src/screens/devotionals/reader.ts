@@ -1,4 +1,4 @@
-import type { SubscriptionRecord } from '../../state/documents/index.ts';
+import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
 import type { ShareContent } from '../../state/store.ts';
 import { dayKeyInstant, fullDate, utcDayKey } from '../../state/rules/index.ts';
 import type { DeliveredEntry } from './entries.ts';

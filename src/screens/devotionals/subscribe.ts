@@ -1,4 +1,4 @@
-import type { SubscriptionRecord } from '../../state/documents/index.ts';
+import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
 import { monthLabel } from '../../state/rules/index.ts';
 
 /** The earliest month the month-year picker offers. */

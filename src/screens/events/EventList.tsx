@@ -13,7 +13,7 @@ import { Banner } from '../../shell/Banner.tsx';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
 import { DetailItem } from '../../shell/DetailItem.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
-import type { EventRecord } from '../../state/documents/index.ts';
+import type { EventRecord } from '../../../contract/documents/index.ts';
 import { useStore } from '../../state/store.ts';
 import { eventDateText, eventPath } from './eventPage.ts';
 import { dateIcon, placeIcon } from './icons.ts';

@@ -4,7 +4,7 @@ import { useParams } from 'react-router-dom';
 
 import { Html } from '../../lib/Html.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
-import type { EventRecord } from '../../state/documents/index.ts';
+import type { EventRecord } from '../../../contract/documents/index.ts';
 import { useStore } from '../../state/store.ts';
 import { eventDateText, isUpcomingAt, lastEventWithId, pastEventExtras } from './eventPage.ts';
 import { eventsIcon, placeIcon } from './icons.ts';

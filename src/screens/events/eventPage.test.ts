@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { EventRecord } from '../../state/documents/index.ts';
+import type { EventRecord } from '../../../contract/documents/index.ts';
 import { isUpcomingAt, lastEventWithId, pastEventExtras } from './eventPage.ts';
 
 function event(fields: Partial<EventRecord> = {}): EventRecord {

@@ -1,4 +1,4 @@
-import type { EventRecord } from '../../state/documents/index.ts';
+import type { EventRecord } from '../../../contract/documents/index.ts';
 import { fullDate, parseDateTime } from '../../state/rules/index.ts';
 
 /** The event a path names: the last record whose `eventId` matches. */

@@ -26,6 +26,7 @@ import type { SwiperOptions } from 'swiper/types';
 import { Html } from '../../lib/Html.tsx';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
 import { Carousel } from '../../shell/Carousel.tsx';
+import { navigation, scrollbar } from '../../shell/carouselModules.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { routerHistory } from '../../shell/routerHistory.ts';
 import type {
@@ -33,7 +34,7 @@ import type {
   BookCatalogue,
   BookCatalogueEntry,
   EventRecord,
-} from '../../state/documents/index.ts';
+} from '../../../contract/documents/index.ts';
 import { fullDate } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import { BookDescription } from '../books/BookDescription.tsx';
@@ -61,8 +62,7 @@ import {
   todaysEntry,
 } from './home.ts';
 import './home.css';
-
-const DEVOTIONAL_PICTURE = '/assets/devotion.svg';
+import devotionPicture from '../../assets/devotion.svg';
 
 /** / and /home: the greeting, today's devotional, and carousels of books, articles and events. */
 export function Home() {
@@ -180,7 +180,7 @@ function DevotionalSection() {
       {card === 'skeleton' && <CardSkeleton />}
       {card === 'preview' && entry !== null && (
         <IonCard button className="devotional-preview" onClick={() => go(`/devotion/${entry.day}`)}>
-          <img src={DEVOTIONAL_PICTURE} alt="dev Image" />
+          <img src={devotionPicture} alt="dev Image" />
           <IonCardHeader>
             <IonCardTitle>{entryText(entry, 'devtitle')}</IonCardTitle>
             <IonCardSubtitle>{fullDate(entry.day) ?? entry.day}</IonCardSubtitle>
@@ -191,7 +191,7 @@ function DevotionalSection() {
       {(card === 'subscribe' || card === 'reload') && (
         <IonCard className="devotional-offer">
           <img
-            src={DEVOTIONAL_PICTURE}
+            src={devotionPicture}
             alt="dev Image"
             onClick={() => go(offerPictureTarget(subs, devPrice))}
           />
@@ -237,6 +237,8 @@ const ARTICLES_CAROUSEL: SwiperOptions = {
 };
 const EVENTS_CAROUSEL: SwiperOptions = { ...ARTICLES_CAROUSEL, navigation: true };
 const PLACEHOLDER_CAROUSEL: SwiperOptions = { ...SLIDES, spaceBetween: 10 };
+const WITH_SCROLLBAR = [scrollbar];
+const WITH_SCROLLBAR_AND_ARROWS = [scrollbar, navigation];
 
 /** Three card skeletons in a carousel that neither loops nor scrolls with a bar. */
 function PlaceholderCarousel() {
@@ -265,7 +267,7 @@ function BooksSection() {
       {catalogue === null ? (
         <PlaceholderCarousel />
       ) : (
-        <Carousel options={BOOKS_CAROUSEL}>
+        <Carousel options={BOOKS_CAROUSEL} parts={WITH_SCROLLBAR}>
           {booksByPosition(catalogue).map((book) => (
             <swiper-slide key={book.bookId}>
               <HomeBookCard
@@ -337,7 +339,7 @@ function ArticlesSection() {
       {articles.length === 0 ? (
         <PlaceholderCarousel />
       ) : (
-        <Carousel options={ARTICLES_CAROUSEL}>
+        <Carousel options={ARTICLES_CAROUSEL} parts={WITH_SCROLLBAR}>
           {articles.map((article, index) => (
             <swiper-slide key={`${article.articleId}-${index}`}>
               <ArticleSlide article={article} />
@@ -382,7 +384,7 @@ function EventsSection() {
       {upcomingEvents.length === 0 ? (
         <PlaceholderCarousel />
       ) : (
-        <Carousel options={EVENTS_CAROUSEL}>
+        <Carousel options={EVENTS_CAROUSEL} parts={WITH_SCROLLBAR_AND_ARROWS}>
           {upcomingEvents.map((event, index) => (
             <swiper-slide key={`${event.eventId}-${index}`}>
               <EventSlide event={event} />

@@ -1,7 +1,10 @@
-import type { SubscriptionRecord } from '../../state/documents/index.ts';
+import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
 import { utcDayKey, utcMonthKey } from '../../state/rules/index.ts';
 import type { DeliveredEntry, DevotionsDocument } from '../devotionals/entries.ts';
 import { findDayEntry, findMonth } from '../devotionals/entries.ts';
+import afternoonPicture from '../../assets/bg-afternoon.svg';
+import eveningPicture from '../../assets/bg-evening.svg';
+import morningPicture from '../../assets/bg-morning.svg';
 
 export interface PartOfDay {
   part: 'morning' | 'afternoon' | 'evening';
@@ -11,17 +14,17 @@ export interface PartOfDay {
 
 const MORNING: PartOfDay = {
   part: 'morning',
-  picture: '/assets/bg-morning.svg',
+  picture: morningPicture,
   subtitle: 'Begin your day, Held fast in Grace',
 };
 const AFTERNOON: PartOfDay = {
   part: 'afternoon',
-  picture: '/assets/bg-afternoon.svg',
+  picture: afternoonPicture,
   subtitle: 'Supercharge your day, Held fast in Grace',
 };
 const EVENING: PartOfDay = {
   part: 'evening',
-  picture: '/assets/bg-evening.svg',
+  picture: eveningPicture,
   subtitle: 'Conclude your day in meditations of the Word of God',
 };
 

@@ -1,6 +1,4 @@
 import {
-  IonAccordion,
-  IonAccordionGroup,
   IonButton,
   IonCard,
   IonCardContent,
@@ -17,11 +15,12 @@ import {
   IonPage,
   useIonRouter,
 } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup } from '../../lib/ionic/accordion.ts';
 import { bookOutline, calendarOutline, walletOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 
 import { PageHeader } from '../../shell/PageHeader.tsx';
-import type { SubscriptionRecord, UserRecord } from '../../state/documents/index.ts';
+import type { SubscriptionRecord, UserRecord } from '../../../contract/documents/index.ts';
 import { monthLabel } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import { findCatalogue } from '../books/catalogue.ts';
@@ -29,6 +28,7 @@ import { bookPath, boughtBookTitle } from '../books/reader.ts';
 import type { WalletMovement } from './walletHistory.ts';
 import { fcfa, movementAmountText, movementDateText, movementTitle } from './walletHistory.ts';
 import './wallet.css';
+import silhouette from '../../assets/user.svg';
 
 /** The member's profile at /profile: account, wallet, purchases, and the ways out. */
 export function Profile() {
@@ -56,7 +56,7 @@ function UserCard({ record }: { record: UserRecord }) {
   return (
     <IonCard className="profile-card">
       {image === '' ? (
-        <img className="profile-picture" src="/assets/user.svg" alt="default user silhouette" />
+        <img className="profile-picture" src={silhouette} alt="default user silhouette" />
       ) : (
         <img className="profile-picture" src={image} alt="" />
       )}

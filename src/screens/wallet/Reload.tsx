@@ -6,9 +6,8 @@ import {
   IonInput,
   IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
 } from '@ionic/react';
+import { IonSegment, IonSegmentButton } from '../../lib/ionic/segment.ts';
 import { logoWhatsapp, mailOutline, walletOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
@@ -26,6 +25,7 @@ import {
 } from './reloadRequest.ts';
 import { fcfa } from './walletHistory.ts';
 import './wallet.css';
+import reloadPicture from '../../assets/reload.svg';
 
 interface ReloadValues {
   amount: string;
@@ -52,7 +52,7 @@ export function Reload() {
     <IonPage>
       <PageHeader title="Reload Wallet" />
       <IonContent className="reload ion-padding">
-        <img className="reload-picture" src="/assets/reload.svg" alt="" />
+        <img className="reload-picture" src={reloadPicture} alt="" />
         <div className="reload-balance">
           <IonIcon className="reload-wallet-icon" icon={walletOutline} aria-hidden="true" />
           {wallet !== undefined && (

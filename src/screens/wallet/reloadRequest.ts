@@ -1,4 +1,4 @@
-import type { RefillContacts } from '../../state/documents/index.ts';
+import type { RefillContacts } from '../../../contract/documents/index.ts';
 
 export type RequestMode = 'whatsapp' | 'email';
 

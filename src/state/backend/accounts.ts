@@ -55,6 +55,11 @@ export interface AccountsClient {
   requestPasswordReset(email: string): Promise<void>;
   /** Sets a new password for the signed-in account; needs a recent sign-in. */
   changePassword(newPassword: string): Promise<void>;
+  /**
+   * Signs the signed-in account in again with its password, for the operations that need a
+   * recent sign-in; the new session replaces the old one, which is ended.
+   */
+  reauthenticate(password: string): Promise<void>;
 }
 
 interface ServiceUser {
@@ -94,6 +99,11 @@ export function createAccountsClient(http: Http, tokens: TokenStore): AccountsCl
     const next = toAccount(reply.body.user);
     report(next);
     return next;
+  }
+
+  /** Ends a session that this client no longer holds; a failure leaves it to expire. */
+  async function endSession(token: string): Promise<void> {
+    await http.request('POST', '/api/auth/sign-out', {}, token).catch(() => undefined);
   }
 
   return {
@@ -148,6 +158,16 @@ export function createAccountsClient(http: Http, tokens: TokenStore): AccountsCl
     },
     async changePassword(newPassword) {
       await http.request('POST', '/api/account/password', { newPassword });
+    },
+    async reauthenticate(password) {
+      if (account === null) throw new BackendError('unauthenticated', 'Sign in first');
+      const previous = tokens.read();
+      const reply = await http.request<SignedInReply>('POST', '/api/auth/sign-in/email', {
+        email: account.email,
+        password,
+      });
+      const next = signedIn(reply);
+      if (previous !== null && next.uid === account?.uid) await endSession(previous);
     },
   };
 }

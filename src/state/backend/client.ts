@@ -1,45 +1,23 @@
-import type { DocData, LiveDoc } from '../../../server/protocol.ts';
+import type { DocData, LiveDoc } from '../../../contract/protocol.ts';
 import type { Account, AccountsClient, TokenStore } from './accounts.ts';
+import type { AdminClient } from './admin.ts';
+import { createAdminClient } from './admin.ts';
 import { createAccountsClient } from './accounts.ts';
-import type { BackendError } from './errors.ts';
 import type { DocumentsClient } from './http.ts';
 import { createDocumentsClient, createHttp } from './http.ts';
 import { createLiveClient } from './live.ts';
 import type { SocketConstructor } from './live.ts';
+import type { LiveWatches, RefusalHandler, Unsubscribe } from './watches.ts';
 
-export type { Account, DocData, LiveDoc };
-
-export type Unsubscribe = () => void;
-export type RefusalHandler = (error: BackendError) => void;
-
-/** What the app needs of the live connection. */
-export interface LiveWatches {
-  /** Called with the document (or that it does not exist) now and after every change. */
-  watchDoc(
-    collection: string,
-    id: string,
-    onDoc: (doc: LiveDoc) => void,
-    onRefused: RefusalHandler,
-  ): Unsubscribe;
-  /** Called with every readable document now and after every change, in delivered order. */
-  watchCollection(
-    collection: string,
-    onDocs: (docs: LiveDoc[]) => void,
-    onRefused: RefusalHandler,
-  ): Unsubscribe;
-}
+export type { Account, DocData, LiveDoc, Unsubscribe };
 
 /** The app's one client of the server: accounts, one-shot document calls, live watches. */
 export interface Backend extends LiveWatches {
   accounts: AccountsClient;
   docs: DocumentsClient;
+  /** The administrators' API; refused unless the account's role is "admin". */
+  admin: AdminClient;
   close(): Promise<void>;
-}
-
-/** The live connection: the watches, plus the token it speaks for. */
-export interface LiveConnection extends LiveWatches {
-  setToken(token: string | null): void;
-  close(): void | Promise<void>;
 }
 
 export interface BackendOptions {
@@ -76,6 +54,7 @@ export function createBackend(options: BackendOptions): Backend {
   return {
     accounts,
     docs: createDocumentsClient(http),
+    admin: createAdminClient(http),
     watchDoc: (collection, id, onDoc, onRefused) =>
       live.watchDoc(collection, id, onDoc, watching(onRefused)),
     watchCollection: (collection, onDocs, onRefused) =>

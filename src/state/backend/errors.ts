@@ -1,4 +1,4 @@
-import type { ErrorCode } from '../../../server/protocol.ts';
+import type { ErrorCode } from '../../../contract/protocol.ts';
 
 export type BackendErrorCode = ErrorCode;
 

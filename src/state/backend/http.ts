@@ -1,6 +1,6 @@
-import { isJsonObject } from '../../../server/protocol.ts';
-import type { DocData } from '../../../server/protocol.ts';
-import type { LedgerEntry } from '../../../server/storage/types.ts';
+import { isJsonObject } from '../../../contract/protocol.ts';
+import type { DocData } from '../../../contract/protocol.ts';
+import type { LedgerEntry } from '../../../contract/ledger.ts';
 import { BackendError, toBackendError } from './errors.ts';
 import type { BackendErrorCode } from './errors.ts';
 
@@ -20,7 +20,18 @@ export interface HttpResponse<T> {
 }
 
 export interface Http {
-  request<T>(method: string, path: string, body?: unknown): Promise<HttpResponse<T>>;
+  /**
+   * A JSON request (or a Blob sent as it is, a picture) answered in JSON, with the signed-in
+   * account's token unless another is named.
+   */
+  request<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<HttpResponse<T>>;
+  /** A GET whose answer is a file (a CSV export), not JSON. */
+  download(path: string): Promise<Blob>;
 }
 
 export interface FetchedDoc {
@@ -82,32 +93,56 @@ async function readBody(response: Response): Promise<unknown> {
   }
 }
 
+function requestBody(body: unknown): { body?: BodyInit; type?: string } {
+  if (body === undefined) return {};
+  if (body instanceof Blob) return { body, type: body.type || 'application/octet-stream' };
+  return { body: JSON.stringify(body), type: 'application/json' };
+}
+
 export function createHttp(options: HttpOptions): Http {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+
+  /** The server's answer when it is a success; every failure as a `BackendError`. */
+  async function send(
+    method: string,
+    path: string,
+    body: unknown,
+    accept: string,
+    token = options.getToken(),
+  ) {
+    const headers: Record<string, string> = { accept };
+    if (token !== null) headers.authorization = `Bearer ${token}`;
+    const content = requestBody(body);
+    if (content.type !== undefined) headers['content-type'] = content.type;
+    let response: Response;
+    try {
+      response = await doFetch(`${options.baseUrl}${path}`, {
+        method,
+        headers,
+        body: content.body,
+      });
+    } catch (error) {
+      // The platform's own wording ("fetch failed", "Failed to fetch") tells a member nothing.
+      const reason = toBackendError(error).message;
+      throw new BackendError(
+        'unavailable',
+        `The server cannot be reached; check the connection and try again (${reason})`,
+      );
+    }
+    if (!response.ok) {
+      throw errorFromBody(response.status, await readBody(response).catch(() => null));
+    }
+    return response;
+  }
+
   return {
-    async request<T>(method: string, path: string, body?: unknown): Promise<HttpResponse<T>> {
-      const headers: Record<string, string> = { accept: 'application/json' };
-      const token = options.getToken();
-      if (token !== null) headers.authorization = `Bearer ${token}`;
-      if (body !== undefined) headers['content-type'] = 'application/json';
-      let response: Response;
-      try {
-        response = await doFetch(`${options.baseUrl}${path}`, {
-          method,
-          headers,
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-      } catch (error) {
-        // The platform's own wording ("fetch failed", "Failed to fetch") tells a member nothing.
-        const reason = toBackendError(error).message;
-        throw new BackendError(
-          'unavailable',
-          `The server cannot be reached; check the connection and try again (${reason})`,
-        );
-      }
+    async request<T>(method: string, path: string, body?: unknown, token?: string) {
+      const response = await send(method, path, body, 'application/json', token);
       const parsed = await readBody(response).catch(() => null);
-      if (!response.ok) throw errorFromBody(response.status, parsed);
-      return { body: parsed as T, headers: response.headers };
+      return { body: parsed as T, headers: response.headers } satisfies HttpResponse<T>;
+    },
+    async download(path) {
+      return (await send('GET', path, undefined, '*/*')).blob();
     },
   };
 }

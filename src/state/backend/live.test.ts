@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ClientMessage, LiveDoc } from '../../../server/protocol.ts';
+import type { ClientMessage, LiveDoc } from '../../../contract/protocol.ts';
 import { openStorage } from '../../../server/storage/index.ts';
 import { createMember } from '../../../server/testing/members.ts';
 import type { SignedUp } from '../../../server/testing/members.ts';

@@ -1,6 +1,6 @@
-import { PROTOCOL_VERSION } from '../../../server/protocol.ts';
-import type { ClientMessage, LiveDoc, ServerMessage } from '../../../server/protocol.ts';
-import type { LiveConnection, RefusalHandler, Unsubscribe } from './client.ts';
+import { PROTOCOL_VERSION } from '../../../contract/protocol.ts';
+import type { ClientMessage, LiveDoc, ServerMessage } from '../../../contract/protocol.ts';
+import type { LiveConnection, RefusalHandler, Unsubscribe } from './watches.ts';
 import { BackendError } from './errors.ts';
 
 /**

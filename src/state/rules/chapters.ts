@@ -1,4 +1,4 @@
-import type { BookContent } from '../documents/index.ts';
+import type { BookContent } from '../../../contract/documents/index.ts';
 
 export interface Chapter {
   key: string;

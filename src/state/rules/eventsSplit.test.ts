@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { EventRecord } from '../documents/index.ts';
+import type { EventRecord } from '../../../contract/documents/index.ts';
 import { splitEvents } from './eventsSplit.ts';
 
 function event(eventId: string, expire?: string): EventRecord {

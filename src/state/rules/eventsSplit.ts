@@ -1,4 +1,4 @@
-import type { EventRecord } from '../documents/index.ts';
+import type { EventRecord } from '../../../contract/documents/index.ts';
 import { parseDateTime } from './dateTime.ts';
 
 export interface EventsSplit {

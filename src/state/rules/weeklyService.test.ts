@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { EventRecord } from '../documents/index.ts';
+import type { EventRecord } from '../../../contract/documents/index.ts';
 import { zone } from '../testing/zones.ts';
 import { weeklyServiceDate, withWeeklyServiceDate } from './weeklyService.ts';
 

@@ -1,5 +1,5 @@
-import type { EventRecord } from '../documents/index.ts';
-import { WEEKLY_SERVICE_ID } from '../documents/index.ts';
+import type { EventRecord } from '../../../contract/documents/index.ts';
+import { WEEKLY_SERVICE_ID } from '../../../contract/documents/index.ts';
 import { utcDayKey } from './keys.ts';
 
 const FRIDAY = 5;

@@ -1,0 +1,310 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import {
+  ADMIN_API,
+  LEDGER_PAGE_SIZE,
+  MAX_PICTURE_BYTES,
+  MAX_SEARCH_LENGTH,
+  MEMBER_PAGE_SIZE,
+  PICTURES_PATH,
+  creditRequestSchema,
+  roleRequestSchema,
+  type Actor,
+  type LedgerPage,
+  type PictureAnswer,
+  type PictureType,
+} from '../contract/admin.ts';
+import { RECENT_SIGN_IN_MS } from './accounts/password.ts';
+import {
+  checkedZone,
+  ledgerCsv,
+  ledgerRange,
+  LEDGER_CSV_TYPE,
+  summarize,
+} from './admin/ledgerReport.ts';
+import {
+  AdminRefusal,
+  auditOf,
+  changeRole,
+  creditMember,
+  memberDetail,
+  memberNames,
+  publish,
+  searchMembers,
+  unpublish,
+  type PublishKind,
+} from './admin/operations.ts';
+import { checkPicture, hashOfFileName, pictureUrl, tooLargePicture } from './admin/pictures.ts';
+import { HttpError, callerOf, isDocumentId, sendError } from './documents.ts';
+import type { Identify } from './documents.ts';
+import { roleOf } from './rules/index.ts';
+import type { Identity } from './rules/index.ts';
+import type { LedgerFilter, Storage, StoredPicture } from './storage/index.ts';
+
+export interface AdminRoutesOptions {
+  storage: Storage;
+  identify: Identify;
+  /** Where members reach the server: pictures are served from there. */
+  publicUrl: string;
+}
+
+/** An administrator's request, as the routes know its caller. */
+interface Admin {
+  identity: Identity;
+  actor: Actor;
+}
+
+/** Stored pictures never change under their name: caches may keep them for a year. */
+const PICTURE_CACHE = 'public, max-age=31536000, immutable';
+
+/** The caller, when their stored record says admin: 401 for no session, 403 for any other role. */
+async function adminOf(request: FastifyRequest, storage: Storage, identify: Identify) {
+  const caller = await callerOf(request, storage, identify);
+  if (caller.identity === null) throw new HttpError('unauthenticated', 'Sign in first');
+  if (roleOf(caller) !== 'admin') {
+    throw new HttpError('permission-denied', 'Only an administrator may do this');
+  }
+  const { identity } = caller;
+  return { identity, actor: { uid: identity.uid, name: identity.email } } satisfies Admin;
+}
+
+/** Money and roles need a session signed in within the last minutes, like a password change. */
+function requireRecentSignIn(admin: Admin): void {
+  const signedInAt = admin.identity.signedInAt?.getTime() ?? 0;
+  if (Date.now() - signedInAt > RECENT_SIGN_IN_MS) {
+    throw new HttpError(
+      'requires-recent-login',
+      'For your security, enter your password again before you change money or roles.',
+    );
+  }
+}
+
+function parsed<T>(schema: z.ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const at = issue && issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ` : '';
+  throw new HttpError('invalid-argument', `${at}${issue?.message ?? 'The request is not valid'}`);
+}
+
+function uidParam(params: unknown): string {
+  const { uid } = params as { uid: string };
+  if (!isDocumentId(uid)) throw new HttpError('invalid-argument', 'Not a member id');
+  return uid;
+}
+
+function idParam(params: unknown): string {
+  const { id } = params as { id: string };
+  if (!isDocumentId(id)) throw new HttpError('invalid-argument', 'Not a document id');
+  return id;
+}
+
+function asHttpError(error: unknown): unknown {
+  return error instanceof AdminRefusal ? new HttpError(error.code, error.message) : error;
+}
+
+/** Runs an operation; its refusals answer with their own code. */
+async function answering<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw asHttpError(error);
+  }
+}
+
+function answeringNow<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw asHttpError(error);
+  }
+}
+
+const membersQuery = z.object({
+  q: z.string().max(MAX_SEARCH_LENGTH).default(''),
+  cursor: z.string().max(1000).default(''),
+  limit: z.coerce.number().int().min(1).max(100).default(MEMBER_PAGE_SIZE),
+});
+
+const ledgerQuery = z.object({
+  uid: z.string().max(256).optional(),
+  from: z.string().max(40).optional(),
+  to: z.string().max(40).optional(),
+  tz: z.string().max(64).optional(),
+  cursor: z.string().regex(/^\d+$/, 'The cursor is not one this server gave').optional(),
+  limit: z.coerce.number().int().min(1).max(1000).default(LEDGER_PAGE_SIZE),
+  format: z.enum(['json', 'csv']).default('json'),
+});
+
+const publishBody = z.strictObject({
+  data: z.record(z.string(), z.unknown()),
+  baseVersion: z.number().int().nonnegative(),
+});
+
+const deleteQuery = z.object({
+  baseVersion: z.coerce.number().int().positive().optional(),
+});
+
+function csvFileName(from: string | undefined, to: string | undefined): string {
+  const range = [from, to].filter((part) => part !== undefined && /^[\d-]+$/.test(part));
+  return `hearthway-ledger${range.length > 0 ? `-${range.join('-to-')}` : ''}.csv`;
+}
+
+function toPictureAnswer(publicUrl: string, picture: StoredPicture): PictureAnswer {
+  const type = picture.type as PictureType;
+  return {
+    url: pictureUrl(publicUrl, picture.hash, type),
+    hash: picture.hash,
+    type,
+    width: picture.width,
+    height: picture.height,
+    bytes: picture.size,
+    uploadedAt: picture.uploadedAt,
+    uploadedBy: picture.uploadedBy,
+  };
+}
+
+/** Every route under /api/admin/, for role "admin" only, and the pictures they upload. */
+export function registerAdminRoutes(app: FastifyInstance, options: AdminRoutesOptions): void {
+  const { storage, identify, publicUrl } = options;
+  const admin = (request: FastifyRequest) => adminOf(request, storage, identify);
+
+  app.get(`${ADMIN_API}/members`, async (request) => {
+    await admin(request);
+    const query = parsed(membersQuery, request.query);
+    return answering(searchMembers(storage, query.q, query.cursor, query.limit));
+  });
+
+  app.get(`${ADMIN_API}/members/:uid`, async (request) => {
+    await admin(request);
+    return answering(memberDetail(storage, uidParam(request.params)));
+  });
+
+  app.put(`${ADMIN_API}/members/:uid/role`, async (request) => {
+    const caller = await admin(request);
+    const uid = uidParam(request.params);
+    const { role } = parsed(roleRequestSchema, request.body);
+    requireRecentSignIn(caller);
+    return answering(changeRole(storage, uid, role, caller.actor));
+  });
+
+  app.post(`${ADMIN_API}/credits`, async (request, reply) => {
+    const caller = await admin(request);
+    const credit = parsed(creditRequestSchema, request.body);
+    requireRecentSignIn(caller);
+    const { replayed, ...answer } = await answering(
+      creditMember(storage, { ...credit, actor: caller.actor }),
+    );
+    if (replayed) void reply.header('idempotent-replayed', 'true');
+    return answer;
+  });
+
+  app.get(`${ADMIN_API}/ledger`, async (request, reply) => {
+    await admin(request);
+    const query = parsed(ledgerQuery, request.query);
+    const zone = answeringNow(() => checkedZone(query.tz));
+    const range = answeringNow(() => ledgerRange(query.from, query.to, zone));
+    const filter: LedgerFilter = {
+      ...range,
+      ...(query.uid === undefined ? {} : { uid: query.uid }),
+    };
+    const names = memberNames(storage);
+    const all = await storage.ledger(filter);
+    const withNames = async (entries: typeof all) =>
+      Promise.all(entries.map(async (entry) => ({ ...entry, member: await names(entry.uid) })));
+    if (query.format === 'csv') {
+      return reply
+        .type(LEDGER_CSV_TYPE)
+        .header(
+          'content-disposition',
+          `attachment; filename="${csvFileName(query.from, query.to)}"`,
+        )
+        .send(ledgerCsv(await withNames(all), zone));
+    }
+    const before = query.cursor === undefined ? Infinity : Number(query.cursor);
+    const rest = all.filter((entry) => entry.seq < before);
+    const page = rest.slice(0, query.limit);
+    const last = page.at(-1);
+    const answer: LedgerPage = {
+      entries: await withNames(page),
+      next: rest.length > query.limit && last !== undefined ? String(last.seq) : null,
+      ...summarize(all, zone),
+    };
+    return answer;
+  });
+
+  app.get(`${ADMIN_API}/audit`, async (request) => {
+    await admin(request);
+    const { target } = parsed(z.object({ target: z.string().max(300).optional() }), request.query);
+    return { entries: await auditOf(storage, target) };
+  });
+
+  for (const kind of ['articles', 'events'] as const satisfies readonly PublishKind[]) {
+    app.put(`${ADMIN_API}/${kind}/:id`, async (request) => {
+      const caller = await admin(request);
+      const id = idParam(request.params);
+      const body = parsed(publishBody, request.body);
+      return answering(publish(storage, kind, id, body.data, body.baseVersion, caller.actor));
+    });
+    app.delete(`${ADMIN_API}/${kind}/:id`, async (request) => {
+      const caller = await admin(request);
+      const id = idParam(request.params);
+      const { baseVersion } = parsed(deleteQuery, request.query);
+      return answering(unpublish(storage, kind, id, baseVersion ?? null, caller.actor));
+    });
+  }
+
+  app.get(`${ADMIN_API}/pictures`, async (request) => {
+    await admin(request);
+    const pictures = await storage.listPictures();
+    return { pictures: pictures.map((picture) => toPictureAnswer(publicUrl, picture)) };
+  });
+
+  void app.register((scope, _options, done) => {
+    // The body is the picture itself, whatever type the client names: its content decides.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES },
+      (_request, body, ready) => ready(null, body),
+    );
+    scope.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+      if (!(error instanceof HttpError) && error.statusCode === 413) {
+        return sendError(reply, 'too-large', tooLargePicture().message);
+      }
+      throw error;
+    });
+    scope.post(`${ADMIN_API}/pictures`, async (request, reply: FastifyReply) => {
+      const caller = await admin(request);
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const picture = await answering(checkPicture(body));
+      const url = pictureUrl(publicUrl, picture.hash, picture.type);
+      const stored = await storage.putPicture(
+        { ...picture, size: picture.bytes.length, uploadedBy: caller.actor },
+        {
+          actor: caller.actor,
+          action: 'picture-uploaded',
+          target: url,
+          detail: `${picture.width}×${picture.height} ${picture.type}, ${picture.bytes.length} bytes`,
+        },
+      );
+      return reply.code(201).send(toPictureAnswer(publicUrl, stored));
+    });
+    done();
+  });
+
+  app.get(`${PICTURES_PATH}/:name`, async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const hash = hashOfFileName(name);
+    const picture = hash === null ? null : await storage.getPicture(hash);
+    if (picture === null) throw new HttpError('not-found', 'No such picture');
+    const etag = `"${picture.hash}"`;
+    void reply
+      .header('cache-control', PICTURE_CACHE)
+      .header('etag', etag)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'");
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type(picture.type).send(picture.bytes);
+  });
+}

@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+/**
+ * The folder of the built app whose files are named by their content hash (the build's
+ * `assetsDir`): a new release names them anew, so a browser may keep them for good.
+ */
+export const HASHED_DIR = 'build';
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Kept, but checked with the server (a 304 when unchanged) before each use. */
+export const REVALIDATE = 'no-cache';
+
+/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+/** The Cache-Control of a built file, by its path relative to the build folder. */
+export function cacheControlFor(relativePath: string): string {
+  const [top] = relativePath.split(/[\\/]/);
+  return top === HASHED_DIR ? IMMUTABLE : REVALIDATE;
+}
+
+function addVary(reply: FastifyReply, name: string): void {
+  const present = String(reply.getHeader('vary') ?? '');
+  const names = present.split(',').map((part) => part.trim().toLowerCase());
+  if (names.includes(name) || names.includes('*')) return;
+  reply.header('vary', present === '' ? name : `${present}, ${name}`);
+}
+
+function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/**
+ * Brotli or gzip, as the client prefers, for every compressible answer of the routes registered
+ * after it (the API's JSON above all). Brotli at a middle quality: the highest takes far longer
+ * than a member saves in transfer. Request bodies are taken as sent, never inflated.
+ */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    globalDecompression: false,
+  });
+}
+
+/**
+ * Serves the built app, with the `.br` and `.gz` files the build wrote beside each compressible
+ * file; any other GET or HEAD outside /api gets index.html, and the app routes itself.
+ */
+export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
+  const root = path.resolve(staticDir);
+  const hasApp = fs.existsSync(path.join(root, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(response, filePath) {
+        response.setHeader('cache-control', cacheControlFor(path.relative(root, filePath)));
+      },
+    });
+    // The same address may be sent plain, as brotli or as gzip: caches must keep them apart.
+    app.addHook('onSend', async (request, reply) => {
+      if (!isApiPath(request.url)) addVary(reply, 'accept-encoding');
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const readsPage = request.method === 'GET' || request.method === 'HEAD';
+    if (hasApp && readsPage && !isApiPath(request.url)) return reply.sendFile('index.html');
+    return reply.code(404).send({ error: 'not-found', message: 'No such address' });
+  });
+}
