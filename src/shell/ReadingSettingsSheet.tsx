@@ -5,7 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
-  IonList,
   IonModal,
   IonRadio,
   IonRadioGroup,
@@ -99,13 +98,13 @@ export function ReadingSettingsSheet({ isOpen, onClose }: ReadingSettingsSheetPr
           aria-labelledby={ids.spacing}
           onIonChange={(event) => change({ lineSpacing: event.detail.value as LineSpacing })}
         >
-          <IonList inset>
+          <div className="reading-choices">
             {Object.entries(LINE_SPACING_LABELS).map(([value, label]) => (
               <IonItem key={value}>
                 <IonRadio value={value}>{label}</IonRadio>
               </IonItem>
             ))}
-          </IonList>
+          </div>
         </IonRadioGroup>
 
         <h2 id={ids.theme}>Theme</h2>
@@ -114,13 +113,13 @@ export function ReadingSettingsSheet({ isOpen, onClose }: ReadingSettingsSheetPr
           aria-labelledby={ids.theme}
           onIonChange={(event) => change({ theme: event.detail.value as ThemeChoice })}
         >
-          <IonList inset>
+          <div className="reading-choices">
             {THEME_LABELS.map(([value, label]) => (
               <IonItem key={value}>
                 <IonRadio value={value}>{label}</IonRadio>
               </IonItem>
             ))}
-          </IonList>
+          </div>
         </IonRadioGroup>
       </IonContent>
     </IonModal>

@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { closeOutline, listOutline, personOutline, playForwardOutline } from 'ionicons/icons';
 import type { RefObject } from 'react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 
 import { Html } from '../../lib/Html.tsx';
@@ -131,7 +131,7 @@ function useReadingPosition(bookId: string, contentRef: RefObject<HTMLIonContent
     return isWorthContinuing(kept) ? kept : null;
   });
 
-  const measure = async () => {
+  const measure = useCallback(async () => {
     const content = contentRef.current;
     if (content === null) return null;
     const scroller = await content.getScrollElement();
@@ -141,7 +141,7 @@ function useReadingPosition(bookId: string, contentRef: RefObject<HTMLIonContent
       return { top: box.top - origin, height: box.height };
     });
     return { content, scroller, blocks };
-  };
+  }, [contentRef]);
 
   const saveScrolledPosition = async () => {
     const measured = await measure();
@@ -151,15 +151,23 @@ function useReadingPosition(bookId: string, contentRef: RefObject<HTMLIonContent
       .saveBookPosition(bookId, positionAt(measured.blocks, measured.scroller.scrollTop));
   };
 
-  const continueReading = async () => {
-    const measured = await measure();
-    if (measured === null || offer === null) return;
+  // The offer goes first, and the position is measured once the text has moved up into its place.
+  const [continuing, setContinuing] = useState<BookPosition | null>(null);
+  useEffect(() => {
+    if (continuing === null) return;
+    void measure().then((measured) => {
+      if (measured === null) return;
+      const duration = smoothUnlessReduced() === 'smooth' ? 300 : 0;
+      return measured.content.scrollToPoint(0, scrollTopFor(measured.blocks, continuing), duration);
+    });
+  }, [continuing, measure]);
+
+  const continueReading = () => {
+    setContinuing(offer);
     setOffer(null);
-    const duration = smoothUnlessReduced() === 'smooth' ? 300 : 0;
-    await measured.content.scrollToPoint(0, scrollTopFor(measured.blocks, offer), duration);
   };
 
-  return { offer, saveScrolledPosition, continueReading: () => void continueReading() };
+  return { offer, saveScrolledPosition, continueReading };
 }
 
 /**
