@@ -119,6 +119,10 @@ function Greeting() {
   );
 }
 
+/**
+ * A section's heading with its icon: both lead on, and both are controls the keyboard reaches.
+ * Where the text leads nowhere (`onText` does nothing) it stays plain text.
+ */
 function SectionHeading({
   text,
   icon,
@@ -130,10 +134,24 @@ function SectionHeading({
   onText?: () => void;
   onIcon: () => void;
 }) {
+  const name = text.trim();
   return (
     <h2 className="home-heading">
-      <span onClick={onText ?? onIcon}>{text}</span>
-      <IonIcon icon={icon} onClick={onIcon} aria-label={`Open ${text.trim()}`} role="link" />
+      {onText === undefined ? (
+        <button type="button" className="home-heading-text" onClick={onIcon}>
+          {text}
+        </button>
+      ) : (
+        <span onClick={onText}>{text}</span>
+      )}
+      <IonButton
+        fill="clear"
+        className="home-heading-icon"
+        aria-label={`Open ${name}`}
+        onClick={onIcon}
+      >
+        <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+      </IonButton>
     </h2>
   );
 }
@@ -360,7 +378,11 @@ function ArticlesSection() {
 function ArticleSlide({ article }: { article: ArticleRecord }) {
   const router = useIonRouter();
   return (
-    <IonCard className="home-slide" onClick={() => router.push(articlePath(article.articleId))}>
+    <IonCard
+      button
+      className="home-slide"
+      onClick={() => router.push(articlePath(article.articleId))}
+    >
       <img src={article.imgUrl} alt="" />
       <IonCardHeader>
         <IonCardTitle className="home-slide-title">{article.title}</IonCardTitle>
@@ -405,7 +427,7 @@ function EventsSection() {
 function EventSlide({ event }: { event: EventRecord }) {
   const router = useIonRouter();
   return (
-    <IonCard className="home-slide" onClick={() => router.push(eventPath(event.eventId))}>
+    <IonCard button className="home-slide" onClick={() => router.push(eventPath(event.eventId))}>
       <img src={event.imgUrl} alt="" />
       <IonCardHeader>
         <IonCardTitle className="home-slide-title">{event.title}</IonCardTitle>
