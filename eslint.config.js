@@ -61,6 +61,20 @@ export default tseslint.config(
   boundary(['src/**/*.{ts,tsx}'], ['server'], ['src/**/*.test.ts', 'src/state/testing/**']),
   boundary(['server/**/*.ts'], ['src'], []),
   boundary(['contract/**/*.ts'], ['src', 'server'], []),
+  // Route parameters reach the screens decoded, through the one hook that decodes them.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/shell/routeParams.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportSpecifier[imported.name='useParams']",
+          message: 'Read route parameters with useRouteParam from src/shell/routeParams.ts.',
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],

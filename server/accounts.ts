@@ -27,12 +27,30 @@ export interface AccountIdentity {
   signedInAt?: Date;
 }
 
+/** A session as a live connection keeps it: who it speaks for, and what to check it by. */
+export interface LiveSession {
+  identity: AccountIdentity;
+  /** better-auth's session id, which travels between processes instead of the token. */
+  id: string;
+  /** The session's token as stored, to check the session by. */
+  token: string;
+}
+
+/** What the live connections need of the account service. */
+export interface SessionChecks {
+  /** The session a bearer token belongs to; null when the token is unknown or expired. */
+  open(token: string): Promise<LiveSession | null>;
+  /** Those of `tokens` whose sessions still exist and have not expired. */
+  stillActive(tokens: string[]): Promise<Set<string>>;
+}
+
 export interface Accounts {
   /** Mounts better-auth at /api/auth, the password-reset page and the password change. */
   register(app: FastifyInstance): Promise<void>;
   /** The account a bearer token belongs to; null when the token is unknown or expired. */
   identify(token: string): Promise<AccountIdentity | null>;
   findAccount(emailOrUid: string): Promise<AccountIdentity | null>;
+  sessions: SessionChecks;
   /** Waits for mails still being sent. */
   close(): Promise<void>;
 }
@@ -129,6 +147,12 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     counters,
     log,
     sendResetPassword,
+    async sessionEnded(sessionId) {
+      // A session ends whatever happens here: a failed announcement is found by the next check.
+      await storage.announceSessionsEnded([sessionId]).catch((error: unknown) => {
+        log.warn({ err: error }, 'could not announce an ended session');
+      });
+    },
   });
   const signInGuard = createSignInGuard(counters, limits);
   const resetMailGuard = createResetMailGuard(counters, limits);
@@ -189,6 +213,21 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       const signedIn = await auth.api.getSession({ headers: bearerHeaders(token) });
       if (signedIn === null) return null;
       return { ...toIdentity(signedIn.user), signedInAt: signedIn.session.createdAt };
+    },
+    sessions: {
+      async open(token) {
+        const signedIn = await auth.api.getSession({ headers: bearerHeaders(token) });
+        if (signedIn === null) return null;
+        const { id, token: stored } = signedIn.session;
+        return { identity: toIdentity(signedIn.user), id, token: stored };
+      },
+      async stillActive(tokens) {
+        const context = await auth.$context;
+        const found = await context.internalAdapter.findSessions(tokens, {
+          onlyActiveSessions: true,
+        });
+        return new Set(found.map(({ session }) => session.token));
+      },
     },
     async findAccount(emailOrUid) {
       const context = await auth.$context;

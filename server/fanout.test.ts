@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newUserRecord } from '../contract/documents/index.ts';
 import { startServer } from './main.ts';
 import type { RunningServer } from './main.ts';
+import { FATAL_CLOSE_CODE } from '../contract/protocol.ts';
 import type { DocMessage, LiveDoc } from '../contract/protocol.ts';
 import { readSettings } from './settings.ts';
 import { openStorage } from './storage/index.ts';
@@ -122,5 +123,25 @@ describe.skipIf(databaseServer === null)('several processes on one PostgreSQL da
       watch.close();
       await cluster.end();
     }
+  });
+
+  it('closes the connections on process A of a session that ended through process B', async () => {
+    const signedIn = await fetch(`${processB.url}/api/auth/sign-in/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: member.email, password: member.password }),
+    });
+    const token = signedIn.headers.get('set-auth-token') ?? '';
+    const onA = await openLiveClient(processA.url, token);
+    const signedOut = await fetch(`${processB.url}/api/auth/sign-out`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: '{}',
+    });
+    expect(signedOut.status).toBe(200);
+    expect(await onA.next((message) => message.type === 'fatal', 1000)).toMatchObject({
+      code: 'unauthenticated',
+    });
+    expect((await onA.closed).code).toBe(FATAL_CLOSE_CODE);
   });
 });

@@ -8,7 +8,7 @@ import { isCollectionName } from '../contract/documents/index.ts';
 import type { CollectionName } from '../contract/documents/index.ts';
 import { isDocumentId } from './documents.ts';
 import { BASELINE_HEADERS } from './headers.ts';
-import type { Identify } from './documents.ts';
+import type { LiveSession, SessionChecks } from './accounts.ts';
 import { FATAL_CLOSE_CODE, PROTOCOL_VERSION } from '../contract/protocol.ts';
 import type { ErrorCode, ListenMessage, LiveDoc, ServerMessage } from '../contract/protocol.ts';
 import {
@@ -27,6 +27,16 @@ import type { Storage, StoredDoc } from './storage/index.ts';
 const POLL_INTERVAL_MS = 150;
 const CHANGES_PER_READ = 1000;
 const HELLO_TIMEOUT_MS = 10_000;
+/**
+ * How often every open connection's session is checked against the account service: this finds
+ * sessions that expired, or that ended where no announcement reached this process.
+ */
+const SESSION_CHECK_MS = 60_000;
+/** Sessions checked in one query. */
+const SESSIONS_PER_CHECK = 500;
+/** How long an ended session is remembered, for a hello that was checked just before it ended. */
+const ENDED_SESSION_MEMORY_MS = 5 * 60_000;
+const SESSION_ENDED = 'The session has ended; sign in again';
 const MAX_MESSAGE_BYTES = 16 * 1024;
 const MAX_LISTENERS = 100;
 /** A client that reads slower than this much unsent data is disconnected. */
@@ -70,6 +80,7 @@ type Listener = DocListener | CollectionListener;
 
 class Connection {
   caller: Caller = VISITOR;
+  session: LiveSession | null = null;
   welcomed = false;
   closed = false;
   readonly listeners = new Map<string, Listener>();
@@ -192,24 +203,39 @@ export class LiveHub {
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly collectionListeners = new Map<CollectionName, Set<CollectionListener>>();
   private readonly connectionsByUid = new Map<string, Set<Connection>>();
+  private readonly connectionsBySession = new Map<string, Set<Connection>>();
+  /** Sessions announced as ended lately, by id, with the time they were. */
+  private readonly endedSessions = new Map<string, number>();
   private readonly connections = new Set<Connection>();
+  private sessionTimer: NodeJS.Timeout | null = null;
+  private stopSessionNotices: (() => void) | null = null;
+  private checkingSessions = false;
 
   constructor(
     private readonly storage: Storage,
-    private readonly identify: Identify,
+    private readonly sessions: SessionChecks,
     private readonly log: FastifyBaseLogger,
+    private readonly sessionCheckMs = SESSION_CHECK_MS,
   ) {}
 
   async start(): Promise<void> {
     this.lastSeq = await this.storage.latestSeq();
     this.stopLocalWrites = this.storage.onLocalWrite(() => this.wake());
+    this.stopSessionNotices = this.storage.onSessionsEnded((ids) => {
+      if (ids === null) void this.checkSessions();
+      else this.endSessions(ids);
+    });
     this.timer = setInterval(() => this.wake(), POLL_INTERVAL_MS);
     this.timer.unref();
+    this.sessionTimer = setInterval(() => void this.checkSessions(), this.sessionCheckMs);
+    this.sessionTimer.unref();
   }
 
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
+    if (this.sessionTimer) clearInterval(this.sessionTimer);
     this.stopLocalWrites?.();
+    this.stopSessionNotices?.();
     for (const connection of this.connections) connection.socket.close(1001, 'server stopping');
     await this.queue;
   }
@@ -272,13 +298,20 @@ export class LiveHub {
         `This server speaks protocol ${PROTOCOL_VERSION}`,
       );
     }
-    const identity: Identity | null = token === null ? null : await this.identify(token);
-    if (token !== null && identity === null) {
-      return connection.fatal('unauthenticated', 'The session has ended; sign in again');
-    }
+    const session = token === null ? null : await this.sessions.open(token);
+    if (token !== null && session === null)
+      return connection.fatal('unauthenticated', SESSION_ENDED);
+    const identity: Identity | null = session?.identity ?? null;
     await this.enqueue(async () => {
       if (connection.closed) return;
-      if (identity) addTo(this.connectionsByUid, identity.uid, connection);
+      if (session) {
+        if (this.endedSessions.has(session.id)) {
+          return connection.fatal('unauthenticated', SESSION_ENDED);
+        }
+        connection.session = session;
+        addTo(this.connectionsBySession, session.id, connection);
+        addTo(this.connectionsByUid, session.identity.uid, connection);
+      }
       connection.caller = await loadCaller(this.storage, identity);
       connection.welcomed = true;
       connection.stopHelloTimer();
@@ -379,6 +412,44 @@ export class LiveHub {
     for (const id of [...connection.listeners.keys()]) this.unlisten(connection, id);
     const uid = connection.caller.identity?.uid;
     if (uid !== undefined) removeFrom(this.connectionsByUid, uid, connection);
+    if (connection.session)
+      removeFrom(this.connectionsBySession, connection.session.id, connection);
+  }
+
+  /** Closes the connections of sessions that ended, telling each why. */
+  private endSessions(ids: string[]): void {
+    const now = Date.now();
+    for (const id of ids) {
+      this.endedSessions.set(id, now);
+      for (const connection of this.connectionsBySession.get(id) ?? []) {
+        connection.fatal('unauthenticated', SESSION_ENDED);
+      }
+    }
+  }
+
+  /** Ends the open connections whose sessions no longer exist or have expired. */
+  private async checkSessions(): Promise<void> {
+    if (this.checkingSessions) return;
+    this.checkingSessions = true;
+    try {
+      const forgetBefore = Date.now() - ENDED_SESSION_MEMORY_MS;
+      for (const [id, at] of this.endedSessions) {
+        if (at < forgetBefore) this.endedSessions.delete(id);
+      }
+      // Connections of one session share it: the first of each speaks for all.
+      const all = [...this.connectionsBySession.values()].flatMap(
+        ([first]) => first?.session ?? [],
+      );
+      for (let start = 0; start < all.length; start += SESSIONS_PER_CHECK) {
+        const batch = all.slice(start, start + SESSIONS_PER_CHECK);
+        const active = await this.sessions.stillActive(batch.map(({ token }) => token));
+        this.endSessions(batch.filter(({ token }) => !active.has(token)).map(({ id }) => id));
+      }
+    } catch (error) {
+      this.log.warn({ err: error }, 'the live connections’ sessions could not be checked');
+    } finally {
+      this.checkingSessions = false;
+    }
   }
 
   /** The JSON text of `doc` as a caller with this delivery fingerprint receives it. */
@@ -522,7 +593,9 @@ export class LiveHub {
 
 export interface LiveOptions {
   storage: Storage;
-  identify: Identify;
+  sessions: SessionChecks;
+  /** How often the open connections' sessions are checked; a minute unless a test says. */
+  sessionCheckMs?: number;
 }
 
 const LIVE_PATH = '/api/live';
@@ -551,7 +624,7 @@ function refuseUpgrade(socket: Duplex): void {
  * upgrade.
  */
 export async function registerLive(app: FastifyInstance, options: LiveOptions): Promise<LiveHub> {
-  const hub = new LiveHub(options.storage, options.identify, app.log);
+  const hub = new LiveHub(options.storage, options.sessions, app.log, options.sessionCheckMs);
   await hub.start();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -38,7 +38,16 @@ export function trustProxyOption(settings: Pick<Settings, 'trustedProxies'>): st
   return settings.trustedProxies.length > 0 ? settings.trustedProxies : false;
 }
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
+/** What tests may tune beyond the settings. */
+export interface ServerTuning {
+  /** How often the live connections' sessions are checked. */
+  sessionCheckMs?: number;
+}
+
+export async function startServer(
+  settings: Settings,
+  tuning: ServerTuning = {},
+): Promise<RunningServer> {
   const storage = await openStorage(settings);
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
@@ -64,7 +73,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     const identify = (token: string) => accounts.identify(token);
     registerDocumentRoutes(app, { storage, identify });
     registerAdminRoutes(app, { storage, identify, publicUrl: settings.publicUrl });
-    await registerLive(app, { storage, identify });
+    await registerLive(app, {
+      storage,
+      sessions: accounts.sessions,
+      sessionCheckMs: tuning.sessionCheckMs,
+    });
     await registerStaticApp(app, settings.staticDir);
     await seedEmptyDatabase(storage, settings, app);
     await app.listen({ port: settings.port, host: settings.host });

@@ -31,6 +31,11 @@ export interface AuthSetup {
   log: FastifyBaseLogger;
   /** Called with the reset token of a known account; must not wait for the mail to go out. */
   sendResetPassword(email: string, token: string): void;
+  /**
+   * Called after a session was deleted, however it ended: sign-out, a password reset or change,
+   * expiry found at a check, a revocation.
+   */
+  sessionEnded(sessionId: string): Promise<void>;
 }
 
 /**
@@ -87,6 +92,9 @@ function authOptions(setup: AuthSetup) {
       },
     },
     session: { expiresIn: 30 * DAY, updateAge: DAY },
+    databaseHooks: {
+      session: { delete: { after: (session) => setup.sessionEnded(session.id) } },
+    },
     rateLimit:
       limits === false
         ? { enabled: false }

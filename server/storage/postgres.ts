@@ -27,6 +27,7 @@ import type {
   NewLedgerEntry,
   PutResult,
   RoleResult,
+  SessionsEndedListener,
   Storage,
   StoredPicture,
   WriteRecords,
@@ -34,6 +35,10 @@ import type {
 
 /** The channel on which every process announces the change-log sequence number it wrote. */
 export const CHANGES_CHANNEL = 'hearthway_changes';
+/** The channel on which every process announces the ids of sessions it ended, comma-separated. */
+export const SESSIONS_CHANNEL = 'hearthway_sessions';
+/** Session ids per announcement: a payload holds at most 8000 bytes. */
+const SESSION_IDS_PER_NOTICE = 100;
 
 /**
  * Held by every writing transaction until it commits, so that change-log sequence numbers
@@ -354,16 +359,32 @@ function ledgerQuery(filter: LedgerFilter): { text: string; values: (string | nu
   return { text: `SELECT * FROM ledger ${where} ORDER BY seq DESC ${limit}`, values };
 }
 
+interface Announcements {
+  /** A process wrote to the change log. */
+  onChange(): void;
+  /** A process ended these sessions; null: announcements may have been missed. */
+  onSessionsEnded(sessionIds: string[] | null): void;
+}
+
 /**
- * Keeps one connection listening on the changes channel and calls `onNotice` for every
- * announcement by any process, and once after each reconnection, since notifications sent
- * while disconnected are lost and the caller then catches up from the log.
+ * Keeps one connection listening on the announcement channels and passes on every announcement
+ * by any process. After each (re)connection both are called as if everything had changed,
+ * since notifications sent while disconnected are lost: the caller catches up from the log and
+ * checks its sessions again.
  */
-function listenForChanges(connectionString: string, onNotice: () => void) {
+function listenForAnnouncements(connectionString: string, announcements: Announcements) {
   let client: pg.Client | null = null;
   let closed = false;
   let attempt = 0;
   let retryTimer: NodeJS.Timeout | null = null;
+
+  function receive(notice: pg.Notification): void {
+    if (notice.channel === SESSIONS_CHANNEL) {
+      announcements.onSessionsEnded((notice.payload ?? '').split(',').filter((id) => id !== ''));
+    } else {
+      announcements.onChange();
+    }
+  }
 
   function scheduleRetry(): void {
     if (closed || retryTimer !== null) return;
@@ -377,7 +398,7 @@ function listenForChanges(connectionString: string, onNotice: () => void) {
 
   async function connect(): Promise<void> {
     const next = new pg.Client({ connectionString });
-    next.on('notification', onNotice);
+    next.on('notification', receive);
     next.on('error', () => {
       next.end().catch(() => undefined);
     });
@@ -387,7 +408,7 @@ function listenForChanges(connectionString: string, onNotice: () => void) {
     });
     try {
       await next.connect();
-      await next.query(`LISTEN ${CHANGES_CHANNEL}`);
+      await next.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${SESSIONS_CHANNEL}`);
     } catch {
       await next.end().catch(() => undefined);
       return;
@@ -398,7 +419,8 @@ function listenForChanges(connectionString: string, onNotice: () => void) {
     }
     client = next;
     attempt = 0;
-    onNotice();
+    announcements.onChange();
+    announcements.onSessionsEnded(null);
   }
 
   return {
@@ -437,7 +459,14 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
   const notifyWrite = (): void => {
     for (const listener of writeListeners) listener();
   };
-  const notifications = listenForChanges(connectionString, notifyWrite);
+  const sessionListeners = new Set<SessionsEndedListener>();
+  const notifySessionsEnded = (sessionIds: string[] | null): void => {
+    for (const listener of sessionListeners) listener(sessionIds);
+  };
+  const notifications = listenForAnnouncements(connectionString, {
+    onChange: notifyWrite,
+    onSessionsEnded: notifySessionsEnded,
+  });
   await notifications.ready;
 
   async function write<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -692,11 +721,24 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       writeListeners.add(listener);
       return () => writeListeners.delete(listener);
     },
+    async announceSessionsEnded(sessionIds) {
+      // This process hears it at once, whether or not its listening connection is up.
+      notifySessionsEnded(sessionIds);
+      for (let start = 0; start < sessionIds.length; start += SESSION_IDS_PER_NOTICE) {
+        const ids = sessionIds.slice(start, start + SESSION_IDS_PER_NOTICE);
+        await pool.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, ids.join(',')]);
+      }
+    },
+    onSessionsEnded(listener) {
+      sessionListeners.add(listener);
+      return () => sessionListeners.delete(listener);
+    },
     authDatabase(): AuthDatabase {
       return { kind: 'postgres', pool };
     },
     async close() {
       writeListeners.clear();
+      sessionListeners.clear();
       await notifications.close();
       await pool.end();
     },

@@ -30,6 +30,7 @@ import type {
   NewLedgerEntry,
   NewPicture,
   PutResult,
+  SessionsEndedListener,
   Storage,
   WriteRecords,
 } from './types.ts';
@@ -209,6 +210,9 @@ function memberIndexStatements(db: Database.Database) {
 export function openSqliteStorage(dataDir: string): Storage {
   const db = openDatabase(path.join(dataDir, SQLITE_FILE_NAME));
   const writeListeners = new Set<() => void>();
+  // Announcements reach this process only; sessions that another process on the file ends
+  // are found by the live connections' periodic check.
+  const sessionListeners = new Set<SessionsEndedListener>();
 
   const statements = {
     getDoc: db.prepare<[string, string], DocRow>(
@@ -566,11 +570,20 @@ export function openSqliteStorage(dataDir: string): Storage {
       writeListeners.add(listener);
       return () => writeListeners.delete(listener);
     },
+    announceSessionsEnded(sessionIds) {
+      for (const listener of sessionListeners) listener(sessionIds);
+      return Promise.resolve();
+    },
+    onSessionsEnded(listener) {
+      sessionListeners.add(listener);
+      return () => sessionListeners.delete(listener);
+    },
     authDatabase(): AuthDatabase {
       return { kind: 'sqlite', database: db };
     },
     close() {
       writeListeners.clear();
+      sessionListeners.clear();
       if (db.open) db.close();
       return Promise.resolve();
     },

@@ -122,6 +122,8 @@ export interface DocWrite {
   data: DocData;
 }
 
+export type SessionsEndedListener = (sessionIds: string[] | null) => void;
+
 /** What the account service needs to keep its tables in the same database. */
 export type AuthDatabase =
   { kind: 'sqlite'; database: BetterSqlite3.Database } | { kind: 'postgres'; pool: pg.Pool };
@@ -197,6 +199,16 @@ export interface Storage {
    * also when another process announces one (and after a lost announcement may have been missed).
    */
   onLocalWrite(listener: () => void): () => void;
+  /**
+   * Tells every server process on this database, this one included, that the sessions with
+   * these ids have ended, so that their live connections close.
+   */
+  announceSessionsEnded(sessionIds: string[]): Promise<void>;
+  /**
+   * Calls `listener` with the ids of sessions that any process announced as ended, and with
+   * null when announcements may have been missed (after the listening connection was lost).
+   */
+  onSessionsEnded(listener: SessionsEndedListener): () => void;
   authDatabase(): AuthDatabase;
   close(): Promise<void>;
 }

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../main.ts';
-import type { RunningServer } from '../main.ts';
+import type { RunningServer, ServerTuning } from '../main.ts';
 import { readSettings } from '../settings.ts';
 import type { Settings } from '../settings.ts';
 import type { Storage } from '../storage/index.ts';
@@ -20,7 +20,7 @@ export interface TestServer {
   restart(whileStopped?: () => Promise<void>): Promise<void>;
 }
 
-export interface TestServerOptions {
+export interface TestServerOptions extends ServerTuning {
   demo?: boolean;
   rateLimits?: boolean;
   staticDir?: string;
@@ -73,7 +73,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     for (let attempt = 0; ; attempt += 1) {
       const settings = settingsFor(port ?? (await freePort()));
       try {
-        return await startServer(settings);
+        return await startServer(settings, { sessionCheckMs: options.sessionCheckMs });
       } catch (error) {
         if (!isAddressInUse(error) || attempt >= 5) throw error;
       }

@@ -5,6 +5,7 @@ import type { TestServer } from '../../server/testing/testServer.ts';
 import { BackendError } from './backend/errors.ts';
 import type { SubscriptionRecord } from '../../contract/documents/index.ts';
 import type { StoreState } from './store.ts';
+import { PURCHASE_FAILED } from './store.ts';
 import { startTestStore, until } from './testing/store.ts';
 import type { TestStore, TestStoreOptions } from './testing/store.ts';
 
@@ -314,6 +315,7 @@ describe('purchases', () => {
     const underpriced = { ...subs!, wallet: 899, books: ['b7'] };
     expect(await t.state().updateSubscriptions(underpriced)).toBe(false);
     expect(t.state().subs).toBe(subs);
+    expect(t.state().currentMessage).toBe(PURCHASE_FAILED);
     expect(await storedSubscription(uid)).toMatchObject({ wallet: 900, books: [] });
   });
 });

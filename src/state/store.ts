@@ -7,6 +7,7 @@ import { openLink as openSafeLink } from '../lib/links.ts';
 import { localTokenStore } from './backend/accounts.ts';
 import type { Account, Backend, LiveDoc, Unsubscribe } from './backend/client.ts';
 import { createBackend } from './backend/client.ts';
+import { BackendError, toBackendError } from './backend/errors.ts';
 import type { LedgerEntry } from './backend/http.ts';
 import { config } from './config.ts';
 import {
@@ -45,6 +46,12 @@ export interface IdentifiedDoc<T> {
   data: T;
 }
 
+/**
+ * A book purchase as the screens show it: written and on its way (until the book's chapters
+ * arrive), or refused, with the reason a member reads.
+ */
+export type BookPurchase = { state: 'completing' } | { state: 'failed'; reason: string };
+
 /** What a sign-in or sign-up reports to the screen that asked for it. */
 export type AuthOutcome = { ok: true } | { ok: false; error: string };
 
@@ -67,6 +74,8 @@ export interface StoreState {
   showExitAlert: boolean;
   /** Text size, line spacing and theme, kept on the device for every account. */
   readingSettings: ReadingSettings;
+  /** The book purchases of this session that a reader may have to speak of, by bookId. */
+  bookPurchases: Record<string, BookPurchase>;
 
   createUser(name: string, email: string, password: string, country: string): Promise<AuthOutcome>;
   login(email: string, password: string): Promise<AuthOutcome>;
@@ -158,6 +167,10 @@ export type AppStore = StoreApi<StoreState> & {
 };
 
 export const CLOCK_REFRESH_MS = 5 * 60 * 1000;
+/** How long a written purchase counts as on its way while its chapters have not arrived. */
+export const PURCHASE_DELIVERY_GRACE_MS = 10_000;
+export const PURCHASE_FAILED = 'The purchase did not go through; nothing was charged';
+export const PURCHASE_UNREACHABLE = 'Could not reach the server; nothing was charged';
 export const BACK_BUTTON_PRIORITY = -1;
 
 const systemClock: Clock = {
@@ -167,6 +180,11 @@ const systemClock: Clock = {
     return () => clearInterval(timer);
   },
 };
+
+/** What a member is told when a purchase's write failed and was rolled back. */
+function purchaseFailureText(error: unknown): string {
+  return toBackendError(error).code === 'unavailable' ? PURCHASE_UNREACHABLE : PURCHASE_FAILED;
+}
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -214,6 +232,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     currentMessage: 'Welcome to Hearthway',
     showExitAlert: false,
     readingSettings: parseReadingSettings(readDevice(READING_SETTINGS_KEY)),
+    bookPurchases: {},
 
     async createUser(name, email, password, country) {
       try {
@@ -272,30 +291,18 @@ export function createAppStore(deps: StoreDeps): AppStore {
       log.info(`Buying Book => ${bookId}`);
       const subs = get().subs;
       if (subs === null) return;
-      await get().updateSubscriptions({
+      setBookPurchase(bookId, { state: 'completing' });
+      const failure = await writeSubscriptions({
         ...subs,
         wallet: subs.wallet - price,
         books: [...subs.books, bookId],
       });
+      if (failure === null) awaitBookDelivery(bookId);
+      else setBookPurchase(bookId, { state: 'failed', reason: purchaseFailureText(failure) });
     },
 
     async updateSubscriptions(record) {
-      const user = get().user;
-      if (user === null) return false;
-      const before = get().subs;
-      const baseVersion = subsVersion;
-      const deliveriesBefore = subsDeliveries;
-      set({ subs: record });
-      try {
-        const version = await backend.docs.put('subscriptions', user.uid, record, baseVersion);
-        subsVersion = Math.max(subsVersion, version);
-        return true;
-      } catch (error) {
-        log.error('Writing the subscription record failed:', error);
-        // A delivery during the write already put the stored record in place; keep it.
-        if (subsDeliveries === deliveriesBefore) set({ subs: before });
-        return false;
-      }
+      return (await writeSubscriptions(record)) === null;
     },
 
     async writeToClipboard(text, label) {
@@ -372,6 +379,60 @@ export function createAppStore(deps: StoreDeps): AppStore {
   }));
 
   const { setState: set, getState: get } = api;
+  const deliveryGraceTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  /**
+   * Makes the record the store's copy at once, then writes it at the version it was delivered
+   * at. On failure the copy from before comes back, the member is told that nothing was charged,
+   * and the failure is the result; null once the write is accepted.
+   */
+  async function writeSubscriptions(record: SubscriptionRecord): Promise<unknown> {
+    const user = get().user;
+    if (user === null) return new BackendError('unauthenticated', 'Nobody is signed in');
+    const before = get().subs;
+    const baseVersion = subsVersion;
+    const deliveriesBefore = subsDeliveries;
+    set({ subs: record });
+    try {
+      const version = await backend.docs.put('subscriptions', user.uid, record, baseVersion);
+      subsVersion = Math.max(subsVersion, version);
+      return null;
+    } catch (error) {
+      log.error('Writing the subscription record failed:', error);
+      // A delivery during the write already put the stored record in place; keep it.
+      if (subsDeliveries === deliveriesBefore) set({ subs: before });
+      set({ currentMessage: purchaseFailureText(error) });
+      return error;
+    }
+  }
+
+  function setBookPurchase(bookId: string, purchase: BookPurchase | null): void {
+    const bookPurchases = { ...get().bookPurchases };
+    if (purchase === null) delete bookPurchases[bookId];
+    else bookPurchases[bookId] = purchase;
+    set({ bookPurchases });
+  }
+
+  /** A written purchase stays on its way until the book's chapters arrive, or for a while. */
+  function awaitBookDelivery(bookId: string): void {
+    if (get().bookData?.some((doc) => doc.id === bookId)) return setBookPurchase(bookId, null);
+    const timer = setTimeout(() => {
+      deliveryGraceTimers.delete(timer);
+      if (get().bookPurchases[bookId]?.state === 'completing') setBookPurchase(bookId, null);
+    }, PURCHASE_DELIVERY_GRACE_MS);
+    deliveryGraceTimers.add(timer);
+  }
+
+  function deliverBooks(docs: LiveDoc[]): void {
+    const bookData = present(docs) as IdentifiedDoc<BookCatalogue | BookContent>[];
+    const delivered = new Set(bookData.map((doc) => doc.id));
+    const { bookPurchases } = get();
+    const settled = Object.keys(bookPurchases).filter(
+      (bookId) => bookPurchases[bookId]?.state === 'completing' && delivered.has(bookId),
+    );
+    set({ bookData });
+    for (const bookId of settled) setBookPurchase(bookId, null);
+  }
 
   /** The device may refuse (private browsing, storage full): the app then forgets at restart. */
   function readDevice(key: string): string | null {
@@ -453,11 +514,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
         (docs) => set({ devotions: present(docs) as IdentifiedDoc<DeliveredDevotionalMonth>[] }),
         refused('devotionals'),
       ),
-      backend.watchCollection(
-        'books',
-        (docs) => set({ bookData: present(docs) as IdentifiedDoc<BookCatalogue | BookContent>[] }),
-        refused('books'),
-      ),
+      backend.watchCollection('books', deliverBooks, refused('books')),
       backend.watchDoc('appVariables', 'hfig', deliverPrice, refused('devotional price')),
       backend.watchCollection('events', deliverEvents, refused('events')),
       backend.watchCollection(
@@ -536,6 +593,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     ...api,
     async dispose() {
       stopClock();
+      for (const timer of deliveryGraceTimers) clearTimeout(timer);
       stopObserving();
       unregisterBackButton();
       closeAccountWatches();

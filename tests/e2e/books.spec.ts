@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import type { BookCatalogueEntry } from '../../contract/documents/index.ts';
 import type { Backend, Member } from './fixtures.ts';
-import { expect, signIn, test } from './fixtures.ts';
+import { expect, expectSeen, notice, shownScreen, signIn, test } from './fixtures.ts';
 
 function entry(bookId: string, price: number, titles: string[] = []): BookCatalogueEntry {
   return {
@@ -116,6 +116,86 @@ test.describe('the catalogue', () => {
   });
 });
 
+test('a purchase whose write gets no answer is rolled back in time, and says so', async ({
+  page,
+  backend,
+}) => {
+  await seedBooks(backend, [entry('hung', 400), entry('next-to-hung', 400)]);
+  const member = await backend.member({ wallet: 1000 });
+  await page.clock.install();
+  await page.route('**/api/docs/subscriptions/**', async (route) => {
+    // The write is sent and never answered, as on a network that went dead under it.
+    if (route.request().method() === 'PUT') return new Promise<void>(() => undefined);
+    await route.continue();
+  });
+  await signIn(page, member, '/books');
+
+  await card(page, 'hung').locator('ion-button', { hasText: 'Subscribe' }).click();
+  const other = card(page, 'next-to-hung').locator('ion-button', { hasText: 'Subscribe' });
+  await expect(other).toHaveAttribute('disabled');
+  await page.clock.fastForward('00:30');
+
+  await expect(notice(page)).toHaveText('Could not reach the server; nothing was charged');
+  await expect(other).not.toHaveAttribute('disabled');
+  await expect(card(page, 'hung').locator('.book-price')).toHaveText('FCFA 400');
+  await expect(card(page, 'hung').locator('.book-wallet')).toHaveText('1000FCFA');
+});
+
+test.describe('a book opened while its purchase is written', () => {
+  test('says the purchase is being completed, then shows the chapters', async ({
+    page,
+    backend,
+  }) => {
+    await seedBooks(backend, [entry('on-its-way', 400)]);
+    const member = await backend.member({ wallet: 1000 });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/docs/subscriptions/**', async (route) => {
+      if (route.request().method() === 'PUT') await released;
+      await route.continue();
+    });
+    await signIn(page, member, '/books');
+
+    const cover = card(page, 'on-its-way').getByAltText('Title of on-its-way');
+    await cover.click();
+    await expect(card(page, 'on-its-way').locator('.book-price')).toHaveText('bought');
+    await cover.click();
+    await expect(page).toHaveURL(/\/book\/on-its-way$/);
+    await expectSeen(shownScreen(page).getByText('Completing the purchase'));
+
+    release();
+    await expect(shownScreen(page).locator('#chapter-0')).toHaveText('Inside on-its-way');
+    await expect(shownScreen(page).getByText('Completing the purchase')).toHaveCount(0);
+  });
+
+  test('says so when the purchase fails, and nothing is charged', async ({ page, backend }) => {
+    await seedBooks(backend, [entry('refused-write', 400)]);
+    const member = await backend.member({ wallet: 1000 });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/docs/subscriptions/**', async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      await released;
+      await route.fulfill({
+        status: 500,
+        json: { error: 'internal', message: 'The server failed; try again' },
+      });
+    });
+    await signIn(page, member, '/books');
+
+    const cover = card(page, 'refused-write').getByAltText('Title of refused-write');
+    await cover.click();
+    await cover.click();
+    await expect(page).toHaveURL(/\/book\/refused-write$/);
+    release();
+    const failure = 'The purchase did not go through; nothing was charged';
+    await expect(notice(page)).toHaveText(failure);
+    await expectSeen(shownScreen(page).getByText(failure));
+    await expect(shownScreen(page).locator('[id^="chapter-"]')).toHaveCount(0);
+    expect(await storedWallet(backend, member)).toMatchObject({ wallet: 1000, books: [] });
+  });
+});
+
 test.describe('the reader', () => {
   const content = {
     '10': chapter('Ten'),
@@ -181,5 +261,34 @@ test.describe('the reader', () => {
     await expect(page.locator('ion-modal').getByText('Table of Contents')).toBeVisible();
     await expect(page.locator('ion-modal .reader-toc-chapters ion-item')).toHaveCount(0);
     await expect(page.locator('[id^="chapter-"]')).toHaveCount(0);
+  });
+
+  test('keeps its header and table of contents when the session is confirmed after it opened', async ({
+    page,
+    backend,
+  }) => {
+    const book = entry('slow-session', 100, ['Opening', 'Middle', 'Closing']);
+    await backend.seed({ books: { allBooks: { '0': book }, 'slow-session': content } });
+    const member = await backend.member({ books: ['slow-session'] });
+    await signIn(page, member, '/books');
+    // On a slow network the reader's own listener opens while the remembered session is
+    // still being checked, on a connection that speaks for a visitor.
+    await page.route('**/api/auth/get-session', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.goto('/book/slow-session');
+
+    const reader = page.locator('ion-content.reader').filter({ visible: true });
+    await expect(reader.locator('#chapter-0 p').first()).toHaveText('One line 0');
+    await expect(page.locator('ion-header ion-title').filter({ visible: true })).toHaveText(
+      book.title,
+    );
+    await page.getByRole('button', { name: 'Table of Contents' }).click();
+    await expect(page.locator('ion-modal .reader-toc-chapters ion-item')).toHaveText([
+      'Opening',
+      'Middle',
+      'Closing',
+    ]);
   });
 });

@@ -199,6 +199,41 @@ export async function expectSeen(locator: Locator) {
   await expect.poll(() => locator.evaluate(unseenReason)).toBe('seen');
 }
 
+/** The fields of live messages that `holdBackDocument` looks at. */
+interface WireMessage {
+  type: string;
+  id?: string;
+  collection?: string;
+  doc?: unknown;
+}
+
+/**
+ * Holds back the live deliveries of `collection/doc` to the app from now on (the rest of the
+ * connection runs through), as on a network where that record has not arrived yet. The
+ * returned function lets them through again, from the next change on.
+ */
+export async function holdBackDocument(page: Page, collection: string, doc: string) {
+  let holding = true;
+  await page.routeWebSocket('**/api/live', (app) => {
+    const server = app.connectToServer();
+    const held = new Set<string>();
+    app.onMessage((message) => {
+      const sent = JSON.parse(String(message)) as WireMessage;
+      const listensThere = sent.collection === collection && sent.doc === doc;
+      if (sent.type === 'listen' && listensThere && sent.id) held.add(sent.id);
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const received = JSON.parse(String(message)) as WireMessage;
+      if (holding && received.type === 'doc' && held.has(received.id ?? '')) return;
+      app.send(message);
+    });
+  });
+  return () => {
+    holding = false;
+  };
+}
+
 /** The notice (toast) on show. */
 export function notice(page: Page) {
   return page.locator('ion-toast').filter({ visible: true });
@@ -207,6 +242,12 @@ export function notice(page: Page) {
 /** The sign-in screen, wherever it is shown (at /auth or in a guarded screen's place). */
 export function signInScreen(page: Page) {
   return page.locator('.sign-in').filter({ visible: true });
+}
+
+/** Opens the side menu at once, without its animation. */
+export async function openMenu(page: Page) {
+  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open(false));
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
 }
 
 /** Types into the visible Ionic input named `name`. */

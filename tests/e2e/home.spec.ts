@@ -114,6 +114,8 @@ test.describe('early morning one hour ahead of UTC', () => {
     await expect(visible(page, '.home-greeting p')).toHaveText(
       'Begin your day, Held fast in Grace',
     );
+    // The white heading is readable only over its picture.
+    await expect(page.locator('.home-greeting')).toHaveCSS('background-image', /^url\("data:/);
     await expect(devotionalSection(page).locator('.card-skeleton')).toHaveCount(1);
     await expect(devotionalSection(page).locator('.devotional-preview')).toHaveCount(0);
   });

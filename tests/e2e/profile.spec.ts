@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 
-import { expect, signIn, test } from './fixtures.ts';
+import {
+  expect,
+  expectSeen,
+  holdBackDocument,
+  openMenu,
+  shownScreen,
+  signIn,
+  test,
+} from './fixtures.ts';
 
 test.use({ timezoneId: 'America/New_York' });
 
@@ -55,4 +63,32 @@ test('the profile lists purchases, months and the wallet history after a credit 
   await accordion(page, 'Purchased Books').locator('ion-item[slot="header"]').click();
   await page.locator('.profile-books ion-chip').click();
   await expect(page).toHaveURL(/\/book\/profile-book$/);
+});
+
+test.describe('before the user profile record arrives', () => {
+  test('the loading note covers only the profile, and only while it is on screen', async ({
+    page,
+    backend,
+  }) => {
+    const member = await backend.member();
+    await signIn(page, member, '/home');
+    await holdBackDocument(page, 'users', member.uid);
+    await page.reload();
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'User Profile' }).click();
+
+    const profile = shownScreen(page);
+    await expect(page).toHaveURL(/\/profile$/);
+    await expect(profile).toHaveCount(1);
+    await expectSeen(page.getByText('Loading Data from the Server'));
+    await expect(profile.getByText('Sign Out')).toHaveCount(0);
+    await expectSeen(profile.locator('ion-menu-button'));
+    await profile.locator('ion-header').getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(shownScreen(page)).toHaveCount(1);
+    await expectSeen(shownScreen(page).locator('ion-menu-button'));
+    await expect(
+      page.getByText('Loading Data from the Server').filter({ visible: true }),
+    ).toHaveCount(0);
+  });
 });

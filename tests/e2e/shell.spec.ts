@@ -5,16 +5,12 @@ import {
   expectSeen,
   fillField,
   notice,
+  openMenu,
   shownScreen,
   signIn,
   signInScreen,
   test,
 } from './fixtures.ts';
-
-async function openMenu(page: Page) {
-  await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open(false));
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-}
 
 function menuTitles(page: Page, list: number) {
   return page.locator('ion-menu ion-list').nth(list).locator('ion-item ion-label');

@@ -18,13 +18,13 @@ import {
   todayOutline,
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useParams } from 'react-router-dom';
 
 import { Html } from '../../lib/Html.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
 import { config } from '../../state/config.ts';
 import type { ArticleRecord } from '../../../contract/documents/index.ts';
+import { useRouteParam } from '../../shell/routeParams.ts';
 import { useStore } from '../../state/store.ts';
 import { articlePath, articleShareContent, composerPath } from './paths.ts';
 import type { ArticleRing } from './ring.ts';
@@ -38,7 +38,7 @@ const NO_RING: ArticleRing = { previousId: '', nextId: '' };
  * shown when the records change and no longer hold it.
  */
 export function ArticleReader() {
-  const { articleId = '' } = useParams<{ articleId: string }>();
+  const articleId = useRouteParam('articleId');
   const articles = useStore((s) => s.articles);
   const article = useKept(lastArticleWithId(articles, articleId), Object.is);
   const ring = useKept(ringAround(articles, articleId), sameRing) ?? NO_RING;

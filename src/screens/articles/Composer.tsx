@@ -1,14 +1,14 @@
 import { IonContent, IonInput, IonItem, IonList, IonPage } from '@ionic/react';
 import { IonTextarea } from '../../lib/ionic/textarea.ts';
-import { useParams } from 'react-router-dom';
 
 import { Banner } from '../../shell/Banner.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
+import { useRouteParam } from '../../shell/routeParams.ts';
 import { composerTexts } from './composerTexts.ts';
 
 /** The form on which an article is written or edited. It loads nothing and keeps nothing typed. */
 export function Composer() {
-  const { articleId = '' } = useParams<{ articleId: string }>();
+  const articleId = useRouteParam('articleId');
   const { header, banner } = composerTexts(articleId);
   return (
     <IonPage>

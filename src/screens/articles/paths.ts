@@ -1,13 +1,14 @@
 import type { ArticleRecord } from '../../../contract/documents/index.ts';
 import type { ShareContent } from '../../state/store.ts';
+import { encodeSegment } from '../../shell/pathSegment.ts';
 
 /** Article ids are the administrators' own texts, so they are encoded as one path segment. */
 export function articlePath(articleId: string): string {
-  return `/article/${encodeURIComponent(articleId)}`;
+  return `/article/${encodeSegment(articleId)}`;
 }
 
 export function composerPath(articleId: string): string {
-  return `/compose/${encodeURIComponent(articleId)}`;
+  return `/compose/${encodeSegment(articleId)}`;
 }
 
 /** What an article's share hands on: its title, its excerpt and its address. */

@@ -14,15 +14,17 @@ import {
 import { closeOutline, listOutline, personOutline, playForwardOutline } from 'ionicons/icons';
 import type { RefObject } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useParams } from 'react-router-dom';
 
 import { Html } from '../../lib/Html.tsx';
+import { ContentLoading } from '../../shell/ContentLoading.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
 import type { BookCatalogueEntry } from '../../../contract/documents/index.ts';
+import { useRouteParam } from '../../shell/routeParams.ts';
 import type { BookPosition } from '../../state/reading.ts';
 import { isWorthContinuing } from '../../state/reading.ts';
 import type { Chapter } from '../../state/rules/index.ts';
+import type { BookPurchase } from '../../state/store.ts';
 import { store, useStore } from '../../state/store.ts';
 import type { BlockExtent } from './reader.ts';
 import {
@@ -37,13 +39,14 @@ import './books.css';
 
 /** The book reader at /book/{bookId}: the bought book's chapters one after the other. */
 export function BookReader() {
-  const { bookId = '' } = useParams<{ bookId: string }>();
+  const bookId = useRouteParam('bookId');
   return <BookView key={bookId} bookId={bookId} />;
 }
 
 function BookView({ bookId }: { bookId: string }) {
   const entry = useCatalogueEntry(bookId);
   const chapters = useReadableChapters(bookId);
+  const purchase = useStore((s) => s.bookPurchases[bookId]);
   const [sheetOpen, setSheetOpen] = useState(false);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const { offer, saveScrolledPosition, continueReading } = useReadingPosition(bookId, contentRef);
@@ -70,6 +73,7 @@ function BookView({ bookId }: { bookId: string }) {
           </IonFabButton>
         </IonFab>
         <div className="reader-text">
+          {chapters.length === 0 && <PurchaseNote purchase={purchase} />}
           {offer !== null && chapters.length > 0 && (
             <IonButton fill="outline" className="reader-continue" onClick={continueReading}>
               <IonIcon slot="start" icon={playForwardOutline} aria-hidden="true" />
@@ -168,6 +172,17 @@ function useReadingPosition(bookId: string, contentRef: RefObject<HTMLIonContent
   };
 
   return { offer, saveScrolledPosition, continueReading };
+}
+
+/** While the book has no chapters to show: that its purchase is on its way, or failed. */
+function PurchaseNote({ purchase }: { purchase: BookPurchase | undefined }) {
+  if (purchase?.state === 'completing') {
+    return <ContentLoading message="Completing the purchase…" />;
+  }
+  if (purchase?.state === 'failed') {
+    return <p className="reader-purchase-failed ion-padding ion-text-center">{purchase.reason}</p>;
+  }
+  return null;
 }
 
 /**

@@ -4,6 +4,7 @@ import type {
   BookContent,
   SubscriptionRecord,
 } from '../../../contract/documents/index.ts';
+import { encodeSegment } from '../../shell/pathSegment.ts';
 import type { BookPosition } from '../../state/reading.ts';
 import type { Chapter } from '../../state/rules/index.ts';
 import { chapterKeys, orderedChapters } from '../../state/rules/index.ts';
@@ -56,7 +57,7 @@ export function chapterTitle(entry: BookCatalogueEntry, position: number): strin
 
 /** The reader's path; a bookId is the administrators' free text, so it is encoded. */
 export function bookPath(bookId: string): string {
-  return `/book/${encodeURIComponent(bookId)}`;
+  return `/book/${encodeSegment(bookId)}`;
 }
 
 export function chapterBlockId(position: number): string {

@@ -31,7 +31,6 @@ import {
   navigateCircleOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useParams } from 'react-router-dom';
 
 import { Html } from '../../lib/Html.tsx';
 import { plainText } from '../../lib/plainText.ts';
@@ -39,6 +38,7 @@ import { Banner } from '../../shell/Banner.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
 import { config } from '../../state/config.ts';
+import { useRouteParam } from '../../shell/routeParams.ts';
 import { monthOfDay, nextDayKey, previousDayKey } from '../../state/rules/index.ts';
 import type { StoreState } from '../../state/store.ts';
 import { useStore } from '../../state/store.ts';
@@ -68,7 +68,7 @@ const SECTION_ICONS: Record<SectionKind, string> = {
 
 /** /devotion/{day}: one reader per opened day, so each day starts afresh. */
 export function DevotionalReader() {
-  const { day = '' } = useParams<{ day: string }>();
+  const day = useRouteParam('day');
   return <DayReader key={day} day={day} />;
 }
 

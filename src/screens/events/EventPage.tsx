@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
 import { useState } from 'react';
-import { useParams } from 'react-router-dom';
 
 import { Html } from '../../lib/Html.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { EventRecord } from '../../../contract/documents/index.ts';
+import { useRouteParam } from '../../shell/routeParams.ts';
 import { useStore } from '../../state/store.ts';
 import { eventDateText, isUpcomingAt, lastEventWithId, pastEventExtras } from './eventPage.ts';
 import { eventsIcon, placeIcon } from './icons.ts';
@@ -18,7 +18,7 @@ interface FoundEvent {
 
 /** One event; a past one also shows its gallery and praise reports. */
 export function EventPage() {
-  const { eventId = '' } = useParams<{ eventId: string }>();
+  const eventId = useRouteParam('eventId');
   const events = useStore((s) => s.events);
   const found = useFoundEvent(events, eventId);
 

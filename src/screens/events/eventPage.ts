@@ -1,4 +1,5 @@
 import type { EventRecord } from '../../../contract/documents/index.ts';
+import { encodeSegment } from '../../shell/pathSegment.ts';
 import { fullDate, parseDateTime } from '../../state/rules/index.ts';
 
 /** The event a path names: the last record whose `eventId` matches. */
@@ -41,5 +42,5 @@ export function eventDateText(dateTime: string): string {
 }
 
 export function eventPath(eventId: string): string {
-  return `/event/${encodeURIComponent(eventId)}`;
+  return `/event/${encodeSegment(eventId)}`;
 }

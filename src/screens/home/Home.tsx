@@ -111,7 +111,7 @@ function Greeting() {
   return (
     <div
       className="home-greeting"
-      style={{ backgroundImage: `${GREETING_SCRIM}, url(${part.picture})` }}
+      style={{ backgroundImage: `${GREETING_SCRIM}, url(${JSON.stringify(part.picture)})` }}
     >
       <h1>{greeting(part, name)}</h1>
       <p>{part.subtitle}</p>

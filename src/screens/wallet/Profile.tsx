@@ -10,7 +10,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonLoading,
   IonNote,
   IonPage,
   useIonRouter,
@@ -19,6 +18,7 @@ import { IonAccordion, IonAccordionGroup } from '../../lib/ionic/accordion.ts';
 import { bookOutline, calendarOutline, walletOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 
+import { ContentLoading } from '../../shell/ContentLoading.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { SubscriptionRecord, UserRecord } from '../../../contract/documents/index.ts';
 import { monthLabel } from '../../state/rules/index.ts';
@@ -39,11 +39,7 @@ export function Profile() {
     <IonPage>
       <PageHeader title="Profile Page" />
       <IonContent className="profile">
-        <IonLoading
-          isOpen={userdbData === null}
-          message="Loading Data from the Server"
-          showBackdrop={false}
-        />
+        {userdbData === null && <ContentLoading message="Loading Data from the Server" />}
         {userdbData !== null && <UserCard record={userdbData} />}
         {userdbData !== null && subs !== null && <Account record={userdbData} subs={subs} />}
       </IonContent>

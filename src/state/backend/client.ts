@@ -7,7 +7,7 @@ import type { DocumentsClient } from './http.ts';
 import { createDocumentsClient, createHttp } from './http.ts';
 import { createLiveClient } from './live.ts';
 import type { SocketConstructor } from './live.ts';
-import type { LiveWatches, RefusalHandler, Unsubscribe } from './watches.ts';
+import type { LiveWatches, Unsubscribe } from './watches.ts';
 
 export type { Account, DocData, LiveDoc, Unsubscribe };
 
@@ -37,28 +37,24 @@ export function createBackend(options: BackendOptions): Backend {
   });
   const accounts = createAccountsClient(http, options.tokens);
   // Visitor until the remembered token is confirmed: a stale token would get the connection
-  // refused, and with it the watches that need no account.
-  const live = createLiveClient({ baseUrl: options.baseUrl, WebSocket: options.WebSocket });
+  // refused. Listeners that need an account wait for it and open once it is confirmed.
+  const live = createLiveClient({
+    baseUrl: options.baseUrl,
+    WebSocket: options.WebSocket,
+    // A session that ended on the server (expired, password changed elsewhere) signs out here.
+    onSessionEnded: () => accounts.forget(),
+  });
   // Registered before anyone else observes, so listeners opened for an account already travel
   // with its token.
   accounts.observe(() => live.setToken(accounts.token()));
-
-  /** A session that ended on the server (expired, password changed elsewhere) signs out here. */
-  const watching =
-    (onRefused: RefusalHandler): RefusalHandler =>
-    (error) => {
-      if (error.code === 'unauthenticated' && accounts.current() !== null) accounts.forget();
-      onRefused(error);
-    };
 
   return {
     accounts,
     docs: createDocumentsClient(http),
     admin: createAdminClient(http),
-    watchDoc: (collection, id, onDoc, onRefused) =>
-      live.watchDoc(collection, id, onDoc, watching(onRefused)),
+    watchDoc: (collection, id, onDoc, onRefused) => live.watchDoc(collection, id, onDoc, onRefused),
     watchCollection: (collection, onDocs, onRefused) =>
-      live.watchCollection(collection, onDocs, watching(onRefused)),
+      live.watchCollection(collection, onDocs, onRefused),
     close: () => {
       live.close();
       return Promise.resolve();

@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestServer } from '../../../server/testing/testServer.ts';
@@ -7,18 +9,25 @@ import { createDocumentsClient, createHttp } from './http.ts';
 
 let server: TestServer;
 let stopped: TestServer;
+/** Accepts connections and reads requests, but never answers one. */
+let silent: net.Server;
+let silentUrl: string;
 
 beforeAll(async () => {
   [server, stopped] = await Promise.all([startTestServer(), startTestServer()]);
   await stopped.stop();
+  silent = net.createServer((socket) => socket.on('data', () => undefined));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  silentUrl = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
 });
 
 afterAll(async () => {
   await server.stop();
+  await new Promise((resolve) => silent.close(resolve));
 });
 
 function documents(baseUrl: string) {
-  return createDocumentsClient(createHttp({ baseUrl, getToken: () => null }));
+  return createDocumentsClient(createHttp({ baseUrl, getToken: () => null, timeoutMs: 200 }));
 }
 
 describe('the documents client', () => {
@@ -33,6 +42,11 @@ describe('the documents client', () => {
     [
       'a server that is not there',
       () => documents(stopped.url).get('appVariables', 'hfig'),
+      'unavailable',
+    ],
+    [
+      'a write that gets no answer in time',
+      () => documents(silentUrl).put('subscriptions', 'u', {}, 1),
       'unavailable',
     ],
   ])('turns %s into one BackendError', async (_case, call, code) => {

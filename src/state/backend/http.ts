@@ -12,7 +12,15 @@ export interface HttpOptions {
   /** The bearer token of the signed-in account, if any. */
   getToken(): string | null;
   fetch?: typeof fetch;
+  /** How long a request may take, answer included, before it fails as `unavailable`. */
+  timeoutMs?: number;
 }
+
+/**
+ * A request that hangs (a dead network that still accepts the connection) would otherwise keep
+ * its screen waiting for good: a purchase would keep every buy button disabled.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000;
 
 export interface HttpResponse<T> {
   body: T;
@@ -101,50 +109,76 @@ function requestBody(body: unknown): { body?: BodyInit; type?: string } {
 
 export function createHttp(options: HttpOptions): Http {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
 
-  /** The server's answer when it is a success; every failure as a `BackendError`. */
-  async function send(
+  /**
+   * One exchange with the server within the time limit, its answer read by `read`; every
+   * failure as a `BackendError`.
+   */
+  async function exchange<R>(
     method: string,
     path: string,
     body: unknown,
     accept: string,
-    token = options.getToken(),
-  ) {
+    token: string | null,
+    read: (response: Response) => Promise<R>,
+  ): Promise<R> {
     const headers: Record<string, string> = { accept };
     if (token !== null) headers.authorization = `Bearer ${token}`;
     const content = requestBody(body);
     if (content.type !== undefined) headers['content-type'] = content.type;
-    let response: Response;
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(), timeoutMs);
     try {
-      response = await doFetch(`${options.baseUrl}${path}`, {
+      const response = await doFetch(`${options.baseUrl}${path}`, {
         method,
         headers,
         body: content.body,
+        signal: limit.signal,
       });
+      if (!response.ok) {
+        throw errorFromBody(response.status, await readBody(response).catch(() => null));
+      }
+      const answer = await read(response);
+      if (limit.signal.aborted) throw unreachable(null, true);
+      return answer;
     } catch (error) {
-      // The platform's own wording ("fetch failed", "Failed to fetch") tells a member nothing.
-      const reason = toBackendError(error).message;
-      throw new BackendError(
-        'unavailable',
-        `The server cannot be reached; check the connection and try again (${reason})`,
-      );
+      if (error instanceof BackendError) throw error;
+      throw unreachable(error, limit.signal.aborted);
+    } finally {
+      clearTimeout(timer);
     }
-    if (!response.ok) {
-      throw errorFromBody(response.status, await readBody(response).catch(() => null));
-    }
-    return response;
   }
 
   return {
     async request<T>(method: string, path: string, body?: unknown, token?: string) {
-      const response = await send(method, path, body, 'application/json', token);
-      const parsed = await readBody(response).catch(() => null);
-      return { body: parsed as T, headers: response.headers } satisfies HttpResponse<T>;
+      return exchange(
+        method,
+        path,
+        body,
+        'application/json',
+        token ?? options.getToken(),
+        async (response) => {
+          const parsed = await readBody(response).catch(() => null);
+          return { body: parsed as T, headers: response.headers } satisfies HttpResponse<T>;
+        },
+      );
     },
     async download(path) {
-      return (await send('GET', path, undefined, '*/*')).blob();
+      return exchange('GET', path, undefined, '*/*', options.getToken(), (response) =>
+        response.blob(),
+      );
     },
   };
+}
+
+/** A request that got no answer: the platform's wording ("Failed to fetch") tells a member nothing. */
+function unreachable(error: unknown, timedOut: boolean): BackendError {
+  const reason = timedOut ? 'no answer in time' : toBackendError(error).message;
+  return new BackendError(
+    'unavailable',
+    `The server cannot be reached; check the connection and try again (${reason})`,
+  );
 }
 
 function docPath(collection: string, id: string): string {

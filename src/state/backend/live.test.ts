@@ -134,16 +134,33 @@ describe('the live client', () => {
     await articles.until((docs) => docs.some((doc) => doc.id === 'c'));
   });
 
-  it('refuses every watch when the server ends the session', async () => {
-    const live = client({ token: 'not-a-session' });
-    const refused = deliveries<BackendError>();
-    live.watchDoc('appVariables', 'hfig', noRefusal as never, (error) => refused.push(error));
-    live.watchCollection('articles', noRefusal as never, (error) => refused.push(error));
-    await refused.until(() => refused.received.length === 2);
-    expect(refused.received.map((error) => error.code)).toEqual([
-      'unauthenticated',
-      'unauthenticated',
-    ]);
+  it('keeps a watch refused for want of an account and opens it once the connection speaks for one', async () => {
+    const live = client();
+    const articles = deliveries<LiveDoc[]>();
+    const price = deliveries<LiveDoc>();
+    live.watchCollection('articles', (docs) => articles.push(docs), noRefusal);
+    live.watchDoc('appVariables', 'hfig', (doc) => price.push(doc), noRefusal);
+    await price.until(() => true);
+    expect(articles.received).toEqual([]);
+
+    live.setToken(member.token);
+    await articles.until((docs) => docs.length > 0);
+  });
+
+  it('goes on as a visitor when the server ends the session, and reopens every watch for the next account', async () => {
+    let sessionsEnded = 0;
+    const live = client({ token: 'not-a-session', onSessionEnded: () => (sessionsEnded += 1) });
+    const articles = deliveries<LiveDoc[]>();
+    const price = deliveries<LiveDoc>();
+    live.watchDoc('appVariables', 'hfig', (doc) => price.push(doc), noRefusal);
+    live.watchCollection('articles', (docs) => articles.push(docs), noRefusal);
+    await price.until(() => true);
+    expect(sessionsEnded).toBe(1);
+    expect(articles.received).toEqual([]);
+
+    live.setToken(member.token);
+    await articles.until((docs) => docs.length > 0);
+    expect(sessionsEnded).toBe(1);
   });
 
   it('speaks for a new token once it is set', async () => {

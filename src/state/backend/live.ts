@@ -36,6 +36,8 @@ export interface LiveClientOptions {
   token?: string | null;
   WebSocket?: SocketConstructor;
   backoffMs?: readonly number[];
+  /** The server refused the token (the session ended): the connection goes on as a visitor. */
+  onSessionEnded?: () => void;
 }
 
 export interface LiveClient extends LiveConnection {
@@ -94,7 +96,14 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
   const stateListeners = new Set<(state: ConnectionState) => void>();
   /** Listener ids opened on the current connection. */
   let opened = new Set<string>();
+  /**
+   * Listener ids refused for want of a signed-in account. They are kept, unopened, and opened
+   * again as soon as the connection speaks for an account.
+   */
+  const awaitingAccount = new Set<string>();
   let token = options.token ?? null;
+  /** The token the current connection said hello with. */
+  let helloToken: string | null = null;
   let socket: SocketLike | null = null;
   let welcomed = false;
   let attempt = 0;
@@ -127,7 +136,8 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     socket = current;
     welcomed = false;
     opened = new Set();
-    current.onopen = () => send({ type: 'hello', protocol: PROTOCOL_VERSION, token });
+    helloToken = token;
+    current.onopen = () => send({ type: 'hello', protocol: PROTOCOL_VERSION, token: helloToken });
     current.onmessage = (event) => {
       if (socket === current) receive(parse(event.data));
     };
@@ -176,7 +186,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
       send({ type: 'unlisten', id });
     }
     for (const [id, entry] of entries) {
-      if (opened.has(id)) continue;
+      if (opened.has(id) || awaitingAccount.has(id)) continue;
       opened.add(id);
       send({
         type: 'listen',
@@ -210,14 +220,19 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
       case 'fatal':
         // A fault of the server's is retried like a lost connection, once the socket closes.
         if (message.code === 'internal' || message.code === 'unavailable') return;
-        // The server refuses this connection (an ended session): retrying would not help.
+        if (message.code === 'unauthenticated' && helloToken !== null) return sessionEnded();
+        // The server refuses this connection for good: retrying would not help.
         disconnect();
         refuseAll(new BackendError(message.code, message.message));
         return setState('idle');
       case 'error': {
         const entry = entries.get(message.id);
-        entries.delete(message.id);
         opened.delete(message.id);
+        if (entry !== undefined && message.code === 'unauthenticated' && helloToken === null) {
+          awaitingAccount.add(message.id);
+          return;
+        }
+        entries.delete(message.id);
         entry?.onRefused(new BackendError(message.code, message.message));
         return;
       }
@@ -242,6 +257,14 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     }
   }
 
+  /** The token is no good any more: every listener goes on as a visitor's, or waits. */
+  function sessionEnded(): void {
+    token = null;
+    disconnect();
+    options.onSessionEnded?.();
+    scheduleFlush();
+  }
+
   function add(entry: Entry): Unsubscribe {
     if (closedForGood) return () => undefined;
     const id = `l${nextId++}`;
@@ -250,6 +273,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     return () => {
       if (entries.get(id) !== entry) return;
       entries.delete(id);
+      awaitingAccount.delete(id);
       scheduleFlush();
     };
   }
@@ -269,7 +293,9 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     setToken(next) {
       if (next === token) return;
       token = next;
-      // The listeners stay; they are opened again on a connection that speaks for the new token.
+      // The listeners stay; they are opened again on a connection that speaks for the new token,
+      // and those that wait for an account with them.
+      if (next !== null) awaitingAccount.clear();
       attempt = 0;
       cancelReconnect();
       disconnect();
@@ -278,6 +304,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     close() {
       closedForGood = true;
       entries.clear();
+      awaitingAccount.clear();
       cancelReconnect();
       disconnect();
       setState('closed');
