@@ -96,15 +96,24 @@ function ShareButton({ share }: { share: ShareAction }) {
   );
 }
 
-/** "Aa", named for what it opens; its visible text starts the name, as speech input expects. */
+/**
+ * "Aa", named for what it opens; its visible text starts the name, as speech input expects.
+ * The sheet is in the page only from its opening until it has closed.
+ */
 function ReadingSettingsButton() {
-  const [open, setOpen] = useState(false);
+  const [sheet, setSheet] = useState<'closed' | 'open' | 'closing'>('closed');
   return (
     <>
-      <IonButton className="reading-settings-button" onClick={() => setOpen(true)}>
+      <IonButton className="reading-settings-button" onClick={() => setSheet('open')}>
         Aa<span className="visually-hidden"> Reading settings</span>
       </IonButton>
-      <ReadingSettingsSheet isOpen={open} onClose={() => setOpen(false)} />
+      {sheet !== 'closed' && (
+        <ReadingSettingsSheet
+          isOpen={sheet === 'open'}
+          onClose={() => setSheet('closing')}
+          onClosed={() => setSheet('closed')}
+        />
+      )}
     </>
   );
 }

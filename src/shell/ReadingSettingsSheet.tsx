@@ -37,11 +37,14 @@ const LARGEST = TEXT_SIZES[TEXT_SIZES.length - 1];
 
 interface ReadingSettingsSheetProps {
   isOpen: boolean;
+  /** "Done" was pressed: the sheet is to close. */
   onClose: () => void;
+  /** The sheet has closed, by "Done" or by the toolkit's own dismissal. */
+  onClosed: () => void;
 }
 
 /** Text size, line spacing and theme for the whole app; every change shows at once. */
-export function ReadingSettingsSheet({ isOpen, onClose }: ReadingSettingsSheetProps) {
+export function ReadingSettingsSheet({ isOpen, onClose, onClosed }: ReadingSettingsSheetProps) {
   const settings = useStore((s) => s.readingSettings);
   const change = (next: Partial<ReadingSettings>) => store.getState().setReadingSettings(next);
   const ids = { title: useId(), size: useId(), spacing: useId(), theme: useId() };
@@ -49,7 +52,7 @@ export function ReadingSettingsSheet({ isOpen, onClose }: ReadingSettingsSheetPr
   return (
     <IonModal
       isOpen={isOpen}
-      onDidDismiss={onClose}
+      onDidDismiss={onClosed}
       breakpoints={[0, 0.75, 1]}
       initialBreakpoint={0.75}
       expandToScroll={false}

@@ -199,7 +199,7 @@ test.describe('the book reader', () => {
     backend,
   }) => {
     const reader = await openBook(page, backend, 'headed');
-    await expect(reader.locator('.reader-chapter > h2')).toHaveText(['Roots', 'Rain', 'Harvest']);
+    await expect(reader.locator('.reader-block > h2')).toHaveText(['Roots', 'Rain', 'Harvest']);
 
     await page.getByRole('button', { name: 'Table of Contents' }).click();
     await page.locator('.reader-toc-chapters ion-item', { hasText: 'Harvest' }).click();

@@ -114,9 +114,9 @@ function ChapterBlock({
   text: string;
 }) {
   return (
-    <section id={chapterBlockId(position)} className="reader-chapter reading-text">
+    <section id={chapterBlockId(position)} className="reader-block reading-text">
       {title !== '' && <h2 className="reader-chapter-title">{title}</h2>}
-      <Html html={text} />
+      <Html className="reader-chapter" html={text} />
     </section>
   );
 }
@@ -140,7 +140,7 @@ function useReadingPosition(bookId: string, contentRef: RefObject<HTMLIonContent
     if (content === null) return null;
     const scroller = await content.getScrollElement();
     const origin = scroller.getBoundingClientRect().top - scroller.scrollTop;
-    const blocks: BlockExtent[] = [...content.querySelectorAll('.reader-chapter')].map((block) => {
+    const blocks: BlockExtent[] = [...content.querySelectorAll('.reader-block')].map((block) => {
       const box = block.getBoundingClientRect();
       return { top: box.top - origin, height: box.height };
     });
@@ -225,7 +225,7 @@ interface TableOfContentsProps {
 
 function TableOfContents({ entry, chapters, isOpen, onClose, onChapter }: TableOfContentsProps) {
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose}>
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} aria-label="Table of Contents">
       <PageHeader title={entry.title} modal />
       <IonContent className="reader-toc">
         <IonList>

@@ -100,9 +100,6 @@ interface BackButtonDetail {
   register(priority: number, handler: () => void): void;
 }
 
-/** A veil over the picture, so that the white greeting reads on its lightest parts too. */
-const GREETING_SCRIM = 'linear-gradient(rgba(43, 26, 16, 0.4), rgba(43, 26, 16, 0.4))';
-
 function Greeting() {
   const name = useStore((s) => s.userdbData?.name);
   // Drawn again at every change of the store, so at least at each refresh of `today`.
@@ -111,7 +108,7 @@ function Greeting() {
   return (
     <div
       className="home-greeting"
-      style={{ backgroundImage: `${GREETING_SCRIM}, url(${JSON.stringify(part.picture)})` }}
+      style={{ backgroundImage: `url(${JSON.stringify(part.picture)})` }}
     >
       <h1>{greeting(part, name)}</h1>
       <p>{part.subtitle}</p>
