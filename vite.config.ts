@@ -1,12 +1,69 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
 import { HASHED_DIR } from './server/staticApp.ts';
 
 export default defineConfig({
   plugins: [
     react(),
+    VitePWA({
+      // A new release waits until the member accepts it ("A new version is ready — Reload"); the
+      // app registers the worker itself (src/shell/UpdatePrompt.tsx), so no inline script.
+      registerType: 'prompt',
+      injectRegister: false,
+      // The install icons are fetched by the browser when it installs the app, not by every visit.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Hearthway',
+        short_name: 'Hearthway',
+        description: 'Devotionals, books, articles and events of Cedar Grove Fellowship',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#b8562a',
+        background_color: '#fffaf3',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The app shell: index.html and every screen's code and styles, so that a repeat visit
+        // starts, and every screen opens, with no network at all. Fonts beyond the Latin subset
+        // and pictures are kept once they are first fetched.
+        globPatterns: [
+          'index.html',
+          `${HASHED_DIR}/*.{js,css,svg}`,
+          `${HASHED_DIR}/*-latin-*.woff2`,
+        ],
+        globIgnores: [`${HASHED_DIR}/*-latin-ext-*`],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith(`/${HASHED_DIR}/`),
+            handler: 'CacheFirst',
+            options: { cacheName: 'build-files', expiration: { maxEntries: 50 } },
+          },
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/assets/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'pictures', expiration: { maxEntries: 200 } },
+          },
+        ],
+      },
+    }),
     // Brotli and gzip copies beside every compressible file; the server sends the one a browser
     // accepts. Fonts and pictures in binary formats are compressed already.
     compression({

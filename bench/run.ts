@@ -21,6 +21,7 @@ import {
   startServerProcess,
 } from './processes.ts';
 import type { Database, ServerProcess } from './processes.ts';
+import { searchLatencies, writeMembers } from './memberSearch.ts';
 import { purchaseThroughput } from './purchases.ts';
 
 const TIME_CAP_MS = 4 * 60 * 1000;
@@ -32,6 +33,8 @@ const CONNECTIONS_PER_CLIENT_PROCESS = 1250;
 const SPARE_FILES = 300;
 const SETTLE_MS = 2000;
 const BUYERS = 100;
+const SEARCHED_MEMBERS = 10_000;
+const SEARCH_ROUNDS = 10;
 const PURCHASE_SECONDS = 5;
 
 type Figures = Map<string, string>;
@@ -213,8 +216,23 @@ async function runBackend(
     payloadFigures(servers[0], database, figures),
   );
   await step('purchases', () => purchaseFigures(servers, database, figures));
+  await step('member search', () => searchFigures(servers, database, figures));
   await cleanUp(depth);
   return { figures, library };
+}
+
+/** An administrator's member search at 10,000 members, through the last server process. */
+async function searchFigures(servers: ServerProcess[], database: Database, figures: Figures) {
+  const server = servers.at(-1);
+  if (server === undefined) throw new Error('No server');
+  const admin = await member(server, database, 'admin');
+  await writeMembers(database.storage, SEARCHED_MEMBERS);
+  await searchLatencies(server.url, admin.token, 1);
+  const { p50, p99, count } = await searchLatencies(server.url, admin.token, SEARCH_ROUNDS);
+  figures.set(
+    `member search p50 / p99, ${SEARCHED_MEMBERS.toLocaleString('en-GB')} members (${count} requests)`,
+    `${p50.toFixed(1)} / ${p99.toFixed(1)} ms`,
+  );
 }
 
 function printTable(header: string[], rows: string[][]): void {

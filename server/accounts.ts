@@ -18,6 +18,7 @@ import { createMailer } from './mail.ts';
 import type { ErrorCode } from '../contract/protocol.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage/index.ts';
+import { answerIfUnavailable } from './unavailable.ts';
 
 export interface AccountIdentity {
   uid: string;
@@ -95,6 +96,7 @@ async function refuseRateLimited(reply: FastifyReply, retryAfter: number | null)
 /** Our routes answer in the server's error shape, also for bodies Fastify itself refuses. */
 function answerErrors(scope: FastifyInstance, log: Logger): void {
   scope.setErrorHandler(async (error: FastifyError, _request, reply) => {
+    if (answerIfUnavailable(reply, log, error)) return reply;
     const status = error.statusCode ?? 500;
     if (status === 413) return refuse(reply, 413, 'too-large', 'The request is too large.');
     if (status >= 400 && status < 500) {

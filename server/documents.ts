@@ -15,6 +15,7 @@ import {
 } from './rules/index.ts';
 import type { Caller, Denial, Identity, PriceList } from './rules/index.ts';
 import type { Storage } from './storage/index.ts';
+import { answerIfUnavailable } from './unavailable.ts';
 
 /** Turns a bearer token into the account it belongs to; null when invalid or expired. */
 export type Identify = (token: string) => Promise<Identity | null>;
@@ -59,11 +60,13 @@ function codeForStatus(status: number): ErrorCode {
 
 /**
  * Every failure answers `{error, message}`. Fastify's own refusals (malformed JSON, a body over
- * the limit, a wrong content type) become their 4xx codes; only a fault of ours is a 500.
+ * the limit, a wrong content type) become their 4xx codes; a database that cannot serve for
+ * now (locked, restarting, full, read-only) is 503 `unavailable`; only a fault of ours is a 500.
  */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return sendError(reply, error.code, error.message);
+    if (answerIfUnavailable(reply, request.log, error)) return reply;
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error(error);

@@ -21,7 +21,9 @@ import {
   readDenial,
 } from './rules/index.ts';
 import type { Caller, Denial, Identity } from './rules/index.ts';
+import { unavailabilityOf } from './storage/errors.ts';
 import type { Storage, StoredDoc } from './storage/index.ts';
+import { UNAVAILABLE_MESSAGE, logUnavailable } from './unavailable.ts';
 
 /** How often the change log is read for writes of other processes (the admin tool). */
 const POLL_INTERVAL_MS = 150;
@@ -255,6 +257,11 @@ export class LiveHub {
       connection.inbox = connection.inbox
         .then(() => this.receive(connection, raw, isBinary))
         .catch((error: unknown) => {
+          const kind = unavailabilityOf(error);
+          if (kind !== null) {
+            logUnavailable(this.log, kind, error);
+            return connection.fatal('unavailable', UNAVAILABLE_MESSAGE);
+          }
           this.log.error({ err: error }, 'live message failed');
           connection.fatal('internal', 'The server failed; connect again');
         });

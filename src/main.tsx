@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 
 import { App } from './App.tsx';
 import { phoneShareSheet } from './lib/share.ts';
+import { loadHome } from './shell/routes.tsx';
 import { routerHistory } from './shell/routerHistory.ts';
 import { parseReadingSettings } from './state/reading.ts';
 import { installPlatform, READING_SETTINGS_KEY, store } from './state/store.ts';
@@ -33,7 +34,7 @@ if (Capacitor.isNativePlatform()) {
 
 // The store starts when it is first read: before the window is drawn, around everything. The
 // reading settings are on the page before its first paint.
-store.getState();
+const { user, opening } = store.getState();
 followReadingSettings(store, document.documentElement);
 // Settings changed in another tab of the app apply here too.
 window.addEventListener('storage', (event) => {
@@ -41,6 +42,8 @@ window.addEventListener('storage', (event) => {
     store.getState().setReadingSettings(parseReadingSettings(event.newValue));
   }
 });
+// A remembered member is on the way to the home screen: its code is fetched at once.
+if (user !== null || opening) void loadHome();
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');

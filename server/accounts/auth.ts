@@ -3,7 +3,9 @@ import { getMigrations } from 'better-auth/db/migration';
 import { bearer } from 'better-auth/plugins/bearer';
 import type { FastifyBaseLogger } from 'fastify';
 import { SqliteDialect } from 'kysely';
+import { unavailabilityOf } from '../storage/errors.ts';
 import type { AuthDatabase } from '../storage/index.ts';
+import { recordFailure } from './failures.ts';
 import type { RateCounters, RateLimitPolicy } from './limits.ts';
 
 /** Shortest password accepted: the app's password forms ask for at least 6 characters. */
@@ -71,7 +73,11 @@ function authOptions(setup: AuthSetup) {
     },
     onAPIError: {
       // Refusals are answered to the client; only the service's own failures are worth a line.
+      // A database that cannot serve for now (even behind a refusal such as "Failed to create
+      // user") is answered `unavailable` by the bridge, which logs it.
       onError(error: unknown) {
+        recordFailure(error);
+        if (unavailabilityOf(error) !== null) return;
         const refusal = error instanceof APIError && error.statusCode < 500;
         const reason = error instanceof Error ? error.message : String(error);
         if (refusal) setup.log.debug({ source: 'better-auth', reason }, 'request refused');

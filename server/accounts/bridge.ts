@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorCode } from '../../contract/protocol.ts';
 import { CLIENT_ADDRESS_HEADER, type HearthwayAuth } from './auth.ts';
+import { unavailabilityOf } from '../storage/errors.ts';
+import { withFailureRecord } from './failures.ts';
 import { rateLimitedMessage } from './limits.ts';
 
 /**
@@ -105,12 +107,19 @@ export async function sendAuthResponse(reply: FastifyReply, response: Response):
   await reply.send(text);
 }
 
-/** Hands one request to better-auth and gives back its answer. */
-export function callAuth(
+/**
+ * Hands one request to better-auth and gives back its answer. A failure because the database
+ * cannot serve for now is thrown instead, to be answered `unavailable` like every other route's.
+ */
+export async function callAuth(
   auth: HearthwayAuth,
   publicUrl: string,
   request: FastifyRequest,
 ): Promise<Response> {
   const body = Buffer.isBuffer(request.body) ? request.body : undefined;
-  return auth.handler(toAuthRequest(request, publicUrl, body));
+  const { result, failure } = await withFailureRecord(() =>
+    auth.handler(toAuthRequest(request, publicUrl, body)),
+  );
+  if (result.status >= 400 && unavailabilityOf(failure) !== null) throw failure;
+  return result;
 }

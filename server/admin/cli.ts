@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { createAccounts, type Accounts } from '../accounts.ts';
 import { readSettings, type Settings } from '../settings.ts';
+import { unavailabilityOf } from '../storage/errors.ts';
 import { openStorage, type Storage } from '../storage/index.ts';
 import {
   credit,
@@ -160,6 +161,9 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     return EXIT_OK;
   } catch (error) {
     io.stderr(error instanceof Error ? error.message : String(error));
+    if (unavailabilityOf(error) !== null) {
+      io.stderr('The database cannot be used just now (restarting, locked or full); try again.');
+    }
     return error instanceof UsageError ? EXIT_USAGE : EXIT_FAILURE;
   }
 }

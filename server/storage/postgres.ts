@@ -144,6 +144,9 @@ const SCHEMA_2 = `
   CREATE INDEX pictures_by_time ON pictures (uploaded_at);
 `;
 
+/** How long a request waits for a connection of the pool. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 /** How long to wait before listening again after the notification connection dropped. */
 const RELISTEN_DELAYS_MS = [100, 500, 1000, 2000, 5000];
 
@@ -410,7 +413,9 @@ function listenForAnnouncements(connectionString: string, announcements: Announc
       await next.connect();
       await next.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${SESSIONS_CHANNEL}`);
     } catch {
+      // A client that never connected may end without an `end` event: try again from here.
       await next.end().catch(() => undefined);
+      scheduleRetry();
       return;
     }
     if (closed) {
@@ -444,8 +449,16 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
     connectionString,
     max: 10,
     options: '-c synchronous_commit=on',
+    // While the database is down or restarting, a request waits this long for a connection
+    // before it fails as unavailable, instead of waiting for ever.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
+  // A connection the database ends (a restart, an administrator) reports it twice: to the
+  // query it was running, which fails and is answered, and as an `error` event, which would
+  // end the process if nobody listened. The pool listens to its idle connections; this listens
+  // to the ones in use, which the pool then drops when they are given back.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     await createTables(pool, SCHEMA_LOCK, SCHEMA);
     await migrate(pool);

@@ -5,10 +5,14 @@ import {
   exitOutline,
   giftOutline,
   homeOutline,
+  imagesOutline,
   libraryOutline,
   linkOutline,
+  megaphoneOutline,
   newspaperOutline,
+  peopleOutline,
   personCircleOutline,
+  receiptOutline,
 } from 'ionicons/icons';
 
 export interface MenuEntry {
@@ -35,6 +39,10 @@ export const accountEntries: readonly MenuEntry[] = [
   { title: 'Add New Article', path: '/compose/new', icon: addCircleOutline, adminOnly: true },
   { title: 'Add New Devotional', path: '/new-devotional', icon: addCircleOutline, adminOnly: true },
   { title: 'Add New Event', path: '/new-event', icon: addCircleOutline, adminOnly: true },
+  { title: 'Members', path: '/admin/members', icon: peopleOutline, adminOnly: true },
+  { title: 'Ledger', path: '/admin/ledger', icon: receiptOutline, adminOnly: true },
+  { title: 'Publish', path: '/admin/publish', icon: megaphoneOutline, adminOnly: true },
+  { title: 'Pictures', path: '/admin/pictures', icon: imagesOutline, adminOnly: true },
 ];
 
 export const exitIcon = exitOutline;

@@ -52,6 +52,13 @@ const ResetPassword = lazyScreen(
 );
 const Resources = lazyScreen(() => import('../screens/community/Resources.tsx'), 'Resources');
 const Subscribe = lazyScreen(() => import('../screens/devotionals/Subscribe.tsx'), 'Subscribe');
+const Members = lazyScreen(() => import('../screens/admin/Members.tsx'), 'Members');
+const MemberPage = lazyScreen(() => import('../screens/admin/MemberPage.tsx'), 'MemberPage');
+const Ledger = lazyScreen(() => import('../screens/admin/Ledger.tsx'), 'Ledger');
+const Publish = lazyScreen(() => import('../screens/admin/Publish.tsx'), 'Publish');
+const ArticleForm = lazyScreen(() => import('../screens/admin/ArticleForm.tsx'), 'ArticleForm');
+const EventForm = lazyScreen(() => import('../screens/admin/EventForm.tsx'), 'EventForm');
+const Pictures = lazyScreen(() => import('../screens/admin/Pictures.tsx'), 'Pictures');
 
 export interface AppRoute {
   /** Segments are fixed words or `:name` parameters. */
@@ -86,6 +93,18 @@ export const routes: readonly AppRoute[] = [
   { path: '/home', match: 'exact', guard: 'signedIn', screen: Home },
   { path: '/reload', match: 'exact', guard: 'signedIn', screen: Reload },
   { path: '/subscribe', match: 'exact', guard: 'signedIn', screen: Subscribe },
+  { path: '/admin/members', match: 'exact', guard: 'admin', screen: Members },
+  { path: '/admin/members/:uid', match: 'exact', guard: 'admin', screen: MemberPage },
+  { path: '/admin/ledger', match: 'exact', guard: 'admin', screen: Ledger },
+  { path: '/admin/publish', match: 'exact', guard: 'admin', screen: Publish },
+  {
+    path: '/admin/publish/article/:articleId',
+    match: 'exact',
+    guard: 'admin',
+    screen: ArticleForm,
+  },
+  { path: '/admin/publish/event/:eventId', match: 'exact', guard: 'admin', screen: EventForm },
+  { path: '/admin/pictures', match: 'exact', guard: 'admin', screen: Pictures },
 ];
 
 /** The pattern in the router's own notation: a prefix route takes any further segments. */

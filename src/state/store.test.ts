@@ -138,9 +138,10 @@ describe('accounts', () => {
     const { uid, t: first } = await signedUp();
     await first.store.dispose();
 
+    // The account kept with the token is shown at once; the server then confirms it.
     const again = open({ tokens: first.tokens });
-    expect(again.state().user).toBeNull();
-    const state = await until(again.store, (s) => s.user !== null && s.subs !== null);
+    expect(again.state().user?.uid).toBe(uid);
+    const state = await until(again.store, (s) => s.subs !== null);
     expect(state.user?.uid).toBe(uid);
     expect(state.currentMessage).toMatch(/, you have been logged in$/);
   });

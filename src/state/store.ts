@@ -5,6 +5,7 @@ import type { StoreApi } from 'zustand/vanilla';
 
 import { openLink as openSafeLink } from '../lib/links.ts';
 import { localTokenStore } from './backend/accounts.ts';
+import type { AdminClient } from './backend/admin.ts';
 import type { Account, Backend, LiveDoc, Unsubscribe } from './backend/client.ts';
 import { createBackend } from './backend/client.ts';
 import { BackendError, toBackendError } from './backend/errors.ts';
@@ -72,6 +73,14 @@ export interface StoreState {
   today: Date;
   currentMessage: string;
   showExitAlert: boolean;
+  /**
+   * A session is remembered but its account is not known yet: the server has not answered the
+   * check (slow, or out of reach). Guarded screens show a neutral "opening" page meanwhile,
+   * never the sign-in form.
+   */
+  opening: boolean;
+  /** The server is out of reach: the screens show what the device saved. */
+  offline: boolean;
   /** Text size, line spacing and theme, kept on the device for every account. */
   readingSettings: ReadingSettings;
   /** The book purchases of this session that a reader may have to speak of, by bookId. */
@@ -111,6 +120,19 @@ export interface StoreState {
   readLedger(): Promise<LedgerEntry[]>;
   /** Opens a link in a new window, for the schemes the app allows only. */
   openLink(url: string): void;
+
+  /** The administrators' operations; the server refuses them to any role but "admin". */
+  admin: AdminClient;
+  /** An article or event as stored, with the version an edit of it starts from. */
+  readPublished(
+    kind: 'articles' | 'events',
+    id: string,
+  ): Promise<{ data: Record<string, unknown> | null; version: number }>;
+  /**
+   * Signs the member in again with their password, for operations that need a recent sign-in;
+   * rejects with a `BackendError` when the password is wrong.
+   */
+  reauthenticate(password: string): Promise<void>;
 }
 
 /** What a share action hands on: every part is plain text. */
@@ -167,6 +189,8 @@ export type AppStore = StoreApi<StoreState> & {
 };
 
 export const CLOCK_REFRESH_MS = 5 * 60 * 1000;
+/** How soon a session check that the server failed (without being out of reach) runs again. */
+export const RESTORE_RETRY_MS = 5000;
 /** How long a written purchase counts as on its way while its chapters have not arrived. */
 export const PURCHASE_DELIVERY_GRACE_MS = 10_000;
 export const PURCHASE_FAILED = 'The purchase did not go through; nothing was charged';
@@ -231,6 +255,8 @@ export function createAppStore(deps: StoreDeps): AppStore {
     today: clock.now(),
     currentMessage: 'Welcome to Hearthway',
     showExitAlert: false,
+    opening: false,
+    offline: backend.isOffline(),
     readingSettings: parseReadingSettings(readDevice(READING_SETTINGS_KEY)),
     bookPurchases: {},
 
@@ -376,6 +402,17 @@ export function createAppStore(deps: StoreDeps): AppStore {
     openLink(url) {
       platform.openLink(url);
     },
+
+    admin: backend.admin,
+
+    async readPublished(kind, id) {
+      const doc = await backend.docs.get(kind, id);
+      return { data: doc.exists && doc.data !== undefined ? doc.data : null, version: doc.version };
+    },
+
+    reauthenticate(password) {
+      return backend.accounts.reauthenticate(password);
+    },
   }));
 
   const { setState: set, getState: get } = api;
@@ -389,6 +426,12 @@ export function createAppStore(deps: StoreDeps): AppStore {
   async function writeSubscriptions(record: SubscriptionRecord): Promise<unknown> {
     const user = get().user;
     if (user === null) return new BackendError('unauthenticated', 'Nobody is signed in');
+    // Out of reach, a purchase is not even tried: nothing changes, and the member is told.
+    if (backend.isOffline()) {
+      log.error('A purchase was attempted while the server is out of reach');
+      set({ currentMessage: PURCHASE_UNREACHABLE });
+      return new BackendError('unavailable', PURCHASE_UNREACHABLE);
+    }
     const before = get().subs;
     const baseVersion = subsVersion;
     const deliveriesBefore = subsDeliveries;
@@ -556,6 +599,10 @@ export function createAppStore(deps: StoreDeps): AppStore {
   }
 
   function signedOut(): void {
+    // Signed out, by the member or by the server: nothing remembered is left to check.
+    retryRememberedSession = null;
+    clearTimeout(retryTimer);
+    set({ opening: false });
     refreshClock();
     closeAccountWatches();
     reopenPublicWatches();
@@ -577,12 +624,40 @@ export function createAppStore(deps: StoreDeps): AppStore {
     if (account !== null) signedIn(account);
   }
 
+  /** Set while a check of the remembered session waits for the server to be reachable again. */
+  let retryRememberedSession: (() => void) | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * Checks the session remembered from an earlier start. Until the server has answered, a
+   * remembered member is never shown as signed out: the remembered account (or the "opening"
+   * state, where none was kept) stays, and the check runs again once the server can be reached.
+   */
+  function checkRememberedSession(): void {
+    retryRememberedSession = null;
+    clearTimeout(retryTimer);
+    if (!backend.accounts.remembers()) return set({ opening: false });
+    const check = backend.accounts.restore();
+    set({ opening: get().user === null });
+    check.then(
+      () => set({ opening: false }),
+      (error: unknown) => {
+        log.error('The remembered account could not be checked:', error);
+        retryRememberedSession = checkRememberedSession;
+        // Out of reach, it runs when the connection is back; a failing server is asked again soon.
+        if (!backend.isOffline()) retryTimer = setTimeout(checkRememberedSession, RESTORE_RETRY_MS);
+      },
+    );
+  }
+
   refreshClock();
   const stopClock = clock.every(CLOCK_REFRESH_MS, refreshClock);
   const stopObserving = backend.accounts.observe(onAccount);
-  backend.accounts.restore().catch((error: unknown) => {
-    log.error('The remembered account could not be checked:', error);
+  const stopOfflineWatch = backend.onOfflineChange((offline) => {
+    set({ offline });
+    if (!offline) retryRememberedSession?.();
   });
+  checkRememberedSession();
   set(splitEvents(get().events, clock.now()));
   reopenPublicWatches();
   const unregisterBackButton = platform.registerBackButton(BACK_BUTTON_PRIORITY, () => {
@@ -595,6 +670,9 @@ export function createAppStore(deps: StoreDeps): AppStore {
       stopClock();
       for (const timer of deliveryGraceTimers) clearTimeout(timer);
       stopObserving();
+      stopOfflineWatch();
+      retryRememberedSession = null;
+      clearTimeout(retryTimer);
       unregisterBackButton();
       closeAccountWatches();
       for (const stop of publicWatches) stop();

@@ -17,7 +17,8 @@ type Role = 'visitor' | 'member' | 'admin';
 interface View {
   name: string;
   role: Role;
-  path: string;
+  /** A path, or one made for the signed-in member (their own record's page, say). */
+  path: string | ((me: Member | null) => string);
   /** Shown in the screen once it has what it shows in this view. */
   ready: string;
   /** Brings the screen into the state to check. */
@@ -208,6 +209,18 @@ const VIEWS: View[] = [
   },
   { name: 'article composer', role: 'admin', path: '/compose/new', ready: 'ion-textarea' },
   { name: 'new event', role: 'admin', path: '/new-event', ready: 'ion-content' },
+  { name: 'members', role: 'admin', path: '/admin/members', ready: '.admin-member' },
+  {
+    name: 'a member',
+    role: 'admin',
+    path: (me) => `/admin/members/${encodeURIComponent(me?.uid ?? '')}`,
+    ready: '.admin-balance',
+  },
+  { name: 'ledger', role: 'admin', path: '/admin/ledger', ready: '.admin-actions' },
+  { name: 'publishing', role: 'admin', path: '/admin/publish', ready: '.admin-actions' },
+  { name: 'new article', role: 'admin', path: '/admin/publish/article/new', ready: '.admin-form' },
+  { name: 'new event form', role: 'admin', path: '/admin/publish/event/new', ready: '.admin-form' },
+  { name: 'pictures', role: 'admin', path: '/admin/pictures', ready: 'ion-content' },
   ...menuViews('admin'),
 ];
 
@@ -272,12 +285,13 @@ async function walk(browser: Browser, backend: Backend, role: Role) {
     baseURL: backend.url,
   });
   const page = await context.newPage();
-  if (role === 'visitor') await page.goto('/auth');
-  else await signIn(page, await memberFor(backend, role), '/home');
+  const me = role === 'visitor' ? null : await memberFor(backend, role);
+  if (me === null) await page.goto('/auth');
+  else await signIn(page, me, '/home');
 
   const found: string[] = [];
   for (const view of VIEWS.filter((candidate) => candidate.role === role)) {
-    await openAfresh(page, view.path);
+    await openAfresh(page, typeof view.path === 'string' ? view.path : view.path(me));
     await expect(shownScreen(page).locator(view.ready).first()).toBeVisible();
     await view.open?.(page);
     for (const state of STATES) {

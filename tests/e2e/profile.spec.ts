@@ -71,9 +71,9 @@ test.describe('before the user profile record arrives', () => {
     backend,
   }) => {
     const member = await backend.member();
-    await signIn(page, member, '/home');
+    // Held back from the first sign-in on, so that the device has no saved copy of it either.
     await holdBackDocument(page, 'users', member.uid);
-    await page.reload();
+    await signIn(page, member, '/home');
     await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'User Profile' }).click();
 

@@ -181,6 +181,10 @@ test.describe('side menu', () => {
       'Add New Article',
       'Add New Devotional',
       'Add New Event',
+      'Members',
+      'Ledger',
+      'Publish',
+      'Pictures',
     ]);
     await expect(page.locator('ion-menu ion-item.selected')).toHaveCount(0);
   });

@@ -1,0 +1,294 @@
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonList,
+  IonPage,
+  IonSpinner,
+  useIonAlert,
+  useIonRouter,
+} from '@ionic/react';
+import { useMemo, useState } from 'react';
+import { useForm, useWatch } from 'react-hook-form';
+
+import type { EventRecord } from '../../../contract/documents/index.ts';
+import { IonTextarea } from '../../lib/ionic/textarea.ts';
+import { FormField } from '../../shell/FormField.tsx';
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import { useRouteParam } from '../../shell/routeParams.ts';
+import { store, useStore } from '../../state/store.ts';
+import { dayAfter, idFromTitle, toLocalInput, withLocalOffset } from './adminTexts.ts';
+import { PictureField, usePictureUpload } from './PictureField.tsx';
+import { ADMIN_PATHS, NEW_ID } from './paths.ts';
+import { RichTextEditor } from './RichTextEditor.tsx';
+import { reasonOf, useLoad } from './useLoad.ts';
+import './admin.css';
+
+interface EventValues {
+  title: string;
+  dateTime: string;
+  expire: string;
+  venue: string;
+  theme: string;
+  detail: string;
+}
+
+interface Stored {
+  data: Record<string, unknown> | null;
+  version: number;
+}
+
+const REQUIRED = 'This field is required';
+
+/** /admin/publish/event/:eventId ("new" for a new one): an event's form. */
+export function EventForm() {
+  const eventId = useRouteParam('eventId') || NEW_ID;
+  const isNew = eventId === NEW_ID;
+  const stored = useLoad<Stored>(
+    () =>
+      isNew
+        ? Promise.resolve({ data: null, version: 0 })
+        : store.getState().readPublished('events', eventId),
+    eventId,
+  );
+  return (
+    <IonPage>
+      <PageHeader title={isNew ? 'New event' : 'Edit event'} />
+      <IonContent>
+        {stored.loaded.state === 'loading' && (
+          <div className="admin-state">
+            <IonSpinner aria-label="Loading the event" />
+          </div>
+        )}
+        {stored.loaded.state === 'failed' && (
+          <p className="admin-state">{`The event could not be read: ${stored.loaded.reason}`}</p>
+        )}
+        {stored.loaded.state === 'shown' && (
+          <EventFields
+            key={eventId}
+            eventId={isNew ? null : eventId}
+            stored={stored.loaded.value}
+          />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function EventFields({ eventId, stored }: { eventId: string | null; stored: Stored }) {
+  const router = useIonRouter();
+  const [presentAlert] = useIonAlert();
+  const events = useStore((s) => s.events);
+  const today = useStore((s) => s.today);
+  const record = stored.data ?? {};
+  const [imgUrl, setImgUrl] = useState(text(record.imgUrl));
+  const [gallery, setGallery] = useState<string[]>(
+    Array.isArray(record.gallery) ? record.gallery.filter((url) => typeof url === 'string') : [],
+  );
+  const [report, setReport] = useState(text(record.report));
+  const [tried, setTried] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const { control, handleSubmit, setValue, getValues } = useForm<EventValues>({
+    mode: 'onSubmit',
+    reValidateMode: 'onChange',
+    defaultValues: {
+      title: text(record.title),
+      dateTime: toLocalInput(text(record.dateTime)),
+      expire: toLocalInput(text(record.expire)),
+      venue: text(record.venue),
+      theme: text(record.theme),
+      detail: text(record.detail),
+    },
+  });
+  const taken = useMemo(() => new Set(events.map((event) => event.eventId)), [events]);
+  const dateTime = useWatch({ control, name: 'dateTime' });
+  const started = withLocalOffset(dateTime);
+  const isPast = started !== null && new Date(started).getTime() <= today.getTime();
+
+  const save = async (values: EventValues) => {
+    if (imgUrl === '') return;
+    const when = withLocalOffset(values.dateTime);
+    const until = withLocalOffset(values.expire);
+    if (when === null || until === null) return;
+    const id = eventId ?? idFromTitle(values.title, taken);
+    const data: EventRecord = {
+      ...record,
+      eventId: id,
+      title: values.title.trim(),
+      imgUrl,
+      venue: values.venue.trim(),
+      dateTime: when,
+      expire: until,
+      detail: values.detail.trim(),
+    };
+    if (values.theme.trim() === '') delete data.theme;
+    else data.theme = values.theme.trim();
+    if (isPast || gallery.length > 0) data.gallery = gallery;
+    if (report !== '' || record.report !== undefined) data.report = report;
+    setSaving(true);
+    try {
+      await store.getState().admin.publish('events', id, data, stored.version);
+      store.getState().setCurrentMessage(`Event “${data.title}” saved`);
+      router.push(ADMIN_PATHS.publish, 'back');
+    } catch (error) {
+      store.getState().setCurrentMessage(`The event was not saved: ${reasonOf(error)}`);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const remove = () => {
+    if (eventId === null) return;
+    void presentAlert({
+      header: 'Delete event',
+      message: `Delete “${text(record.title)}”? Members will no longer see it.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete',
+          role: 'destructive',
+          handler: () => {
+            store
+              .getState()
+              .admin.unpublish('events', eventId, stored.version)
+              .then(
+                () => {
+                  store.getState().setCurrentMessage(`Event “${text(record.title)}” deleted`);
+                  router.push(ADMIN_PATHS.publish, 'back');
+                },
+                (error: unknown) =>
+                  store
+                    .getState()
+                    .setCurrentMessage(`The event was not deleted: ${reasonOf(error)}`),
+              );
+          },
+        },
+      ],
+    });
+  };
+
+  const dateRule = {
+    validate: (value: string) => (withLocalOffset(value) === null ? REQUIRED : true),
+  };
+
+  return (
+    <form
+      className="admin-form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        setTried(true);
+        void handleSubmit(save)();
+      }}
+    >
+      <IonList>
+        <FormField control={control} name="title" rules={{ required: REQUIRED }}>
+          {(binding) => <IonInput {...binding} label="Title" labelPlacement="floating" />}
+        </FormField>
+        <FormField control={control} name="dateTime" rules={dateRule}>
+          {(binding) => (
+            <IonInput
+              {...binding}
+              type="datetime-local"
+              label="Date and time"
+              labelPlacement="stacked"
+              onIonInput={(event) => {
+                binding.onIonInput(event);
+                const value = event.detail.value ?? '';
+                if (getValues('expire') === '' && value !== '') setValue('expire', dayAfter(value));
+              }}
+            />
+          )}
+        </FormField>
+        <FormField control={control} name="expire" rules={dateRule}>
+          {(binding) => (
+            <IonInput
+              {...binding}
+              type="datetime-local"
+              label="Shown as upcoming until"
+              labelPlacement="stacked"
+            />
+          )}
+        </FormField>
+        <FormField control={control} name="venue" rules={{ required: REQUIRED }}>
+          {(binding) => <IonInput {...binding} label="Place" labelPlacement="floating" />}
+        </FormField>
+        <FormField control={control} name="theme">
+          {(binding) => (
+            <IonInput {...binding} label="Theme (optional)" labelPlacement="floating" />
+          )}
+        </FormField>
+        <FormField control={control} name="detail" rules={{ required: REQUIRED }}>
+          {(binding) => (
+            <IonTextarea
+              {...binding}
+              label="Description"
+              labelPlacement="floating"
+              rows={5}
+              autoGrow
+            />
+          )}
+        </FormField>
+      </IonList>
+      <PictureField label="Picture" value={imgUrl} onChange={setImgUrl} />
+      {tried && imgUrl === '' && (
+        <p className="admin-error" role="alert">
+          Choose a picture
+        </p>
+      )}
+      {isPast && (
+        <>
+          <GalleryField urls={gallery} onChange={setGallery} />
+          <RichTextEditor label="Praise reports" initial={report} onChange={setReport} />
+        </>
+      )}
+      <div className="admin-actions">
+        <IonButton expand="block" type="submit" disabled={saving}>
+          {eventId === null ? 'Publish event' : 'Save event'}
+        </IonButton>
+        {eventId !== null && (
+          <IonButton expand="block" fill="outline" color="danger" onClick={remove}>
+            Delete event
+          </IonButton>
+        )}
+      </div>
+    </form>
+  );
+}
+
+/** The pictures of a past event, in order. */
+function GalleryField({ urls, onChange }: { urls: string[]; onChange: (urls: string[]) => void }) {
+  const { choose, busy, fileInput } = usePictureUpload(
+    'Gallery picture from the phone',
+    (picture) => onChange([...urls, picture.url]),
+  );
+  return (
+    <div>
+      <span className="admin-label">Gallery</span>
+      <div className="admin-gallery">
+        {urls.map((url, index) => (
+          <figure key={`${index}:${url}`}>
+            <img src={url} alt={`Gallery picture ${index + 1}`} />
+            <IonButton
+              size="small"
+              fill="clear"
+              color="danger"
+              onClick={() => onChange(urls.filter((_, at) => at !== index))}
+            >
+              Remove
+            </IonButton>
+          </figure>
+        ))}
+      </div>
+      <div className="admin-toolbar ion-padding-horizontal">
+        <IonButton fill="outline" disabled={busy} onClick={choose}>
+          {busy ? <IonSpinner aria-label="Uploading" /> : 'Add gallery picture'}
+        </IonButton>
+      </div>
+      {fileInput}
+    </div>
+  );
+}

@@ -1,0 +1,233 @@
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSpinner,
+} from '@ionic/react';
+import { useState } from 'react';
+import { useLocation } from 'react-router-dom';
+
+import type { LedgerPage, LedgerPeriodTotals } from '../../../contract/admin.ts';
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import type { LedgerQuery } from '../../state/backend/admin.ts';
+import { monthLabel } from '../../state/rules/index.ts';
+import { fullDate } from '../../state/rules/index.ts';
+import { store } from '../../state/store.ts';
+import { localDay, signedFcfa, totalsText } from './adminTexts.ts';
+import { MovementItem } from './MemberPage.tsx';
+import { reasonOf, useLoad } from './useLoad.ts';
+import './admin.css';
+
+const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+function firstOfMonth(now: Date): string {
+  return localDay(new Date(now.getFullYear(), now.getMonth(), 1));
+}
+
+type Entry = LedgerPage['entries'][number];
+
+/** /admin/ledger: every movement with totals per day and month, a date filter and CSV. */
+export function Ledger() {
+  const uid = new URLSearchParams(useLocation().search).get('uid') ?? undefined;
+  const [from, setFrom] = useState(() => firstOfMonth(new Date()));
+  const [to, setTo] = useState(() => localDay(new Date()));
+  const query: LedgerQuery = { uid, from, to, tz: zone };
+  const { loaded } = useLoad(() => store.getState().admin.ledger(query), JSON.stringify(query));
+  const [more, setMore] = useState<{ entries: Entry[]; next: string | null } | null>(null);
+  const [exporting, setExporting] = useState(false);
+
+  const page = loaded.state === 'shown' ? loaded.value : null;
+  const entries = [...(page?.entries ?? []), ...(more?.entries ?? [])];
+  const next = more === null ? (page?.next ?? null) : more.next;
+
+  const loadMore = () => {
+    if (next === null) return;
+    store
+      .getState()
+      .admin.ledger({ ...query, cursor: next })
+      .then(
+        (further) =>
+          setMore({ entries: [...(more?.entries ?? []), ...further.entries], next: further.next }),
+        (error: unknown) =>
+          store
+            .getState()
+            .setCurrentMessage(`More movements could not be read: ${reasonOf(error)}`),
+      );
+  };
+
+  const exportCsv = async () => {
+    setExporting(true);
+    try {
+      const file = await store.getState().admin.ledgerCsv(query);
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(file);
+      link.download = `hearthway-ledger-${from}-to-${to}.csv`;
+      link.click();
+      setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
+    } catch (error) {
+      store.getState().setCurrentMessage(`The export failed: ${reasonOf(error)}`);
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  return (
+    <IonPage>
+      <PageHeader title="Ledger" />
+      <IonContent>
+        <IonList>
+          <IonItem>
+            <IonInput
+              type="date"
+              label="From"
+              labelPlacement="stacked"
+              value={from}
+              max={to}
+              onIonChange={(event) => {
+                setMore(null);
+                setFrom(event.detail.value ?? '');
+              }}
+            />
+          </IonItem>
+          <IonItem>
+            <IonInput
+              type="date"
+              label="To"
+              labelPlacement="stacked"
+              value={to}
+              min={from}
+              onIonChange={(event) => {
+                setMore(null);
+                setTo(event.detail.value ?? '');
+              }}
+            />
+          </IonItem>
+        </IonList>
+        <div className="admin-actions">
+          <IonButton
+            expand="block"
+            fill="outline"
+            disabled={exporting}
+            onClick={() => void exportCsv()}
+          >
+            Export CSV
+          </IonButton>
+        </div>
+        {loaded.state === 'loading' && (
+          <div className="admin-state">
+            <IonSpinner aria-label="Loading the ledger" />
+          </div>
+        )}
+        {loaded.state === 'failed' && (
+          <p className="admin-state">{`The ledger could not be read: ${loaded.reason}`}</p>
+        )}
+        {page !== null && (
+          <>
+            <p className="ion-padding-horizontal admin-period" aria-label="Totals">
+              {totalsText(page.totals)}
+            </p>
+            {entries.length === 0 ? (
+              <p className="admin-state">No movement in these days.</p>
+            ) : (
+              <Movements entries={entries} page={page} />
+            )}
+            {next !== null && (
+              <div className="admin-actions">
+                <IonButton expand="block" fill="outline" onClick={loadMore}>
+                  More movements
+                </IonButton>
+              </div>
+            )}
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function dayOf(entry: Entry): string {
+  return localDay(new Date(entry.at));
+}
+
+function PeriodHeading({
+  totals,
+  title,
+}: {
+  totals: LedgerPeriodTotals | undefined;
+  title: string;
+}) {
+  return (
+    <IonItemDivider sticky>
+      <IonLabel>{title}</IonLabel>
+      {totals !== undefined && <IonLabel slot="end">{signedFcfa(totals.net)}</IonLabel>}
+    </IonItemDivider>
+  );
+}
+
+type Row =
+  | { kind: 'month'; period: string }
+  | { kind: 'day'; period: string }
+  | { kind: 'entry'; entry: Entry };
+
+/** The movements, newest first, with a heading before each new month and each new day. */
+function withHeadings(entries: Entry[]): Row[] {
+  const rows: Row[] = [];
+  let month = '';
+  let day = '';
+  for (const entry of entries) {
+    const entryDay = dayOf(entry);
+    if (entryDay.slice(0, 7) !== month) {
+      month = entryDay.slice(0, 7);
+      rows.push({ kind: 'month', period: month });
+    }
+    if (entryDay !== day) {
+      day = entryDay;
+      rows.push({ kind: 'day', period: day });
+    }
+    rows.push({ kind: 'entry', entry });
+  }
+  return rows;
+}
+
+/** The movements under a heading for each month and each day, with their totals. */
+function Movements({ entries, page }: { entries: Entry[]; page: LedgerPage }) {
+  const days = new Map(page.days.map((day) => [day.period, day]));
+  const months = new Map(page.months.map((month) => [month.period, month]));
+  return (
+    <IonList aria-label="Movements">
+      {withHeadings(entries).map((row) => {
+        if (row.kind === 'month') {
+          return (
+            <PeriodHeading
+              key={`m${row.period}`}
+              title={monthLabel(row.period) ?? row.period}
+              totals={months.get(row.period)}
+            />
+          );
+        }
+        if (row.kind === 'day') {
+          return (
+            <PeriodHeading
+              key={`d${row.period}`}
+              title={fullDate(row.period) ?? row.period}
+              totals={days.get(row.period)}
+            />
+          );
+        }
+        const { entry } = row;
+        return (
+          <MovementItem
+            key={entry.seq}
+            entry={entry}
+            member={entry.member.name || entry.member.email || entry.uid}
+          />
+        );
+      })}
+    </IonList>
+  );
+}

@@ -1,0 +1,403 @@
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonPage,
+  IonSpinner,
+  IonText,
+  useIonAlert,
+} from '@ionic/react';
+import { useRef, useState } from 'react';
+
+import type {
+  AuditedLedgerEntry,
+  MemberDetail,
+  MemberRole,
+  MemberSummary,
+} from '../../../contract/admin.ts';
+import { MEMBER_ROLES } from '../../../contract/admin.ts';
+import { IonSegment, IonSegmentButton } from '../../lib/ionic/segment.ts';
+import { PageHeader } from '../../shell/PageHeader.tsx';
+import { useRouteParam } from '../../shell/routeParams.ts';
+import { SignInCancelled, useRecentSignIn } from '../../shell/recentSignIn.ts';
+import { monthLabel } from '../../state/rules/index.ts';
+import { store } from '../../state/store.ts';
+import { movementDateText } from '../wallet/walletHistory.ts';
+import type { CreditMode } from './adminTexts.ts';
+import {
+  actorText,
+  creditDone,
+  creditQuestion,
+  groupedFcfa,
+  movementKind,
+  newRequestKey,
+  parseAmount,
+  signedAmount,
+  signedFcfa,
+} from './adminTexts.ts';
+import { ledgerPath } from './paths.ts';
+import { reasonOf, useLoad } from './useLoad.ts';
+import './admin.css';
+
+/** /admin/members/:uid: a member's wallet, credits and corrections, role and history. */
+export function MemberPage() {
+  const uid = useRouteParam('uid');
+  const detail = useLoad(() => store.getState().admin.member(uid), uid);
+  const history = useLoad(() => store.getState().admin.ledger({ uid }), uid);
+  const reload = () => {
+    detail.reload();
+    history.reload();
+  };
+
+  const { loaded } = detail;
+  const title =
+    loaded.state === 'shown' ? loaded.value.member.name || loaded.value.member.uid : 'Member';
+  return (
+    <IonPage>
+      <PageHeader title={title} />
+      <IonContent>
+        {loaded.state === 'loading' && (
+          <div className="admin-state">
+            <IonSpinner aria-label="Loading the member" />
+          </div>
+        )}
+        {loaded.state === 'failed' && (
+          <p className="admin-state">{`The member could not be read: ${loaded.reason}`}</p>
+        )}
+        {loaded.state === 'shown' && (
+          <>
+            <MemberCard detail={loaded.value} />
+            {loaded.value.member.wallet !== null && (
+              <CreditForm member={loaded.value.member} onDone={reload} />
+            )}
+            <RoleChoice member={loaded.value.member} onDone={reload} />
+            <History entries={history.loaded} uid={uid} />
+            <RoleChanges detail={loaded.value} />
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function MemberCard({ detail }: { detail: MemberDetail }) {
+  const { member } = detail;
+  return (
+    <IonCard>
+      <IonCardHeader>
+        <IonCardSubtitle>{member.email}</IonCardSubtitle>
+        <IonCardTitle>{member.name || member.uid}</IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent>
+        <p className="admin-balance">
+          {member.wallet === null ? 'No wallet yet' : groupedFcfa(member.wallet)}
+        </p>
+        <p>
+          {detail.books.length === 0
+            ? 'No book bought'
+            : `Books: ${detail.books.map((book) => book.title).join(', ')}`}
+        </p>
+        <p>
+          {detail.months.length === 0
+            ? 'No devotional month'
+            : `Months: ${detail.months.map((month) => monthLabel(month) ?? month).join(', ')}`}
+        </p>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+/** A credit in progress: its request key stays the same for every retry of that credit. */
+interface PendingCredit {
+  change: number;
+  note: string;
+  key: string;
+}
+
+function CreditForm({ member, onDone }: { member: MemberSummary; onDone: () => void }) {
+  const [mode, setMode] = useState<CreditMode>('credit');
+  const [amountText, setAmountText] = useState('');
+  const [note, setNote] = useState('');
+  const [tried, setTried] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const pending = useRef<PendingCredit | null>(null);
+  const [presentAlert] = useIonAlert();
+  const withRecentSignIn = useRecentSignIn();
+  const name = member.name || member.email;
+  const wallet = member.wallet ?? 0;
+
+  const amount = parseAmount(amountText);
+  const amountError = 'error' in amount ? amount.error : null;
+  const noteError = mode === 'correction' && note.trim() === '' ? 'Say why in a note' : null;
+
+  const credit = async (request: PendingCredit) => {
+    setBusy(true);
+    try {
+      const answer = await withRecentSignIn(() =>
+        store.getState().admin.credit({
+          uid: member.uid,
+          amount: request.change,
+          note: request.note,
+          key: request.key,
+        }),
+      );
+      pending.current = null;
+      setAmountText('');
+      setNote('');
+      setTried(false);
+      store.getState().setCurrentMessage(creditDone(name, request.change, answer.wallet));
+      onDone();
+    } catch (error) {
+      if (!(error instanceof SignInCancelled)) {
+        store.getState().setCurrentMessage(`Nothing was credited: ${reasonOf(error)}`);
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const confirm = () => {
+    setTried(true);
+    if (!('amount' in amount) || noteError !== null) return;
+    const change = signedAmount(mode, amount.amount);
+    const same = pending.current;
+    // A retry of the same credit keeps its key, so the server makes it once.
+    const request =
+      same !== null && same.change === change && same.note === note.trim()
+        ? same
+        : { change, note: note.trim(), key: newRequestKey() };
+    pending.current = request;
+    void presentAlert({
+      header: mode === 'credit' ? 'Credit wallet' : 'Correct wallet',
+      message: creditQuestion(name, change, wallet),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: mode === 'credit' ? 'Credit' : 'Take it',
+          role: 'confirm',
+          handler: () => void credit(request),
+        },
+      ],
+    });
+  };
+
+  return (
+    <section className="admin-form" aria-label="Credit wallet">
+      <IonListHeader>
+        <IonLabel>
+          <h2>{mode === 'credit' ? 'Credit wallet' : 'Correct wallet'}</h2>
+        </IonLabel>
+      </IonListHeader>
+      <div className="ion-padding-horizontal">
+        <IonSegment
+          value={mode}
+          onIonChange={(event) =>
+            setMode(event.detail.value === 'correction' ? 'correction' : 'credit')
+          }
+        >
+          <IonSegmentButton value="credit">
+            <IonLabel>Credit</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="correction">
+            <IonLabel>Correction</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      </div>
+      <IonList>
+        <IonItem>
+          <IonInput
+            label={mode === 'credit' ? 'Amount received (FCFA)' : 'Amount to take back (FCFA)'}
+            labelPlacement="floating"
+            inputMode="numeric"
+            value={amountText}
+            onIonInput={(event) => setAmountText(event.detail.value ?? '')}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') confirm();
+            }}
+          />
+        </IonItem>
+        {tried && amountError !== null && (
+          <IonText color="danger" className="field-error">
+            <p>{amountError}</p>
+          </IonText>
+        )}
+        <IonItem>
+          <IonInput
+            label={mode === 'credit' ? 'Note (optional)' : 'Note: why'}
+            labelPlacement="floating"
+            maxlength={500}
+            value={note}
+            onIonInput={(event) => setNote(event.detail.value ?? '')}
+          />
+        </IonItem>
+        {tried && noteError !== null && (
+          <IonText color="danger" className="field-error">
+            <p>{noteError}</p>
+          </IonText>
+        )}
+      </IonList>
+      <div className="admin-actions">
+        <IonButton
+          expand="block"
+          disabled={busy}
+          color={mode === 'credit' ? 'primary' : 'warning'}
+          onClick={confirm}
+        >
+          {mode === 'credit' ? 'Credit wallet' : 'Correct wallet'}
+        </IonButton>
+      </div>
+    </section>
+  );
+}
+
+const ROLE_LABELS: Record<MemberRole, string> = { user: 'User', leader: 'Leader', admin: 'Admin' };
+
+function isRole(value: unknown): value is MemberRole {
+  return (MEMBER_ROLES as readonly unknown[]).includes(value);
+}
+
+function RoleChoice({ member, onDone }: { member: MemberSummary; onDone: () => void }) {
+  const [presentAlert] = useIonAlert();
+  const withRecentSignIn = useRecentSignIn();
+  const [shown, setShown] = useState(member.role);
+  const name = member.name || member.email;
+
+  const change = (role: MemberRole) => {
+    if (role === member.role) return;
+    setShown(role);
+    void presentAlert({
+      header: 'Change role',
+      message: `Make ${name} ${role === 'admin' ? 'an admin' : `a ${role}`}?`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Change', role: 'confirm' },
+      ],
+      onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
+        if (event.detail.role !== 'confirm') {
+          setShown(member.role);
+          return;
+        }
+        withRecentSignIn(() => store.getState().admin.setRole(member.uid, role)).then(
+          () => {
+            store.getState().setCurrentMessage(`${name} is now ${ROLE_LABELS[role]}.`);
+            onDone();
+          },
+          (error: unknown) => {
+            setShown(member.role);
+            if (!(error instanceof SignInCancelled)) {
+              store.getState().setCurrentMessage(`The role was not changed: ${reasonOf(error)}`);
+            }
+          },
+        );
+      },
+    });
+  };
+
+  return (
+    <section aria-label="Role">
+      <IonListHeader>
+        <IonLabel>
+          <h2>Role</h2>
+        </IonLabel>
+      </IonListHeader>
+      <div className="ion-padding-horizontal">
+        <IonSegment
+          value={shown}
+          onIonChange={(event) => {
+            if (isRole(event.detail.value)) change(event.detail.value);
+          }}
+        >
+          {MEMBER_ROLES.map((role) => (
+            <IonSegmentButton key={role} value={role}>
+              <IonLabel>{ROLE_LABELS[role]}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+      </div>
+    </section>
+  );
+}
+
+type HistoryState = ReturnType<typeof useLoad<{ entries: AuditedLedgerEntry[] }>>['loaded'];
+
+function History({ entries, uid }: { entries: HistoryState; uid: string }) {
+  return (
+    <section aria-label="Wallet history">
+      <IonListHeader>
+        <IonLabel>
+          <h2>Wallet history</h2>
+        </IonLabel>
+        <IonButton routerLink={ledgerPath(uid)}>In the ledger</IonButton>
+      </IonListHeader>
+      {entries.state === 'loading' && (
+        <div className="admin-state">
+          <IonSpinner aria-label="Loading the wallet history" />
+        </div>
+      )}
+      {entries.state === 'failed' && (
+        <p className="admin-state">{`The history could not be read: ${entries.reason}`}</p>
+      )}
+      {entries.state === 'shown' && entries.value.entries.length === 0 && (
+        <p className="admin-state">No movement yet.</p>
+      )}
+      {entries.state === 'shown' && entries.value.entries.length > 0 && (
+        <IonList className="wallet-history">
+          {entries.value.entries.map((entry) => (
+            <MovementItem key={entry.seq} entry={entry} />
+          ))}
+        </IonList>
+      )}
+    </section>
+  );
+}
+
+export function MovementItem({ entry, member }: { entry: AuditedLedgerEntry; member?: string }) {
+  return (
+    <IonItem className="admin-movement">
+      <IonLabel>
+        <h3>{member === undefined ? movementKind(entry) : `${movementKind(entry)}: ${member}`}</h3>
+        {entry.note !== '' && <p>{entry.note}</p>}
+        <p>{`${movementDateText(entry.at)} · ${actorText(entry)}`}</p>
+      </IonLabel>
+      <div slot="end" className="ion-text-end">
+        <IonNote color={entry.amount < 0 ? 'danger' : 'success'}>
+          {signedFcfa(entry.amount)}
+        </IonNote>
+        <IonNote>{`Balance ${groupedFcfa(entry.balanceAfter)}`}</IonNote>
+      </div>
+    </IonItem>
+  );
+}
+
+function RoleChanges({ detail }: { detail: MemberDetail }) {
+  if (detail.roleChanges.length === 0) return null;
+  return (
+    <section aria-label="Role changes">
+      <IonListHeader>
+        <IonLabel>
+          <h2>Role changes</h2>
+        </IonLabel>
+      </IonListHeader>
+      <IonList>
+        {detail.roleChanges.map((change) => (
+          <IonItem key={change.seq}>
+            <IonLabel>
+              <h3>{change.detail}</h3>
+              <p>{`${movementDateText(change.at)} · by ${change.actor.name}`}</p>
+            </IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </section>
+  );
+}

@@ -1,0 +1,110 @@
+import type { Editor } from '@tiptap/react';
+import { EditorContent, useEditor, useEditorState } from '@tiptap/react';
+import StarterKit from '@tiptap/starter-kit';
+
+import { sanitizeHtml } from '../../lib/sanitize.ts';
+
+interface RichTextEditorProps {
+  label: string;
+  /** Formatted text as stored; read when the editor is made. */
+  initial: string;
+  /** Called with the sanitised HTML after every change. */
+  onChange: (html: string) => void;
+}
+
+interface Tool {
+  label: string;
+  text: string;
+  active?: (editor: Editor) => boolean;
+  run: (editor: Editor) => void;
+}
+
+const TOOLS: Tool[] = [
+  {
+    label: 'Bold',
+    text: 'B',
+    active: (e) => e.isActive('bold'),
+    run: (e) => e.chain().focus().toggleBold().run(),
+  },
+  {
+    label: 'Italic',
+    text: 'I',
+    active: (e) => e.isActive('italic'),
+    run: (e) => e.chain().focus().toggleItalic().run(),
+  },
+  {
+    label: 'Heading',
+    text: 'H',
+    active: (e) => e.isActive('heading', { level: 2 }),
+    run: (e) => e.chain().focus().toggleHeading({ level: 2 }).run(),
+  },
+  {
+    label: 'Bulleted list',
+    text: '•',
+    active: (e) => e.isActive('bulletList'),
+    run: (e) => e.chain().focus().toggleBulletList().run(),
+  },
+  {
+    label: 'Numbered list',
+    text: '1.',
+    active: (e) => e.isActive('orderedList'),
+    run: (e) => e.chain().focus().toggleOrderedList().run(),
+  },
+  {
+    label: 'Quotation',
+    text: '❝',
+    active: (e) => e.isActive('blockquote'),
+    run: (e) => e.chain().focus().toggleBlockquote().run(),
+  },
+  { label: 'Undo', text: '↶', run: (e) => e.chain().focus().undo().run() },
+  { label: 'Redo', text: '↷', run: (e) => e.chain().focus().redo().run() },
+];
+
+/**
+ * A small editor of formatted text: bold, italic, headings, lists and quotations. What it gives
+ * passes the readers' sanitiser, so the stored text is what members will be shown.
+ */
+export function RichTextEditor({ label, initial, onChange }: RichTextEditorProps) {
+  const editor = useEditor({
+    extensions: [
+      StarterKit.configure({
+        heading: { levels: [2, 3] },
+        code: false,
+        codeBlock: false,
+        link: { openOnClick: false, autolink: true },
+      }),
+    ],
+    content: sanitizeHtml(initial),
+    editorProps: {
+      attributes: { 'aria-label': label, role: 'textbox', 'aria-multiline': 'true' },
+    },
+    onUpdate: ({ editor: changed }) => onChange(sanitizeHtml(changed.getHTML())),
+  });
+  const active = useEditorState({
+    editor,
+    selector: ({ editor: current }) => TOOLS.map((tool) => tool.active?.(current) ?? null),
+  });
+
+  return (
+    <div className="rich-text">
+      <span className="admin-label">{label}</span>
+      <div className="rich-text-toolbar" role="toolbar" aria-label={`${label}: formatting`}>
+        {TOOLS.map((tool, index) => {
+          const pressed = active[index] ?? null;
+          return (
+            <button
+              key={tool.label}
+              type="button"
+              aria-label={tool.label}
+              aria-pressed={pressed === null ? undefined : pressed}
+              onClick={() => tool.run(editor)}
+            >
+              <span aria-hidden="true">{tool.text}</span>
+            </button>
+          );
+        })}
+      </div>
+      <EditorContent editor={editor} className="rich-text-area" />
+    </div>
+  );
+}

@@ -1,0 +1,40 @@
+import { useCallback, useEffect, useState } from 'react';
+
+export type Loaded<T> =
+  { state: 'loading' } | { state: 'failed'; reason: string } | { state: 'shown'; value: T };
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A value read from the server for a screen: loading, failed with the reason, or shown. It is read
+ * again whenever `key` changes and when `reload` is called; an answer that comes after a newer
+ * read has started is dropped.
+ */
+export function useLoad<T>(read: () => Promise<T>, key: string) {
+  const [loaded, setLoaded] = useState<Loaded<T>>({ state: 'loading' });
+  const [round, setRound] = useState(0);
+  const reload = useCallback(() => setRound((value) => value + 1), []);
+
+  useEffect(() => {
+    let current = true;
+    read().then(
+      (value) => {
+        if (current) setLoaded({ state: 'shown', value });
+      },
+      (error: unknown) => {
+        if (current) setLoaded({ state: 'failed', reason: reasonOf(error) });
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // `read` is a new function at every render; the key says when the value is another one.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, round]);
+
+  return { loaded, reload };
+}
+
+export { reasonOf };
