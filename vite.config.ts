@@ -1,9 +1,21 @@
 import react from '@vitejs/plugin-react';
+import type { PreRenderedChunk } from 'rolldown';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { PICTURES_PATH } from './contract/admin.ts';
 import { HASHED_DIR } from './server/staticApp.ts';
+
+/** Code only administrators' screens use: kept by the service worker when first used, not before. */
+const ADMIN_CHUNK_PREFIX = 'admin-';
+
+function chunkFileName(chunk: PreRenderedChunk): string {
+  const appModules = chunk.moduleIds.filter((id) => id.includes('/src/'));
+  const adminOnly =
+    appModules.length > 0 && appModules.every((id) => id.includes('/src/screens/admin/'));
+  return `${HASHED_DIR}/${adminOnly ? ADMIN_CHUNK_PREFIX : ''}[name]-[hash].js`;
+}
 
 export default defineConfig({
   plugins: [
@@ -39,17 +51,19 @@ export default defineConfig({
       },
       workbox: {
         // The app shell: index.html and every screen's code and styles, so that a repeat visit
-        // starts, and every screen opens, with no network at all. Fonts beyond the Latin subset
-        // and pictures are kept once they are first fetched.
+        // starts, and every screen opens, with no network at all. Fonts beyond the Latin subset,
+        // the administrators' screens and pictures are kept once they are first fetched.
         globPatterns: [
           'index.html',
           `${HASHED_DIR}/*.{js,css,svg}`,
           `${HASHED_DIR}/*-latin-*.woff2`,
         ],
-        globIgnores: [`${HASHED_DIR}/*-latin-ext-*`],
+        globIgnores: [`${HASHED_DIR}/*-latin-ext-*`, `${HASHED_DIR}/${ADMIN_CHUNK_PREFIX}*`],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api(\/|$)/],
         cleanupOutdatedCaches: true,
+        // Workbox's own code inside sw.js, not in a file that every start would revalidate.
+        inlineWorkboxRuntime: true,
         runtimeCaching: [
           {
             urlPattern: ({ url }) => url.pathname.startsWith(`/${HASHED_DIR}/`),
@@ -57,9 +71,17 @@ export default defineConfig({
             options: { cacheName: 'build-files', expiration: { maxEntries: 50 } },
           },
           {
+            // The server's own pictures: shown at once from the device, refreshed behind (the
+            // browser's cache answers that for a day).
             urlPattern: ({ url }) => url.pathname.startsWith('/assets/'),
             handler: 'StaleWhileRevalidate',
             options: { cacheName: 'pictures', expiration: { maxEntries: 200 } },
+          },
+          {
+            // Uploaded pictures are named by their content: kept for good once fetched.
+            urlPattern: ({ url }) => url.pathname.startsWith(`${PICTURES_PATH}/`),
+            handler: 'CacheFirst',
+            options: { cacheName: 'uploaded-pictures', expiration: { maxEntries: 300 } },
           },
         ],
       },
@@ -82,6 +104,7 @@ export default defineConfig({
     assetsDir: HASHED_DIR,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
+      output: { chunkFileNames: chunkFileName },
       treeshake: {
         // Each of Ionic's component modules only defines its element's class, and registers it
         // when its `defineCustomElement` is called; each of Swiper's modules only exports its

@@ -60,8 +60,15 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/** One server process on loopback, on the given database, without demo content or limits. */
-export async function startServerProcess(database: Database, authSecret: string) {
+/**
+ * One server process on loopback, on the given database, without demo content or limits unless
+ * `settings` (environment variables of its own) say otherwise.
+ */
+export async function startServerProcess(
+  database: Database,
+  authSecret: string,
+  settings: Record<string, string> = {},
+) {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
@@ -74,6 +81,7 @@ export async function startServerProcess(database: Database, authSecret: string)
     HEARTHWAY_AUTH_SECRET: authSecret,
     HEARTHWAY_STATIC_DIR: path.join(database.dataDir, 'no-app'),
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    ...settings,
   };
   if (database.databaseUrl !== null) env.HEARTHWAY_DATABASE_URL = database.databaseUrl;
   else delete env.HEARTHWAY_DATABASE_URL;

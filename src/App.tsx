@@ -6,6 +6,7 @@ import { BackButtonBridge } from './shell/BackButtonBridge.tsx';
 import { ExitConfirmation } from './shell/ExitConfirmation.tsx';
 import { Notice } from './shell/Notice.tsx';
 import { OfflineNotice } from './shell/OfflineNotice.tsx';
+import { PasswordPrompt } from './shell/PasswordPrompt.tsx';
 import { RouteOutlet } from './shell/RouteOutlet.tsx';
 import { SideMenu } from './shell/SideMenu.tsx';
 import { UpdatePrompt } from './shell/UpdatePrompt.tsx';
@@ -32,6 +33,7 @@ export function App() {
       {/* A phone build carries its files itself: it needs no service worker. */}
       {!Capacitor.isNativePlatform() && <UpdatePrompt />}
       <ExitConfirmation />
+      <PasswordPrompt />
     </IonApp>
   );
 }

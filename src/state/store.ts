@@ -15,8 +15,6 @@ import {
   CATALOGUE_ID,
   DEFAULT_MONTH_PRICE,
   devotionalPriceSchema,
-  newSubscriptionRecord,
-  newUserRecord,
   refillContactsSchema,
   resourceLinksSchema,
   subscriptionRecordSchema,
@@ -53,6 +51,22 @@ export interface IdentifiedDoc<T> {
  */
 export type BookPurchase = { state: 'completing' } | { state: 'failed'; reason: string };
 
+/** The prompt for the current password, while an operation waits for a recent sign-in. */
+export interface PasswordPrompt {
+  /** Why the password is asked again (a wrong one was given), or null the first time. */
+  problem: string | null;
+}
+
+export const WRONG_CURRENT_PASSWORD = 'That is not your current password; try again.';
+
+/** The member closed the password prompt: the operation that needed it is not done. */
+export class RecentSignInDeclined extends Error {
+  constructor() {
+    super('The current password was not given');
+    this.name = 'RecentSignInDeclined';
+  }
+}
+
 /** What a sign-in or sign-up reports to the screen that asked for it. */
 export type AuthOutcome = { ok: true } | { ok: false; error: string };
 
@@ -85,6 +99,8 @@ export interface StoreState {
   readingSettings: ReadingSettings;
   /** The book purchases of this session that a reader may have to speak of, by bookId. */
   bookPurchases: Record<string, BookPurchase>;
+  /** Open while an operation waits for the member's current password. */
+  passwordPrompt: PasswordPrompt | null;
 
   createUser(name: string, email: string, password: string, country: string): Promise<AuthOutcome>;
   login(email: string, password: string): Promise<AuthOutcome>;
@@ -105,6 +121,14 @@ export interface StoreState {
    * "{label} copied to clipboard". A member who closes the share sheet sees nothing.
    */
   share(content: ShareContent, label: string): Promise<void>;
+  /**
+   * Runs an operation of the signed-in account; where the server wants a recent sign-in, asks
+   * for the current password (`passwordPrompt`), signs in again with it and runs the operation
+   * once more. Rejects with `RecentSignInDeclined` when the member closes the prompt.
+   */
+  withRecentSignIn<T>(operation: () => Promise<T>): Promise<T>;
+  /** The password prompt's answer: the current password, or null when it was closed. */
+  answerPasswordPrompt(password: string | null): void;
 
   /** The devotional editor's one-shot read; an absent month is empty at version 0. */
   readDevotionalMonth(month: string): Promise<{ data: DevotionalMonth; version: number }>;
@@ -259,15 +283,15 @@ export function createAppStore(deps: StoreDeps): AppStore {
     offline: backend.isOffline(),
     readingSettings: parseReadingSettings(readDevice(READING_SETTINGS_KEY)),
     bookPurchases: {},
+    passwordPrompt: null,
 
     async createUser(name, email, password, country) {
       try {
-        await backend.accounts.signUp(email, password, name);
+        await backend.accounts.signUp(email, password, name, country);
       } catch (error) {
         log.error('Sign-up failed:', error);
         return { ok: false, error: reasonOf(error) };
       }
-      void writeNewAccountRecords(name, email, country);
       return { ok: true };
     },
 
@@ -306,9 +330,10 @@ export function createAppStore(deps: StoreDeps): AppStore {
     async changePassword(newPassword) {
       if (get().user === null) return;
       try {
-        await backend.accounts.changePassword(newPassword);
+        await get().withRecentSignIn(() => backend.accounts.changePassword(newPassword));
         set({ currentMessage: 'Password Successfully updated' });
       } catch (error) {
+        if (error instanceof RecentSignInDeclined) return;
         set({ currentMessage: `error: ${reasonOf(error)}` });
       }
     },
@@ -375,6 +400,23 @@ export function createAppStore(deps: StoreDeps): AppStore {
       await get().writeToClipboard(shareableText(content), label);
     },
 
+    async withRecentSignIn(operation) {
+      try {
+        return await operation();
+      } catch (error) {
+        if (toBackendError(error).code !== 'requires-recent-login') throw error;
+      }
+      await signInAgain();
+      return operation();
+    },
+
+    answerPasswordPrompt(password) {
+      const answer = promptAnswer;
+      promptAnswer = null;
+      set({ passwordPrompt: null });
+      answer?.(password);
+    },
+
     async readDevotionalMonth(month) {
       const doc = await backend.docs.get('devotionals', month);
       const data = doc.exists && doc.data !== undefined ? (doc.data as DevotionalMonth) : {};
@@ -417,6 +459,31 @@ export function createAppStore(deps: StoreDeps): AppStore {
 
   const { setState: set, getState: get } = api;
   const deliveryGraceTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Hands the password prompt's answer to the operation waiting for it. */
+  let promptAnswer: ((password: string | null) => void) | null = null;
+
+  function askForPassword(problem: string | null): Promise<string | null> {
+    promptAnswer?.(null);
+    return new Promise((resolve) => {
+      promptAnswer = resolve;
+      set({ passwordPrompt: { problem } });
+    });
+  }
+
+  /** Asks for the current password until it signs the account in again, or is declined. */
+  async function signInAgain(): Promise<void> {
+    let problem: string | null = null;
+    for (;;) {
+      const password = await askForPassword(problem);
+      if (password === null || get().user === null) throw new RecentSignInDeclined();
+      try {
+        return await backend.accounts.reauthenticate(password);
+      } catch (error) {
+        if (toBackendError(error).code !== 'unauthenticated') throw error;
+        problem = WRONG_CURRENT_PASSWORD;
+      }
+    }
+  }
 
   /**
    * Makes the record the store's copy at once, then writes it at the version it was delivered
@@ -492,18 +559,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
       device.setItem(key, value);
     } catch (error) {
       log.error('The device storage refused a setting:', error);
-    }
-  }
-
-  /** Sign-up's two records, for the account signed in now: the profile first, then the wallet. */
-  async function writeNewAccountRecords(name: string, email: string, country: string) {
-    const uid = get().user?.uid;
-    if (uid === undefined) return;
-    try {
-      await backend.docs.put('users', uid, newUserRecord(uid, name, email, country), 0);
-      await backend.docs.put('subscriptions', uid, newSubscriptionRecord(uid), 0);
-    } catch (error) {
-      log.error('Writing the new account records failed:', error);
     }
   }
 
@@ -599,6 +654,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
   }
 
   function signedOut(): void {
+    if (promptAnswer !== null) get().answerPasswordPrompt(null);
     // Signed out, by the member or by the server: nothing remembered is left to check.
     retryRememberedSession = null;
     clearTimeout(retryTimer);

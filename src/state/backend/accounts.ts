@@ -84,8 +84,11 @@ export interface AccountsClient {
    * when the server gave no answer (unreachable, failing): try again later.
    */
   restore(): Promise<void>;
-  /** Creates the account, which signs it in. */
-  signUp(email: string, password: string, name: string): Promise<Account>;
+  /**
+   * Creates the account, which signs it in; the server writes its user profile record (with
+   * the name and country) and its subscription record with it.
+   */
+  signUp(email: string, password: string, name: string, country: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
   signOut(): Promise<void>;
   /** Drops the session the server no longer accepts, without asking it. */
@@ -186,11 +189,12 @@ export function createAccountsClient(http: Http, tokens: TokenStore): AccountsCl
       tokens.writeAccount(confirmed);
       if (!sameAccount(account, confirmed)) report(confirmed);
     },
-    async signUp(email, password, name) {
+    async signUp(email, password, name, country) {
       const reply = await http.request<SignedInReply>('POST', '/api/auth/sign-up/email', {
         email,
         password,
         name,
+        country,
       });
       return signedIn(reply);
     },
