@@ -196,7 +196,7 @@ const VIEWS: View[] = [
     ready: '.devotional-preview',
     open: async (page) => {
       await shownScreen(page).getByRole('button', { name: 'Exit' }).click();
-      await expect(page.locator('ion-alert')).toBeVisible();
+      await expect(page.locator('ion-alert[header="Exit App"]')).toBeVisible();
     },
   },
   ...menuViews('member'),
