@@ -5,6 +5,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 import { PICTURES_PATH } from './contract/admin.ts';
+import { RESET_PAGE_PATH } from './server/accounts/resetPage.ts';
 import { HASHED_DIR } from './server/staticApp.ts';
 
 /** Code only administrators' screens use: kept by the service worker when first used, not before. */
@@ -60,7 +61,8 @@ export default defineConfig({
         ],
         globIgnores: [`${HASHED_DIR}/*-latin-ext-*`, `${HASHED_DIR}/${ADMIN_CHUNK_PREFIX}*`],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        // The server's own pages (the password reset a mail links to) are not the app's.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, new RegExp(`^${RESET_PAGE_PATH}`)],
         cleanupOutdatedCaches: true,
         // Workbox's own code inside sw.js, not in a file that every start would revalidate.
         inlineWorkboxRuntime: true,

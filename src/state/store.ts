@@ -152,11 +152,6 @@ export interface StoreState {
     kind: 'articles' | 'events',
     id: string,
   ): Promise<{ data: Record<string, unknown> | null; version: number }>;
-  /**
-   * Signs the member in again with their password, for operations that need a recent sign-in;
-   * rejects with a `BackendError` when the password is wrong.
-   */
-  reauthenticate(password: string): Promise<void>;
 }
 
 /** What a share action hands on: every part is plain text. */
@@ -450,10 +445,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
     async readPublished(kind, id) {
       const doc = await backend.docs.get(kind, id);
       return { data: doc.exists && doc.data !== undefined ? doc.data : null, version: doc.version };
-    },
-
-    reauthenticate(password) {
-      return backend.accounts.reauthenticate(password);
     },
   }));
 

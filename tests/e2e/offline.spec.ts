@@ -232,6 +232,17 @@ function savedEntries(page: Page, member: Member): Promise<number> {
   }, member.uid);
 }
 
+test("the server's own pages are still the server's once the app is kept on the device", async ({
+  page,
+}) => {
+  await page.goto('/auth');
+  await appKept(page);
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await page.goto('/account/reset-password#token=not-a-real-one');
+  await expect(page).toHaveTitle('Hearthway · Set a new password');
+});
+
 test.describe('a new release', () => {
   let appDir: string;
 
