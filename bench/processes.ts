@@ -60,12 +60,21 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/** One server process on loopback, on the given database, without demo content or limits. */
-export async function startServerProcess(database: Database, authSecret: string) {
+/**
+ * One server process on loopback, on the given database, without demo content or account rate
+ * limits; `env` adds settings, and its log lines go to `onLogLine` when given.
+ */
+export async function startServerProcess(
+  database: Database,
+  authSecret: string,
+  env: NodeJS.ProcessEnv = {},
+  onLogLine?: (line: string) => void,
+) {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const env: NodeJS.ProcessEnv = {
+  const settings: NodeJS.ProcessEnv = {
     ...process.env,
+    ...env,
     HOST: '127.0.0.1',
     PORT: String(port),
     HEARTHWAY_DATA_DIR: database.dataDir,
@@ -75,9 +84,9 @@ export async function startServerProcess(database: Database, authSecret: string)
     HEARTHWAY_STATIC_DIR: path.join(database.dataDir, 'no-app'),
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   };
-  if (database.databaseUrl !== null) env.HEARTHWAY_DATABASE_URL = database.databaseUrl;
-  else delete env.HEARTHWAY_DATABASE_URL;
-  const child = spawnServer(env);
+  if (database.databaseUrl !== null) settings.HEARTHWAY_DATABASE_URL = database.databaseUrl;
+  else delete settings.HEARTHWAY_DATABASE_URL;
+  const child = spawnServer(settings, onLogLine);
   try {
     await Promise.race([
       waitForServer(url),
