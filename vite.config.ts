@@ -1,12 +1,93 @@
 import react from '@vitejs/plugin-react';
+import type { PreRenderedChunk } from 'rolldown';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
+import { PICTURES_PATH } from './contract/admin.ts';
+import { RESET_PAGE_PATH } from './server/accounts/resetPage.ts';
 import { HASHED_DIR } from './server/staticApp.ts';
+
+/** Code only administrators' screens use: kept by the service worker when first used, not before. */
+const ADMIN_CHUNK_PREFIX = 'admin-';
+
+function chunkFileName(chunk: PreRenderedChunk): string {
+  const appModules = chunk.moduleIds.filter((id) => id.includes('/src/'));
+  const adminOnly =
+    appModules.length > 0 && appModules.every((id) => id.includes('/src/screens/admin/'));
+  return `${HASHED_DIR}/${adminOnly ? ADMIN_CHUNK_PREFIX : ''}[name]-[hash].js`;
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    VitePWA({
+      // A new release waits until the member accepts it ("A new version is ready — Reload"); the
+      // app registers the worker itself (src/shell/UpdatePrompt.tsx), so no inline script.
+      registerType: 'prompt',
+      injectRegister: false,
+      // The install icons are fetched by the browser when it installs the app, not by every visit.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Hearthway',
+        short_name: 'Hearthway',
+        description: 'Devotionals, books, articles and events of Cedar Grove Fellowship',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#b8562a',
+        background_color: '#fffaf3',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The app shell: index.html and every screen's code and styles, so that a repeat visit
+        // starts, and every screen opens, with no network at all. Fonts beyond the Latin subset,
+        // the administrators' screens and pictures are kept once they are first fetched.
+        globPatterns: [
+          'index.html',
+          `${HASHED_DIR}/*.{js,css,svg}`,
+          `${HASHED_DIR}/*-latin-*.woff2`,
+        ],
+        globIgnores: [`${HASHED_DIR}/*-latin-ext-*`, `${HASHED_DIR}/${ADMIN_CHUNK_PREFIX}*`],
+        navigateFallback: '/index.html',
+        // The server's own pages (the password reset a mail links to) are not the app's.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, new RegExp(`^${RESET_PAGE_PATH}`)],
+        cleanupOutdatedCaches: true,
+        // Workbox's own code inside sw.js, not in a file that every start would revalidate.
+        inlineWorkboxRuntime: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith(`/${HASHED_DIR}/`),
+            handler: 'CacheFirst',
+            options: { cacheName: 'build-files', expiration: { maxEntries: 50 } },
+          },
+          {
+            // The server's own pictures: shown at once from the device, refreshed behind (the
+            // browser's cache answers that for a day).
+            urlPattern: ({ url }) => url.pathname.startsWith('/assets/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'pictures', expiration: { maxEntries: 200 } },
+          },
+          {
+            // Uploaded pictures are named by their content: kept for good once fetched.
+            urlPattern: ({ url }) => url.pathname.startsWith(`${PICTURES_PATH}/`),
+            handler: 'CacheFirst',
+            options: { cacheName: 'uploaded-pictures', expiration: { maxEntries: 300 } },
+          },
+        ],
+      },
+    }),
     // Brotli and gzip copies beside every compressible file; the server sends the one a browser
     // accepts. Fonts and pictures in binary formats are compressed already.
     compression({
@@ -25,6 +106,7 @@ export default defineConfig({
     assetsDir: HASHED_DIR,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
+      output: { chunkFileNames: chunkFileName },
       treeshake: {
         // Each of Ionic's component modules only defines its element's class, and registers it
         // when its `defineCustomElement` is called; each of Swiper's modules only exports its

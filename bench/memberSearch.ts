@@ -86,6 +86,7 @@ export async function searchLatencies(url: string, token: string, rounds: number
       if (next !== null) await get(query, next);
     }
   }
+  latencies.sort((a, b) => a - b);
   return {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),

@@ -61,20 +61,20 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /**
- * One server process on loopback, on the given database, without demo content or account rate
- * limits; `env` adds settings, and its log lines go to `onLogLine` when given.
+ * One server process on loopback, on the given database, without demo content or limits unless
+ * `settings` (environment variables of its own) say otherwise. Its log lines go to `onLogLine`
+ * when given.
  */
 export async function startServerProcess(
   database: Database,
   authSecret: string,
-  env: NodeJS.ProcessEnv = {},
+  settings: Record<string, string> = {},
   onLogLine?: (line: string) => void,
 ) {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const settings: NodeJS.ProcessEnv = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
-    ...env,
     HOST: '127.0.0.1',
     PORT: String(port),
     HEARTHWAY_DATA_DIR: database.dataDir,
@@ -83,10 +83,11 @@ export async function startServerProcess(
     HEARTHWAY_AUTH_SECRET: authSecret,
     HEARTHWAY_STATIC_DIR: path.join(database.dataDir, 'no-app'),
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    ...settings,
   };
-  if (database.databaseUrl !== null) settings.HEARTHWAY_DATABASE_URL = database.databaseUrl;
-  else delete settings.HEARTHWAY_DATABASE_URL;
-  const child = spawnServer(settings, onLogLine);
+  if (database.databaseUrl !== null) env.HEARTHWAY_DATABASE_URL = database.databaseUrl;
+  else delete env.HEARTHWAY_DATABASE_URL;
+  const child = spawnServer(env, onLogLine);
   try {
     await Promise.race([
       waitForServer(url),

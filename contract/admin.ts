@@ -118,6 +118,7 @@ export type AuditAction =
   | 'event-saved'
   | 'event-deleted'
   | 'picture-uploaded'
+  | 'devotional-saved'
   | 'import'
   | 'seed-demo';
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { newSubscriptionRecord } from '../contract/documents/index.ts';
 import { createAccounts, type Accounts } from './accounts.ts';
 import { DEFAULT_RATE_LIMITS, type RateLimitPolicy } from './accounts/limits.ts';
 import { RESET_PAGE_PATH } from './accounts/resetPage.ts';
@@ -258,6 +259,32 @@ describe('the account service', () => {
       expect(answer.body).toMatchObject({ error, reason, message: expect.any(String) as string });
     },
   );
+
+  it('writes the records with the account, and at a sign-in where a failure left them out', async () => {
+    const email = uniqueEmail();
+    const body = { name: 'Ruth Retry', email, password: 'first-password', country: 'Ghana' };
+    const putDoc = vi
+      .spyOn(server.storage, 'putDoc')
+      .mockRejectedValueOnce(new Error('The disk is full'));
+    const failed = await call(server, 'POST', '/api/auth/sign-up/email', { body });
+    putDoc.mockRestore();
+    expect(failed.status).toBe(500);
+
+    // The account service keeps the account it made before the records failed: the next
+    // sign-in writes them.
+    const answer = await signIn(server, email, body.password);
+    expect(answer.status).toBe(200);
+    const uid = (answer.body as { user: { id: string } }).user.id;
+    expect((await server.storage.getDoc('users', uid))?.data).toMatchObject({
+      uid,
+      email,
+      name: 'Ruth Retry',
+      role: 'user',
+    });
+    expect((await server.storage.getDoc('subscriptions', uid))?.data).toEqual(
+      newSubscriptionRecord(uid),
+    );
+  });
 
   it('refuses a second account for an address already in use', async () => {
     const member = await signUp(server);

@@ -12,6 +12,8 @@ import {
 import { bearerHeaders, registerPasswordChange } from './accounts/password.ts';
 import { createPostgresCounters } from './accounts/postgresCounters.ts';
 import { registerResetPage, resetLink, resetMail } from './accounts/resetPage.ts';
+import { ensureAccountRecords } from './accounts/records.ts';
+import type { NewAccount } from './accounts/records.ts';
 import { loadAuthSecret } from './accounts/secret.ts';
 import type { Logger } from './log.ts';
 import { createMailer } from './mail.ts';
@@ -84,6 +86,10 @@ function toIdentity(user: { id: string; email: string; name: string }): AccountI
   return { uid: user.id, email: user.email, name: user.name };
 }
 
+function toNewAccount(user: { id: string; email: string; name: string }): NewAccount {
+  return { uid: user.id, email: user.email, name: user.name };
+}
+
 async function refuse(reply: FastifyReply, status: number, error: ErrorCode, message: string) {
   await reply.code(status).send({ error, message });
 }
@@ -149,6 +155,11 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     counters,
     log,
     sendResetPassword,
+    accountCreated: (account, country) => ensureAccountRecords(storage, account, country),
+    async sessionCreated(uid) {
+      const user = await (await auth.$context).internalAdapter.findUserById(uid);
+      if (user !== null) await ensureAccountRecords(storage, toNewAccount(user), '');
+    },
     async sessionEnded(sessionId) {
       // A session ends whatever happens here: a failed announcement is found by the next check.
       await storage.announceSessionsEnded([sessionId]).catch((error: unknown) => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_PICTURE_BYTES } from '../contract/admin.ts';
 import type { ChangesMessage, SnapshotMessage } from '../contract/protocol.ts';
 import { runAdmin } from './admin/cli.ts';
+import { devotionalEntry } from './testing/content.ts';
 import { openLiveClient } from './testing/liveClient.ts';
 import { createMember, type SignedUp } from './testing/members.ts';
 import { startTestServer, type TestServer } from './testing/testServer.ts';
@@ -569,6 +570,21 @@ describe('pictures', () => {
     expect(revalidated.status).toBe(304);
     expect((await upload(withLocation)).body.url).toBe(url);
     expect((await fetch(`${server.url}/api/pictures/${'0'.repeat(64)}.jpg`)).status).toBe(404);
+  });
+});
+
+describe('the devotional editor', () => {
+  it('records who saved a month of devotionals', async () => {
+    const answer = await call('PUT', '/api/docs/devotionals/2031-01', {
+      token: admin.token,
+      body: { data: { '1': devotionalEntry('2031-01-01') }, baseVersion: 0 },
+    });
+    expect(answer.status).toBe(200);
+    const [entry] = await server.storage.audit({ target: 'devotionals/2031-01' });
+    expect([entry?.action, entry?.actor]).toEqual([
+      'devotional-saved',
+      { uid: admin.uid, name: admin.email },
+    ]);
   });
 });
 

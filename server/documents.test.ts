@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newSubscriptionRecord, newUserRecord } from '../contract/documents/index.ts';
-import { api, createMember, signUp } from './testing/members.ts';
+import { api, createMember, signUpWithoutRecords } from './testing/members.ts';
 import type { SignedUp } from './testing/members.ts';
 import { startTestServer } from './testing/testServer.ts';
 import type { TestServer } from './testing/testServer.ts';
@@ -262,6 +262,28 @@ describe('writing documents', () => {
 });
 
 describe('the sign-up records', () => {
+  it('are written with the account, with the name, address and country of the sign-up', async () => {
+    const response = await fetch(`${server.url}/api/auth/sign-up/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: server.url },
+      body: JSON.stringify({
+        email: 'new-member@example.org',
+        password: 'pass-new-member',
+        name: 'Nia New',
+        country: 'Cameroon',
+      }),
+    });
+    expect(response.status).toBe(200);
+    const { user } = (await response.json()) as { user: { id: string } };
+    expect((await stored(`users/${user.id}`))?.data).toEqual(
+      newUserRecord(user.id, 'Nia New', 'new-member@example.org', 'Cameroon'),
+    );
+    expect((await stored(`subscriptions/${user.id}`))?.data).toEqual(
+      newSubscriptionRecord(user.id),
+    );
+  });
+
+  // An app of an earlier release writes them itself, for an account that lacks them.
   const userRecord = (account: SignedUp) =>
     newUserRecord(account.uid, account.name, account.email, 'Cameroon');
   const cases: [string, (account: SignedUp) => object, number][] = [
@@ -279,13 +301,13 @@ describe('the sign-up records', () => {
     ['a number for a text', (a) => ({ ...userRecord(a), city: 3 }), 400],
   ];
   it.each(cases)('answers a user record with %s: %i', async (_name, build, status) => {
-    const account = await signUp(server);
+    const account = await signUpWithoutRecords(server);
     const response = await api(server, 'PUT', `/api/docs/users/${account.uid}`, {
       token: account.token,
       body: { data: build(account), baseVersion: 0 },
     });
     expect(response.status).toBe(status);
-    expect((await stored(`users/${account.uid}`))?.version ?? 0).toBe(status === 200 ? 1 : 0);
+    expect((await stored(`users/${account.uid}`)) !== null).toBe(status === 200);
   });
 
   const subscriptionCases: [string, (uid: string) => object, number][] = [
@@ -297,7 +319,7 @@ describe('the sign-up records', () => {
   it.each(subscriptionCases)(
     'answers a subscription record with %s: %i',
     async (_name, build, status) => {
-      const account = await signUp(server);
+      const account = await signUpWithoutRecords(server);
       const response = await api(server, 'PUT', `/api/docs/subscriptions/${account.uid}`, {
         token: account.token,
         body: { data: build(account.uid), baseVersion: 0 },
@@ -307,16 +329,17 @@ describe('the sign-up records', () => {
   );
 
   it('lets the user record be written once only', async () => {
-    const account = await signUp(server);
+    const account = await signUpWithoutRecords(server);
     const path = `/api/docs/users/${account.uid}`;
     const data = userRecord(account);
-    expect(
-      (await api(server, 'PUT', path, { token: account.token, body: { data, baseVersion: 0 } }))
-        .status,
-    ).toBe(200);
+    const first = await api(server, 'PUT', path, {
+      token: account.token,
+      body: { data, baseVersion: 0 },
+    });
+    expect(first.status).toBe(200);
     const again = {
       token: account.token,
-      body: { data: { ...data, name: 'New' }, baseVersion: 1 },
+      body: { data: { ...data, name: 'New' }, baseVersion: first.body.version },
     };
     expect((await api(server, 'PUT', path, again)).status).toBe(403);
   });

@@ -178,12 +178,15 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
       prices,
     });
     if (isDenial(verdict)) refuse(verdict);
-    const identity = caller.identity;
+    const actor = caller.identity && { uid: caller.identity.uid, name: caller.identity.email };
     const ledger =
-      verdict.ledger === null || identity === null
-        ? undefined
-        : { ...verdict.ledger, actor: { uid: identity.uid, name: identity.email } };
-    const result = await storage.putDoc(collection, id, data, baseVersion, { ledger });
+      verdict.ledger === null || actor === null ? undefined : { ...verdict.ledger, actor };
+    // The devotional editor is an administrator's work: the audit trail names who saved a month.
+    const audit =
+      collection === 'devotionals' && actor !== null
+        ? { actor, action: 'devotional-saved' as const, target: `devotionals/${id}`, detail: '' }
+        : undefined;
+    const result = await storage.putDoc(collection, id, data, baseVersion, { ledger, audit });
     if (result.conflict) {
       throw new HttpError('conflict', 'The document changed since it was read; read it again');
     }

@@ -66,15 +66,13 @@ describe.skipIf(databaseServer === null)('several processes on one PostgreSQL da
     processA = await start();
     processB = await start();
     adminTool = await openStorage({ dataDir, databaseUrl: database.url });
+    // Sign-up writes the member's records, through process B; the subscription record is
+    // written again below, from the app's side.
     member = await signUp(processB);
-    const created = await api(processB, 'PUT', `/api/docs/users/${member.uid}`, {
-      token: member.token,
-      body: {
-        data: newUserRecord(member.uid, member.name, member.email, 'Cameroon'),
-        baseVersion: 0,
-      },
+    expect(await adminTool.getDoc('users', member.uid)).toMatchObject({
+      data: newUserRecord(member.uid, member.name, member.email, ''),
     });
-    expect(created.status).toBe(200);
+    await adminTool.deleteDoc('subscriptions', member.uid, null);
   });
 
   afterAll(async () => {
@@ -95,10 +93,11 @@ describe.skipIf(databaseServer === null)('several processes on one PostgreSQL da
         body: { data: record, baseVersion: 0 },
       });
       expect(written.status).toBe(200);
-      await watch.until((doc) => doc.exists && doc.version === 1);
+      const version = written.body.version as number;
+      await watch.until((doc) => doc.exists && doc.version === version);
 
       await adminTool.creditWallet(member.uid, 2500, 'reload');
-      const credited = await watch.until((doc) => doc.version === 2);
+      const credited = await watch.until((doc) => doc.version === version + 1);
       expect(credited.data?.wallet).toBe(2500);
     } finally {
       watch.close();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IMMUTABLE, REVALIDATE } from './staticApp.ts';
+import { IMMUTABLE, PICTURES, REVALIDATE } from './staticApp.ts';
 import { startTestServer } from './testing/testServer.ts';
 import type { TestServer } from './testing/testServer.ts';
 
@@ -56,7 +56,7 @@ describe('serving the built app', () => {
     ['a hashed build file', '/build/index-Ab12Cd34.js', IMMUTABLE, 'javascript', SCRIPT],
     ['index.html', '/', REVALIDATE, 'text/html', PAGE],
     ['an app path', '/book/grace%20notes', REVALIDATE, 'text/html', PAGE],
-    ['a picture', '/assets/demo/camp.svg', REVALIDATE, 'image/svg+xml', PICTURE],
+    ['a picture', '/assets/demo/camp.svg', PICTURES, 'image/svg+xml', PICTURE],
     ['a file the build left uncompressed', '/sw.js', REVALIDATE, 'javascript', SCRIPT],
   ])('sends %s compressed, with its caching', async (_, url, cacheControl, type, text) => {
     for (const encoding of ['br', 'gzip']) {

@@ -14,6 +14,12 @@ export const HASHED_DIR = 'build';
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Kept, but checked with the server (a 304 when unchanged) before each use. */
 export const REVALIDATE = 'no-cache';
+/**
+ * The pictures of `public/assets/`, which stored documents name by their path and so cannot be
+ * renamed by content: they change only with a release, so a day without asking is safe.
+ */
+export const PICTURES_DIR = 'assets';
+export const PICTURES = 'public, max-age=86400';
 
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
@@ -21,7 +27,8 @@ export const COMPRESS_THRESHOLD_BYTES = 1024;
 /** The Cache-Control of a built file, by its path relative to the build folder. */
 export function cacheControlFor(relativePath: string): string {
   const [top] = relativePath.split(/[\\/]/);
-  return top === HASHED_DIR ? IMMUTABLE : REVALIDATE;
+  if (top === HASHED_DIR) return IMMUTABLE;
+  return top === PICTURES_DIR ? PICTURES : REVALIDATE;
 }
 
 function addVary(reply: FastifyReply, name: string): void {

@@ -1,11 +1,15 @@
 import { IonApp, IonSplitPane, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { Capacitor } from '@capacitor/core';
 
 import { BackButtonBridge } from './shell/BackButtonBridge.tsx';
 import { ExitConfirmation } from './shell/ExitConfirmation.tsx';
 import { Notice } from './shell/Notice.tsx';
+import { OfflineNotice } from './shell/OfflineNotice.tsx';
+import { PasswordPrompt } from './shell/PasswordPrompt.tsx';
 import { RouteOutlet } from './shell/RouteOutlet.tsx';
 import { SideMenu } from './shell/SideMenu.tsx';
+import { UpdatePrompt } from './shell/UpdatePrompt.tsx';
 import './shell/shell.css';
 import './theme/index.ts';
 
@@ -25,7 +29,11 @@ export function App() {
         </IonSplitPane>
       </IonReactRouter>
       <Notice />
+      <OfflineNotice />
+      {/* A phone build carries its files itself: it needs no service worker. */}
+      {!Capacitor.isNativePlatform() && <UpdatePrompt />}
       <ExitConfirmation />
+      <PasswordPrompt />
     </IonApp>
   );
 }

@@ -10,6 +10,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { App } from './App.tsx';
+import { loadHome } from './shell/routes.tsx';
 import { routerHistory } from './shell/routerHistory.ts';
 import { installPlatform, store } from './state/store.ts';
 
@@ -28,7 +29,9 @@ if (Capacitor.isNativePlatform()) {
 }
 
 // The store starts when it is first read: before the window is drawn, around everything.
-store.getState();
+const { user, opening } = store.getState();
+// A remembered member is on the way to the home screen: its code is fetched at once.
+if (user !== null || opening) void loadHome();
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');

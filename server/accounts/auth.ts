@@ -7,6 +7,8 @@ import { unavailabilityOf } from '../storage/errors.ts';
 import type { AuthDatabase } from '../storage/index.ts';
 import { recordFailure } from './failures.ts';
 import type { RateCounters, RateLimitPolicy } from './limits.ts';
+import { countryOf, typedEmailOf } from './records.ts';
+import type { NewAccount } from './records.ts';
 
 /** Shortest password accepted: the app's password forms ask for at least 6 characters. */
 export const MIN_PASSWORD_LENGTH = 6;
@@ -33,6 +35,13 @@ export interface AuthSetup {
   log: FastifyBaseLogger;
   /** Called with the reset token of a known account; must not wait for the mail to go out. */
   sendResetPassword(email: string, token: string): void;
+  /**
+   * Writes a new account's records before its sign-up is answered, with the country the sign-up
+   * named. A failure fails the sign-up, but the account is kept: `sessionCreated` completes it.
+   */
+  accountCreated(account: NewAccount, country: string): Promise<void>;
+  /** Writes the records of an account signing in that lacks them (a sign-up that failed). */
+  sessionCreated(uid: string): Promise<void>;
   /**
    * Called after a session was deleted, however it ended: sign-out, a password reset or change,
    * expiry found at a check, a revocation.
@@ -98,8 +107,22 @@ function authOptions(setup: AuthSetup) {
       },
     },
     session: { expiresIn: 30 * DAY, updateAge: DAY },
+    // An account never lives without its two records: they are written with the account, and
+    // again at each sign-in where a failure left them out.
     databaseHooks: {
-      session: { delete: { after: (session) => setup.sessionEnded(session.id) } },
+      user: {
+        create: {
+          after: (user, context) =>
+            setup.accountCreated(
+              { uid: user.id, name: user.name, email: typedEmailOf(context?.body, user.email) },
+              countryOf(context?.body),
+            ),
+        },
+      },
+      session: {
+        create: { after: (session) => setup.sessionCreated(session.userId) },
+        delete: { after: (session) => setup.sessionEnded(session.id) },
+      },
     },
     rateLimit:
       limits === false

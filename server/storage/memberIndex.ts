@@ -20,6 +20,15 @@ export function prefixEnd(prefix: string): string {
   return `${prefix}\u{10FFFF}`;
 }
 
+/**
+ * Prefixes this short match a large part of any congregation: the members are then read in name
+ * order and each is checked, which finds a page at once. Longer ones match few members, which
+ * are found through the terms first and then ordered.
+ */
+export function isBroadPrefix(prefix: string): boolean {
+  return [...prefix].length <= 2;
+}
+
 export interface MemberIndexRow {
   uid: string;
   name: string;

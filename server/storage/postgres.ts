@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { TOOL_CREDIT } from './rows.ts';
-import { memberIndexRow, prefixEnd, walletOf } from './memberIndex.ts';
+import { isBroadPrefix, memberIndexRow, prefixEnd, walletOf } from './memberIndex.ts';
 import {
   actorColumns,
   creditFingerprint,
@@ -634,21 +634,34 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
     },
     async searchMembers({ prefix, after, limit }) {
       const [sortKey, uid] = after === null ? ['', ''] : [after.sortKey, after.uid];
-      const { rows } =
-        prefix === ''
-          ? await pool.query<MemberIndexTableRow>(
-              `SELECT uid, name, email, role, wallet, sort_key FROM members
-               WHERE (sort_key, uid) > ($1, $2) ORDER BY sort_key, uid LIMIT $3`,
-              [sortKey, uid, limit],
-            )
-          : await pool.query<MemberIndexTableRow>(
-              `SELECT uid, name, email, role, wallet, sort_key FROM members m
-               WHERE EXISTS (SELECT 1 FROM member_terms t
-                             WHERE t.uid = m.uid AND t.term >= $1 AND t.term < $2)
-                 AND (sort_key, uid) > ($3, $4)
-               ORDER BY sort_key, uid LIMIT $5`,
-              [prefix, prefixEnd(prefix), sortKey, uid, limit],
-            );
+      if (prefix === '') {
+        const { rows } = await pool.query<MemberIndexTableRow>(
+          `SELECT uid, name, email, role, wallet, sort_key FROM members
+           WHERE (sort_key, uid) > ($1, $2) ORDER BY sort_key, uid LIMIT $3`,
+          [sortKey, uid, limit],
+        );
+        return rows.map(toMemberRow);
+      }
+      const query = isBroadPrefix(prefix)
+        ? `SELECT uid, name, email, role, wallet, sort_key FROM members m
+           WHERE EXISTS (SELECT 1 FROM member_terms t
+                         WHERE t.uid = m.uid AND t.term >= $1 AND t.term < $2)
+             AND (sort_key, uid) > ($3, $4)
+           ORDER BY sort_key, uid LIMIT $5`
+        : `WITH found AS MATERIALIZED (
+             SELECT DISTINCT uid FROM member_terms WHERE term >= $1 AND term < $2
+           )
+           SELECT m.uid, name, email, role, wallet, sort_key FROM members m
+           JOIN found USING (uid)
+           WHERE (sort_key, m.uid) > ($3, $4)
+           ORDER BY sort_key, m.uid LIMIT $5`;
+      const { rows } = await pool.query<MemberIndexTableRow>(query, [
+        prefix,
+        prefixEnd(prefix),
+        sortKey,
+        uid,
+        limit,
+      ]);
       return rows.map(toMemberRow);
     },
     async member(uid) {

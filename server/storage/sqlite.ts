@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { TOOL_CREDIT } from './rows.ts';
-import { memberIndexRow, prefixEnd, walletOf } from './memberIndex.ts';
+import { isBroadPrefix, memberIndexRow, prefixEnd, walletOf } from './memberIndex.ts';
 import {
   actorColumns,
   creditFingerprint,
@@ -480,11 +480,19 @@ export function openSqliteStorage(dataDir: string): Storage {
       `SELECT uid, name, email, role, wallet, sort_key FROM members
        WHERE (sort_key, uid) > (?, ?) ORDER BY sort_key, uid LIMIT ?`,
     ),
-    prefix: db.prepare<[string, string, string, string, number], MemberIndexTableRow>(
+    broad: db.prepare<[string, string, string, string, number], MemberIndexTableRow>(
       `SELECT uid, name, email, role, wallet, sort_key FROM members m
        WHERE EXISTS (SELECT 1 FROM member_terms t WHERE t.uid = m.uid AND t.term >= ? AND t.term < ?)
          AND (sort_key, uid) > (?, ?)
        ORDER BY sort_key, uid LIMIT ?`,
+    ),
+    prefix: db.prepare<[string, string, string, string, number], MemberIndexTableRow>(
+      `WITH found AS MATERIALIZED (
+         SELECT DISTINCT uid FROM member_terms WHERE term >= ? AND term < ?
+       )
+       SELECT m.uid, name, email, role, wallet, sort_key FROM members m JOIN found USING (uid)
+       WHERE (sort_key, m.uid) > (?, ?)
+       ORDER BY sort_key, m.uid LIMIT ?`,
     ),
   };
 
@@ -539,7 +547,13 @@ export function openSqliteStorage(dataDir: string): Storage {
         const rows =
           prefix === ''
             ? searchStatements.all.all(sortKey, uid, limit)
-            : searchStatements.prefix.all(prefix, prefixEnd(prefix), sortKey, uid, limit);
+            : (isBroadPrefix(prefix) ? searchStatements.broad : searchStatements.prefix).all(
+                prefix,
+                prefixEnd(prefix),
+                sortKey,
+                uid,
+                limit,
+              );
         return rows.map(toMemberRow);
       }),
     member: (uid) =>

@@ -33,6 +33,19 @@ export async function signUp(
   return { uid: body.user.id, email, password, name, token };
 }
 
+/**
+ * An account whose records are missing, as a sign-up that failed in an earlier release left
+ * it (sign-up now writes them with the account).
+ */
+export async function signUpWithoutRecords(
+  server: Pick<TestServer, 'url' | 'storage'>,
+): Promise<SignedUp> {
+  const account = await signUp(server);
+  await server.storage.deleteDoc('users', account.uid, null);
+  await server.storage.deleteDoc('subscriptions', account.uid, null);
+  return account;
+}
+
 export interface MemberOptions {
   role?: string;
   wallet?: number;

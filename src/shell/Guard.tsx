@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 
 import { SignIn } from '../screens/auth/SignIn.tsx';
 import { useStore } from '../state/store.ts';
+import { Opening } from './Opening.tsx';
 
 export type GuardKind = 'none' | 'signedIn' | 'admin';
 
@@ -38,8 +39,9 @@ export function Guard({ kind, children }: { kind: GuardKind; children: ReactNode
 
 function GuardedScreen({ kind, children }: { kind: GuardKind; children: ReactNode }) {
   const signedIn = useStore((s) => s.user !== null);
+  const opening = useStore((s) => s.opening);
   const isAdmin = useStore((s) => s.userdbData?.role === 'admin');
-  if (!signedIn) return <SignIn />;
+  if (!signedIn) return opening ? <Opening /> : <SignIn />;
   if (kind === 'admin' && !isAdmin) return <IonPage />;
   return children;
 }

@@ -25,18 +25,19 @@ afterAll(async () => {
 });
 
 describe("the store's admin operations", () => {
-  it('signs in again for a credit the server refuses to an old session, and ends the old session', async () => {
+  it('asks for the password again for a credit the server refuses to an old session, and ends the old session', async () => {
     const member = await createMember(server, { wallet: 0 });
     const credit = () =>
       opened.state().admin.credit({ uid: member.uid, amount: 700, key: `store-key-${Date.now()}` });
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 6 * 60 * 1000 });
     try {
       await expect(credit()).rejects.toMatchObject({ code: 'requires-recent-login' });
-      await expect(opened.state().reauthenticate('wrong password')).rejects.toMatchObject({
-        code: 'unauthenticated',
-      });
-      await opened.state().reauthenticate(admin.password);
-      expect(await credit()).toMatchObject({
+      const credited = opened.state().withRecentSignIn(credit);
+      await until(opened.store, (state) => state.passwordPrompt !== null);
+      opened.state().answerPasswordPrompt('wrong password');
+      await until(opened.store, (state) => typeof state.passwordPrompt?.problem === 'string');
+      opened.state().answerPasswordPrompt(admin.password);
+      expect(await credited).toMatchObject({
         wallet: 700,
         entry: { actor: { name: admin.email } },
       });

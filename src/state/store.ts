@@ -15,14 +15,14 @@ import {
   CATALOGUE_ID,
   DEFAULT_MONTH_PRICE,
   devotionalPriceSchema,
-  newSubscriptionRecord,
-  newUserRecord,
-  refillContactsSchema,
+  readRefillContacts,
+  readSubscriptionRecord,
+  readUserRecord,
   resourceLinksSchema,
-  subscriptionRecordSchema,
-  userRecordSchema,
+  writeBackFields,
 } from '../../contract/documents/index.ts';
 import type {
+  FieldRead,
   ArticleRecord,
   BookCatalogue,
   BookContent,
@@ -51,6 +51,22 @@ export interface IdentifiedDoc<T> {
  */
 export type BookPurchase = { state: 'completing' } | { state: 'failed'; reason: string };
 
+/** The prompt for the current password, while an operation waits for a recent sign-in. */
+export interface PasswordPrompt {
+  /** Why the password is asked again (a wrong one was given), or null the first time. */
+  problem: string | null;
+}
+
+export const WRONG_CURRENT_PASSWORD = 'That is not your current password; try again.';
+
+/** The member closed the password prompt: the operation that needed it is not done. */
+export class RecentSignInDeclined extends Error {
+  constructor() {
+    super('The current password was not given');
+    this.name = 'RecentSignInDeclined';
+  }
+}
+
 /** What a sign-in or sign-up reports to the screen that asked for it. */
 export type AuthOutcome = { ok: true } | { ok: false; error: string };
 
@@ -71,8 +87,18 @@ export interface StoreState {
   today: Date;
   currentMessage: string;
   showExitAlert: boolean;
+  /**
+   * A session is remembered but its account is not known yet: the server has not answered the
+   * check (slow, or out of reach). Guarded screens show a neutral "opening" page meanwhile,
+   * never the sign-in form.
+   */
+  opening: boolean;
+  /** The server is out of reach: the screens show what the device saved. */
+  offline: boolean;
   /** The book purchases of this session that a reader may have to speak of, by bookId. */
   bookPurchases: Record<string, BookPurchase>;
+  /** Open while an operation waits for the member's current password. */
+  passwordPrompt: PasswordPrompt | null;
 
   createUser(name: string, email: string, password: string, country: string): Promise<AuthOutcome>;
   login(email: string, password: string): Promise<AuthOutcome>;
@@ -84,6 +110,14 @@ export interface StoreState {
   writeToClipboard(text: string, label: string): Promise<void>;
   setCurrentMessage(text: string): void;
   setShowExitAlert(flag: boolean): void;
+  /**
+   * Runs an operation of the signed-in account; where the server wants a recent sign-in, asks
+   * for the current password (`passwordPrompt`), signs in again with it and runs the operation
+   * once more. Rejects with `RecentSignInDeclined` when the member closes the prompt.
+   */
+  withRecentSignIn<T>(operation: () => Promise<T>): Promise<T>;
+  /** The password prompt's answer: the current password, or null when it was closed. */
+  answerPasswordPrompt(password: string | null): void;
 
   /** The devotional editor's one-shot read; an absent month is empty at version 0. */
   readDevotionalMonth(month: string): Promise<{ data: DevotionalMonth; version: number }>;
@@ -107,11 +141,6 @@ export interface StoreState {
     kind: 'articles' | 'events',
     id: string,
   ): Promise<{ data: Record<string, unknown> | null; version: number }>;
-  /**
-   * Signs the member in again with their password, for operations that need a recent sign-in;
-   * rejects with a `BackendError` when the password is wrong.
-   */
-  reauthenticate(password: string): Promise<void>;
 }
 
 /** What the store needs of the phone. */
@@ -149,6 +178,8 @@ export type AppStore = StoreApi<StoreState> & {
 };
 
 export const CLOCK_REFRESH_MS = 5 * 60 * 1000;
+/** How soon a session check that the server failed (without being out of reach) runs again. */
+export const RESTORE_RETRY_MS = 5000;
 /** How long a written purchase counts as on its way while its chapters have not arrived. */
 export const PURCHASE_DELIVERY_GRACE_MS = 10_000;
 export const PURCHASE_FAILED = 'The purchase did not go through; nothing was charged';
@@ -181,14 +212,18 @@ function present(docs: LiveDoc[]): { id: string; data: Record<string, unknown> }
 /**
  * Builds a store and starts it: the clock, the account observer, the watches of the refill
  * contacts and resource links, the back-button handler. Documents of collections are taken as
- * delivered (the server validates every write with the same schemas); single documents are
- * checked, so a malformed one leaves the value as it was.
+ * delivered (the server validates every write with the same schemas). The account's records
+ * and the refill contacts are read field by field: a missing field takes its default (and is
+ * named in the log), fields the app does not know are kept and written back as delivered.
  */
 export function createAppStore(deps: StoreDeps): AppStore {
   const { backend, platform } = deps;
   const clock = deps.clock ?? systemClock;
   const log = deps.log ?? console;
 
+  const refillDefaults = deps.refillDefaults ?? config.refillDefaults;
+  /** How `subs` was read when it was last delivered: what a write-back leaves out. */
+  let subsRead: FieldRead<SubscriptionRecord> | null = null;
   /** Version of `subs` as last delivered or written: the precondition of the next write. */
   let subsVersion = 0;
   /** Counts deliveries of the subscription record, to tell whether one came during a write. */
@@ -207,21 +242,23 @@ export function createAppStore(deps: StoreDeps): AppStore {
     upcomingEvents: [],
     pastEvents: [],
     devPrice: DEFAULT_MONTH_PRICE,
-    refillData: deps.refillDefaults ?? config.refillDefaults,
+    refillData: refillDefaults,
     resourceLinks: null,
     today: clock.now(),
     currentMessage: 'Welcome to Hearthway',
     showExitAlert: false,
+    opening: false,
+    offline: backend.isOffline(),
     bookPurchases: {},
+    passwordPrompt: null,
 
     async createUser(name, email, password, country) {
       try {
-        await backend.accounts.signUp(email, password, name);
+        await backend.accounts.signUp(email, password, name, country);
       } catch (error) {
         log.error('Sign-up failed:', error);
         return { ok: false, error: reasonOf(error) };
       }
-      void writeNewAccountRecords(name, email, country);
       return { ok: true };
     },
 
@@ -260,9 +297,10 @@ export function createAppStore(deps: StoreDeps): AppStore {
     async changePassword(newPassword) {
       if (get().user === null) return;
       try {
-        await backend.accounts.changePassword(newPassword);
+        await get().withRecentSignIn(() => backend.accounts.changePassword(newPassword));
         set({ currentMessage: 'Password Successfully updated' });
       } catch (error) {
+        if (error instanceof RecentSignInDeclined) return;
         set({ currentMessage: `error: ${reasonOf(error)}` });
       }
     },
@@ -302,6 +340,23 @@ export function createAppStore(deps: StoreDeps): AppStore {
       set({ showExitAlert: flag });
     },
 
+    async withRecentSignIn(operation) {
+      try {
+        return await operation();
+      } catch (error) {
+        if (toBackendError(error).code !== 'requires-recent-login') throw error;
+      }
+      await signInAgain();
+      return operation();
+    },
+
+    answerPasswordPrompt(password) {
+      const answer = promptAnswer;
+      promptAnswer = null;
+      set({ passwordPrompt: null });
+      answer?.(password);
+    },
+
     async readDevotionalMonth(month) {
       const doc = await backend.docs.get('devotionals', month);
       const data = doc.exists && doc.data !== undefined ? (doc.data as DevotionalMonth) : {};
@@ -336,14 +391,35 @@ export function createAppStore(deps: StoreDeps): AppStore {
       const doc = await backend.docs.get(kind, id);
       return { data: doc.exists && doc.data !== undefined ? doc.data : null, version: doc.version };
     },
-
-    reauthenticate(password) {
-      return backend.accounts.reauthenticate(password);
-    },
   }));
 
   const { setState: set, getState: get } = api;
   const deliveryGraceTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Hands the password prompt's answer to the operation waiting for it. */
+  let promptAnswer: ((password: string | null) => void) | null = null;
+
+  function askForPassword(problem: string | null): Promise<string | null> {
+    promptAnswer?.(null);
+    return new Promise((resolve) => {
+      promptAnswer = resolve;
+      set({ passwordPrompt: { problem } });
+    });
+  }
+
+  /** Asks for the current password until it signs the account in again, or is declined. */
+  async function signInAgain(): Promise<void> {
+    let problem: string | null = null;
+    for (;;) {
+      const password = await askForPassword(problem);
+      if (password === null || get().user === null) throw new RecentSignInDeclined();
+      try {
+        return await backend.accounts.reauthenticate(password);
+      } catch (error) {
+        if (toBackendError(error).code !== 'unauthenticated') throw error;
+        problem = WRONG_CURRENT_PASSWORD;
+      }
+    }
+  }
 
   /**
    * Makes the record the store's copy at once, then writes it at the version it was delivered
@@ -353,12 +429,19 @@ export function createAppStore(deps: StoreDeps): AppStore {
   async function writeSubscriptions(record: SubscriptionRecord): Promise<unknown> {
     const user = get().user;
     if (user === null) return new BackendError('unauthenticated', 'Nobody is signed in');
+    // Out of reach, a purchase is not even tried: nothing changes, and the member is told.
+    if (backend.isOffline()) {
+      log.error('A purchase was attempted while the server is out of reach');
+      set({ currentMessage: PURCHASE_UNREACHABLE });
+      return new BackendError('unavailable', PURCHASE_UNREACHABLE);
+    }
     const before = get().subs;
     const baseVersion = subsVersion;
     const deliveriesBefore = subsDeliveries;
     set({ subs: record });
     try {
-      const version = await backend.docs.put('subscriptions', user.uid, record, baseVersion);
+      const data = subsRead === null ? record : writeBackFields(record, subsRead);
+      const version = await backend.docs.put('subscriptions', user.uid, data, baseVersion);
       subsVersion = Math.max(subsVersion, version);
       return null;
     } catch (error) {
@@ -398,18 +481,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
     for (const bookId of settled) setBookPurchase(bookId, null);
   }
 
-  /** Sign-up's two records, for the account signed in now: the profile first, then the wallet. */
-  async function writeNewAccountRecords(name: string, email: string, country: string) {
-    const uid = get().user?.uid;
-    if (uid === undefined) return;
-    try {
-      await backend.docs.put('users', uid, newUserRecord(uid, name, email, country), 0);
-      await backend.docs.put('subscriptions', uid, newSubscriptionRecord(uid), 0);
-    } catch (error) {
-      log.error('Writing the new account records failed:', error);
-    }
-  }
-
   function refreshClock(): void {
     set({ today: clock.now() });
   }
@@ -417,20 +488,26 @@ export function createAppStore(deps: StoreDeps): AppStore {
   const refused = (what: string) => (error: unknown) =>
     log.error(`The ${what} listener stopped:`, error);
 
+  /** Names the fields a record was read without, so a malformed record shows in the log. */
+  function logDefaulted(what: string, defaulted: string[]): void {
+    if (defaulted.length > 0) log.info(`The ${what} lacks ${defaulted.join(', ')}: read as empty`);
+  }
+
   function deliverSubs(doc: LiveDoc): void {
     if (!doc.exists) return;
-    const parsed = subscriptionRecordSchema.safeParse(doc.data);
-    if (!parsed.success) return log.error('Unreadable subscription record:', parsed.error);
+    const read = readSubscriptionRecord(doc.data, doc.id);
+    logDefaulted('subscription record', read.defaulted);
     subsVersion = doc.version;
     subsDeliveries += 1;
-    set({ subs: parsed.data });
+    subsRead = read;
+    set({ subs: read.record });
   }
 
   function deliverUserRecord(doc: LiveDoc): void {
     if (!doc.exists) return;
-    const parsed = userRecordSchema.safeParse(doc.data);
-    if (!parsed.success) return log.error('Unreadable user profile record:', parsed.error);
-    set({ userdbData: parsed.data });
+    const read = readUserRecord(doc.data, doc.id);
+    logDefaulted('user profile record', read.defaulted);
+    set({ userdbData: read.record });
   }
 
   function deliverPrice(doc: LiveDoc): void {
@@ -484,8 +561,12 @@ export function createAppStore(deps: StoreDeps): AppStore {
         'appVariables',
         'refill',
         (doc) => {
-          const parsed = refillContactsSchema.safeParse(doc.data);
-          if (doc.exists && parsed.success) set({ refillData: parsed.data });
+          if (!doc.exists) return;
+          const read = readRefillContacts(doc.data, refillDefaults);
+          if (read.defaulted.length > 0) {
+            log.info(`The refill contacts lack ${read.defaulted.join(', ')}: the defaults stay`);
+          }
+          set({ refillData: read.record });
         },
         refused('refill contacts'),
       ),
@@ -502,6 +583,11 @@ export function createAppStore(deps: StoreDeps): AppStore {
   }
 
   function signedOut(): void {
+    if (promptAnswer !== null) get().answerPasswordPrompt(null);
+    // Signed out, by the member or by the server: nothing remembered is left to check.
+    retryRememberedSession = null;
+    clearTimeout(retryTimer);
+    set({ opening: false });
     refreshClock();
     closeAccountWatches();
     reopenPublicWatches();
@@ -523,12 +609,40 @@ export function createAppStore(deps: StoreDeps): AppStore {
     if (account !== null) signedIn(account);
   }
 
+  /** Set while a check of the remembered session waits for the server to be reachable again. */
+  let retryRememberedSession: (() => void) | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * Checks the session remembered from an earlier start. Until the server has answered, a
+   * remembered member is never shown as signed out: the remembered account (or the "opening"
+   * state, where none was kept) stays, and the check runs again once the server can be reached.
+   */
+  function checkRememberedSession(): void {
+    retryRememberedSession = null;
+    clearTimeout(retryTimer);
+    if (!backend.accounts.remembers()) return set({ opening: false });
+    const check = backend.accounts.restore();
+    set({ opening: get().user === null });
+    check.then(
+      () => set({ opening: false }),
+      (error: unknown) => {
+        log.error('The remembered account could not be checked:', error);
+        retryRememberedSession = checkRememberedSession;
+        // Out of reach, it runs when the connection is back; a failing server is asked again soon.
+        if (!backend.isOffline()) retryTimer = setTimeout(checkRememberedSession, RESTORE_RETRY_MS);
+      },
+    );
+  }
+
   refreshClock();
   const stopClock = clock.every(CLOCK_REFRESH_MS, refreshClock);
   const stopObserving = backend.accounts.observe(onAccount);
-  backend.accounts.restore().catch((error: unknown) => {
-    log.error('The remembered account could not be checked:', error);
+  const stopOfflineWatch = backend.onOfflineChange((offline) => {
+    set({ offline });
+    if (!offline) retryRememberedSession?.();
   });
+  checkRememberedSession();
   set(splitEvents(get().events, clock.now()));
   reopenPublicWatches();
   const unregisterBackButton = platform.registerBackButton(BACK_BUTTON_PRIORITY, () => {
@@ -541,6 +655,9 @@ export function createAppStore(deps: StoreDeps): AppStore {
       stopClock();
       for (const timer of deliveryGraceTimers) clearTimeout(timer);
       stopObserving();
+      stopOfflineWatch();
+      retryRememberedSession = null;
+      clearTimeout(retryTimer);
       unregisterBackButton();
       closeAccountWatches();
       for (const stop of publicWatches) stop();

@@ -134,7 +134,7 @@ function ageSessions(backend: { server: { storage: { authDatabase(): unknown } }
   }
 }
 
-test('a role change after a long session asks for the password once, then is made', async ({
+test('a role change after a long session asks for the password until it is right, then is made', async ({
   page,
   backend,
 }) => {
@@ -148,26 +148,14 @@ test('a role change after a long session asks for the password once, then is mad
   const confirm = page.locator('ion-alert').filter({ visible: true });
   await expect(confirm).toContainText('Make Paul Fotso a leader?');
   await confirm.getByRole('button', { name: 'Change' }).click();
-  const prompt = page.locator('ion-alert').filter({ hasText: 'Confirm it’s you' });
-  await expectSeen(prompt.getByRole('button', { name: 'Continue' }));
-  await prompt.getByLabel('Password').fill('not the password');
-  await prompt.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.locator('ion-toast')).toHaveJSProperty(
-    'message',
-    'The role was not changed: That password is not right; nothing was changed.',
-  );
+  const prompt = page.locator('ion-alert').filter({ hasText: 'Confirm it is you' });
+  await expectSeen(prompt.getByRole('button', { name: 'Confirm' }));
+  await prompt.getByPlaceholder('Current password').fill('not the password');
+  await prompt.getByRole('button', { name: 'Confirm' }).click();
+  await expect(prompt).toContainText('That is not your current password; try again.');
   expect((await backend.server.storage.getDoc('users', member.uid))?.data.role).toBe('user');
-  await expect(prompt).toHaveCount(0);
-  await expect(page.locator('ion-toast')).toHaveJSProperty('message', '');
-
-  await shownScreen(page).locator('ion-segment-button', { hasText: 'Leader' }).click();
-  await page
-    .locator('ion-alert')
-    .filter({ visible: true })
-    .getByRole('button', { name: 'Change' })
-    .click();
-  await prompt.getByLabel('Password').fill(admin.password);
-  await prompt.getByRole('button', { name: 'Continue' }).click();
+  await prompt.getByPlaceholder('Current password').fill(admin.password);
+  await prompt.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Paul Fotso is now Leader.');
   expect((await backend.server.storage.getDoc('users', member.uid))?.data.role).toBe('leader');
 });

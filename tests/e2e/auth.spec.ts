@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, fillField, notice, signInScreen, test } from './fixtures.ts';
+import { expect, fillField, notice, shownScreen, signInScreen, test } from './fixtures.ts';
 
 const field = (page: Page, name: string) =>
   signInScreen(page).locator(`ion-input input[name="${name}"]`);
@@ -55,8 +55,14 @@ test('the form switches modes, keeps e-mail and password, and tests only the fie
   await expect(field(page, 'password')).toHaveValue('kept-password');
 });
 
-test('a sign-up writes both records and lands on /home signed in', async ({ page, backend }) => {
+test('a sign-up lands on /home signed in, with both records even where no write of the app gets through', async ({
+  page,
+  backend,
+}) => {
   const email = `new-${Date.now()}@example.org`;
+  await page.route('**/api/docs/**', (route) =>
+    route.request().method() === 'PUT' ? route.abort('connectionfailed') : route.continue(),
+  );
   await page.goto('/auth');
   await toggle(page).click();
   await fillField(page, 'email', email);
@@ -79,6 +85,9 @@ test('a sign-up writes both records and lands on /home signed in', async ({ page
       user: { name: 'Dee Newcomer', country: 'Cameroon', role: 'user' },
       subs: { wallet: 0, books: [], devotionals: [] },
     });
+  await page.goto('/subscribe');
+  await expect(shownScreen(page).getByText('Select Months to Subscribe')).toBeVisible();
+  await expect(shownScreen(page).locator('.wallet-line')).toContainText('0 FCFA');
 });
 
 test('a refused sign-up names the reason and keeps the typed values', async ({ page, backend }) => {

@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 
 import type { ResourceLinks } from '../../contract/documents/index.ts';
-import { expect, shownScreen, signIn, test as shared, testWithOwnServer } from './fixtures.ts';
+import {
+  expect,
+  notice,
+  shownScreen,
+  signIn,
+  test as shared,
+  testWithOwnServer,
+} from './fixtures.ts';
 
 const links: ResourceLinks = {
   facebook: 'https://facebook.example/cedargrove',
@@ -85,6 +92,35 @@ ownServer.describe('giving', () => {
       expect(await clipboardText(page)).toBe(
         'Name: Cedar Grove Fellowship, IBAN: CM21 1000 2000 3000 4000 5000 678',
       );
+    },
+  );
+});
+
+ownServer.describe('the notice', () => {
+  ownServer.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  ownServer(
+    'shows a text set while the previous notice is closing',
+    async ({ page, ownBackend }) => {
+      await ownBackend.seed({ appVariables: { resources: links } });
+      await page.goto('/donate');
+      await expect(notice(page)).toHaveText('Welcome to Hearthway');
+      await expect(notice(page)).toBeHidden();
+      // The second copy is made the moment the first copy's notice starts to close.
+      await page.evaluate(() => {
+        document.addEventListener(
+          'ionToastWillDismiss',
+          () => {
+            const items = [...document.querySelectorAll<HTMLElement>('ion-item')];
+            items.find((item) => item.textContent?.includes('Orange Money:'))?.click();
+          },
+          { once: true },
+        );
+      });
+      await shownScreen(page).locator('ion-item', { hasText: 'MTN MoMo:' }).click();
+      await expect(notice(page)).toHaveText('Mobile Money Number copied to clipboard');
+      await expect(notice(page)).toHaveText('Orange Money Number copied to clipboard');
+      expect(await clipboardText(page)).toBe(links.orangeMoney);
     },
   );
 });

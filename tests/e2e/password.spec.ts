@@ -60,7 +60,7 @@ test('a reset mail leads to the server page that sets a new password', async ({
   await signIn(page, { ...member, password: 'a-new-password' });
 });
 
-test('a new password is refused for a stale sign-in and set for a fresh one', async ({
+test('a stale sign-in asks for the current password, says when it is wrong, then sets the new one', async ({
   page,
   backend,
 }) => {
@@ -69,20 +69,48 @@ test('a new password is refused for a stale sign-in and set for a fresh one', as
   await page.locator('ion-button', { hasText: 'Reset Password' }).filter({ visible: true }).click();
   await expect(page).toHaveURL(/\/reset-password$/);
   await expect(page.getByText('Set Your New Password')).toBeVisible();
+  const elsewhere = await fetch(`${backend.url}/api/auth/sign-in/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: backend.url },
+    body: JSON.stringify({ email: member.email, password: member.password }),
+  });
+  const otherToken = ((await elsewhere.json()) as { token: string }).token;
 
   ageSessions(backend, member);
   await fillField(page, 'password', 'fresh-secret');
   await fillField(page, 'confirm', 'fresh-secret');
   await submitButton(page).click();
-  await expect(notice(page)).toContainText('error: ');
+  const prompt = page.locator('ion-alert').filter({ visible: true });
+  await expect(prompt).toContainText('enter your current password');
+  await prompt.locator('input[type="password"]').fill('not-my-password');
+  await prompt.getByRole('button', { name: 'Confirm' }).click();
+  await expect(prompt).toContainText('That is not your current password');
   expect(await signsIn(backend, member, 'fresh-secret')).toBe(false);
 
-  await page.evaluate(() => localStorage.clear());
-  await signIn(page, member, '/profile');
+  await prompt.locator('input[type="password"]').fill(member.password);
+  await prompt.getByRole('button', { name: 'Confirm' }).click();
+  await expect(notice(page)).toContainText('Password Successfully updated');
+  await expect(prompt).toHaveCount(0);
+  expect(await signsIn(backend, member, 'fresh-secret')).toBe(true);
+  // The app's own session goes on; the session signed in elsewhere has ended.
+  await expect(page.getByText('Set Your New Password')).toBeVisible();
+  const session = await fetch(`${backend.url}/api/auth/get-session`, {
+    headers: { authorization: `Bearer ${otherToken}` },
+  });
+  expect(await session.json()).toBeNull();
+});
+
+test('cancelling the current password leaves the password as it was', async ({ page, backend }) => {
+  const member = await backend.member();
+  await signIn(page, member, '/home');
   await page.goto('/reset-password');
+  ageSessions(backend, member);
   await fillField(page, 'password', 'fresh-secret');
   await fillField(page, 'confirm', 'fresh-secret');
   await submitButton(page).click();
-  await expect(notice(page)).toContainText('Password Successfully updated');
-  expect(await signsIn(backend, member, 'fresh-secret')).toBe(true);
+  const prompt = page.locator('ion-alert').filter({ visible: true });
+  await prompt.getByRole('button', { name: 'Cancel' }).click();
+  await expect(prompt).toHaveCount(0);
+  expect(await signsIn(backend, member, 'fresh-secret')).toBe(false);
+  expect(await signsIn(backend, member, member.password)).toBe(true);
 });

@@ -51,6 +51,10 @@ test('the profile lists purchases, months and the wallet history after a credit 
   await expect(page.locator('.profile-months ion-chip')).toHaveText(['October 2022']);
   await accordion(page, 'Wallet History').locator('ion-item[slot="header"]').click();
   const movements = page.locator('.wallet-history .wallet-movement');
+  await expect(movements.locator('h3')).toHaveText([
+    'Purchase: Grace Notes',
+    'Wallet reload: Reload by the office',
+  ]);
   await expect(movements.locator('.movement-amount')).toHaveText(['-500 FCFA', '+2000 FCFA']);
   await expect(movements.locator('.movement-balance')).toHaveText([
     'Balance 1500 FCFA',
@@ -71,9 +75,9 @@ test.describe('before the user profile record arrives', () => {
     backend,
   }) => {
     const member = await backend.member();
-    await signIn(page, member, '/home');
+    // Held back from the first sign-in on, so that the device has no saved copy of it either.
     await holdBackDocument(page, 'users', member.uid);
-    await page.reload();
+    await signIn(page, member, '/home');
     await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'User Profile' }).click();
 

@@ -29,9 +29,8 @@ import { MEMBER_ROLES } from '../../../contract/admin.ts';
 import { IonSegment, IonSegmentButton } from '../../lib/ionic/segment.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useRouteParam } from '../../shell/routeParams.ts';
-import { SignInCancelled, useRecentSignIn } from '../../shell/recentSignIn.ts';
 import { monthLabel } from '../../state/rules/index.ts';
-import { store } from '../../state/store.ts';
+import { RecentSignInDeclined, store } from '../../state/store.ts';
 import { movementDateText } from '../wallet/walletHistory.ts';
 import type { CreditMode } from './adminTexts.ts';
 import {
@@ -132,7 +131,6 @@ function CreditForm({ member, onDone }: { member: MemberSummary; onDone: () => v
   const [busy, setBusy] = useState(false);
   const pending = useRef<PendingCredit | null>(null);
   const [presentAlert] = useIonAlert();
-  const withRecentSignIn = useRecentSignIn();
   const name = member.name || member.email;
   const wallet = member.wallet ?? 0;
 
@@ -143,7 +141,7 @@ function CreditForm({ member, onDone }: { member: MemberSummary; onDone: () => v
   const credit = async (request: PendingCredit) => {
     setBusy(true);
     try {
-      const answer = await withRecentSignIn(() =>
+      const answer = await store.getState().withRecentSignIn(() =>
         store.getState().admin.credit({
           uid: member.uid,
           amount: request.change,
@@ -158,7 +156,7 @@ function CreditForm({ member, onDone }: { member: MemberSummary; onDone: () => v
       store.getState().setCurrentMessage(creditDone(name, request.change, answer.wallet));
       onDone();
     } catch (error) {
-      if (!(error instanceof SignInCancelled)) {
+      if (!(error instanceof RecentSignInDeclined)) {
         store.getState().setCurrentMessage(`Nothing was credited: ${reasonOf(error)}`);
       }
     } finally {
@@ -268,7 +266,6 @@ function isRole(value: unknown): value is MemberRole {
 
 function RoleChoice({ member, onDone }: { member: MemberSummary; onDone: () => void }) {
   const [presentAlert] = useIonAlert();
-  const withRecentSignIn = useRecentSignIn();
   const [shown, setShown] = useState(member.role);
   const name = member.name || member.email;
 
@@ -287,18 +284,21 @@ function RoleChoice({ member, onDone }: { member: MemberSummary; onDone: () => v
           setShown(member.role);
           return;
         }
-        withRecentSignIn(() => store.getState().admin.setRole(member.uid, role)).then(
-          () => {
-            store.getState().setCurrentMessage(`${name} is now ${ROLE_LABELS[role]}.`);
-            onDone();
-          },
-          (error: unknown) => {
-            setShown(member.role);
-            if (!(error instanceof SignInCancelled)) {
-              store.getState().setCurrentMessage(`The role was not changed: ${reasonOf(error)}`);
-            }
-          },
-        );
+        store
+          .getState()
+          .withRecentSignIn(() => store.getState().admin.setRole(member.uid, role))
+          .then(
+            () => {
+              store.getState().setCurrentMessage(`${name} is now ${ROLE_LABELS[role]}.`);
+              onDone();
+            },
+            (error: unknown) => {
+              setShown(member.role);
+              if (!(error instanceof RecentSignInDeclined)) {
+                store.getState().setCurrentMessage(`The role was not changed: ${reasonOf(error)}`);
+              }
+            },
+          );
       },
     });
   };

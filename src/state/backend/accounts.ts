@@ -8,30 +8,61 @@ export interface Account {
   displayName: string;
 }
 
-/** Where the bearer token is kept between starts of the app. */
+/**
+ * Where the bearer token is kept between starts of the app, with the account it was given for,
+ * so that a remembered member can be shown at once, before (or without) the server's answer.
+ */
 export interface TokenStore {
   read(): string | null;
   write(token: string | null): void;
+  readAccount(): Account | null;
+  writeAccount(account: Account | null): void;
 }
 
 export function memoryTokenStore(initial: string | null = null): TokenStore {
   let token = initial;
+  let account: Account | null = null;
   return {
     read: () => token,
     write: (next) => {
       token = next;
     },
+    readAccount: () => account,
+    writeAccount: (next) => {
+      account = next;
+    },
   };
+}
+
+function isAccount(value: unknown): value is Account {
+  if (typeof value !== 'object' || value === null) return false;
+  const fields = value as Record<string, unknown>;
+  return ['uid', 'email', 'displayName'].every((name) => typeof fields[name] === 'string');
+}
+
+function readStoredAccount(key: string): Account | null {
+  try {
+    const parsed: unknown = JSON.parse(localStorage.getItem(key) ?? 'null');
+    return isAccount(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The browser's local storage (the web view's, in a phone build); memory where it is missing. */
 export function localTokenStore(key = 'hearthway.session'): TokenStore {
   if (typeof localStorage === 'undefined') return memoryTokenStore();
+  const accountKey = `${key}.account`;
   return {
     read: () => localStorage.getItem(key),
     write: (token) => {
       if (token === null) localStorage.removeItem(key);
       else localStorage.setItem(key, token);
+    },
+    readAccount: () => readStoredAccount(accountKey),
+    writeAccount: (account) => {
+      if (account === null) localStorage.removeItem(accountKey);
+      else localStorage.setItem(accountKey, JSON.stringify(account));
     },
   };
 }
@@ -44,10 +75,20 @@ export interface AccountsClient {
   current(): Account | null;
   /** Reports every change of the signed-in account, starting with the remembered one. */
   observe(listener: AccountListener): () => void;
-  /** Checks the remembered token with the server and reports the account it belongs to. */
+  /** Whether a token from an earlier start is kept (confirmed by the server or not). */
+  remembers(): boolean;
+  /**
+   * Reports the account remembered with the token at once, then checks the token with the
+   * server: an account the server no longer knows is forgotten (reported as none), a confirmed
+   * one reported again with what the server says of it. Rejects, keeping the remembered account,
+   * when the server gave no answer (unreachable, failing): try again later.
+   */
   restore(): Promise<void>;
-  /** Creates the account, which signs it in. */
-  signUp(email: string, password: string, name: string): Promise<Account>;
+  /**
+   * Creates the account, which signs it in; the server writes its user profile record (with
+   * the name and country) and its subscription record with it.
+   */
+  signUp(email: string, password: string, name: string, country: string): Promise<Account>;
   signIn(email: string, password: string): Promise<Account>;
   signOut(): Promise<void>;
   /** Drops the session the server no longer accepts, without asking it. */
@@ -81,6 +122,10 @@ function toAccount(user: ServiceUser): Account {
   return { uid: user.id, email: user.email, displayName: user.name };
 }
 
+function sameAccount(a: Account | null, b: Account): boolean {
+  return a?.uid === b.uid && a.email === b.email && a.displayName === b.displayName;
+}
+
 export function createAccountsClient(http: Http, tokens: TokenStore): AccountsClient {
   let account: Account | null = null;
   const listeners = new Set<AccountListener>();
@@ -97,8 +142,20 @@ export function createAccountsClient(http: Http, tokens: TokenStore): AccountsCl
     }
     tokens.write(token);
     const next = toAccount(reply.body.user);
+    tokens.writeAccount(next);
     report(next);
     return next;
+  }
+
+  function forget(): void {
+    tokens.write(null);
+    tokens.writeAccount(null);
+    if (account !== null) report(null);
+  }
+
+  /** The server's word that this token has no session (as opposed to no word at all). */
+  function isSessionGone(error: unknown): boolean {
+    return error instanceof BackendError && error.code === 'unauthenticated';
   }
 
   /** Ends a session that this client no longer holds; a failure leaves it to expire. */
@@ -115,22 +172,29 @@ export function createAccountsClient(http: Http, tokens: TokenStore): AccountsCl
         listeners.delete(listener);
       };
     },
+    remembers: () => tokens.read() !== null,
     async restore() {
       if (tokens.read() === null) return;
+      const remembered = tokens.readAccount();
+      if (account === null && remembered !== null) report(remembered);
+      let reply: { body: SessionReply | null };
       try {
-        const reply = await http.request<SessionReply | null>('GET', '/api/auth/get-session');
-        if (reply.body?.user) report(toAccount(reply.body.user));
-        else tokens.write(null);
+        reply = await http.request<SessionReply | null>('GET', '/api/auth/get-session');
       } catch (error) {
-        if (error instanceof BackendError && error.code === 'unauthenticated') tokens.write(null);
-        throw error;
+        if (!isSessionGone(error)) throw error;
+        return forget();
       }
+      if (!reply.body?.user) return forget();
+      const confirmed = toAccount(reply.body.user);
+      tokens.writeAccount(confirmed);
+      if (!sameAccount(account, confirmed)) report(confirmed);
     },
-    async signUp(email, password, name) {
+    async signUp(email, password, name, country) {
       const reply = await http.request<SignedInReply>('POST', '/api/auth/sign-up/email', {
         email,
         password,
         name,
+        country,
       });
       return signedIn(reply);
     },
@@ -145,14 +209,10 @@ export function createAccountsClient(http: Http, tokens: TokenStore): AccountsCl
       try {
         if (tokens.read() !== null) await http.request('POST', '/api/auth/sign-out', {});
       } finally {
-        tokens.write(null);
-        if (account !== null) report(null);
+        forget();
       }
     },
-    forget() {
-      tokens.write(null);
-      if (account !== null) report(null);
-    },
+    forget,
     async requestPasswordReset(email) {
       await http.request('POST', '/api/auth/request-password-reset', { email });
     },

@@ -3,10 +3,13 @@ import type { Account, AccountsClient, TokenStore } from './accounts.ts';
 import type { AdminClient } from './admin.ts';
 import { createAdminClient } from './admin.ts';
 import { createAccountsClient } from './accounts.ts';
-import type { DocumentsClient } from './http.ts';
+import { BackendError } from './errors.ts';
+import type { DocumentsClient, LedgerEntry } from './http.ts';
 import { createDocumentsClient, createHttp } from './http.ts';
 import { createLiveClient } from './live.ts';
-import type { SocketConstructor } from './live.ts';
+import type { LiveClient, SocketConstructor } from './live.ts';
+import { deviceSavedDocuments } from './saved.ts';
+import type { SavedDocuments } from './saved.ts';
 import type { LiveWatches, Unsubscribe } from './watches.ts';
 
 export type { Account, DocData, LiveDoc, Unsubscribe };
@@ -15,6 +18,10 @@ export type { Account, DocData, LiveDoc, Unsubscribe };
 export interface Backend extends LiveWatches {
   accounts: AccountsClient;
   docs: DocumentsClient;
+  /** Whether the server is out of reach: a connection failed and none has succeeded since. */
+  isOffline(): boolean;
+  /** Called at every change of `isOffline`. */
+  onOfflineChange(listener: (offline: boolean) => void): Unsubscribe;
   /** The administrators' API; refused unless the account's role is "admin". */
   admin: AdminClient;
   close(): Promise<void>;
@@ -24,9 +31,54 @@ export interface BackendOptions {
   /** Origin of the server without a trailing slash; empty for the page's own origin. */
   baseUrl: string;
   tokens: TokenStore;
+  /** Where each account's deliveries are kept for the next start; the device's by default. */
+  saved?: SavedDocuments;
   fetch?: typeof fetch;
   /** The WebSocket class where the platform has none (Node before 22). */
   WebSocket?: SocketConstructor;
+  /** The live connection's waits before reconnecting; its own table by default. */
+  liveBackoffMs?: readonly number[];
+}
+
+const LEDGER_KEY = 'ledger';
+const docKey = (collection: string, id: string) => `doc:${collection}/${id}`;
+const collectionKey = (collection: string) => `collection:${collection}`;
+
+function isLiveDoc(value: unknown): value is LiveDoc {
+  if (typeof value !== 'object' || value === null) return false;
+  const fields = value as Record<string, unknown>;
+  return typeof fields.id === 'string' && typeof fields.exists === 'boolean';
+}
+
+/**
+ * Keeps what the signed-in account is delivered, and hands it to a new watch until the server's
+ * own delivery comes. Writes and the clearing at sign-out run one after another, in order, so a
+ * delivery saved just before a sign-out never outlives it; a delivery that arrives after its
+ * account is gone is not saved.
+ */
+function createKeeper(saved: SavedDocuments, log: (error: unknown) => void) {
+  let queue: Promise<void> = Promise.resolve();
+  const enqueue = (work: () => Promise<void>) => {
+    queue = queue.then(work).catch(log);
+    return queue;
+  };
+  return {
+    save(uid: string, key: string, value: unknown, stillSignedIn: () => boolean): void {
+      void enqueue(() => (stillSignedIn() ? saved.write(uid, key, value) : Promise.resolve()));
+    },
+    async load(uid: string, key: string): Promise<unknown> {
+      await queue;
+      try {
+        return await saved.read(uid, key);
+      } catch (error) {
+        log(error);
+        return undefined;
+      }
+    },
+    clear(uid: string): Promise<void> {
+      return enqueue(() => saved.clear(uid));
+    },
+  };
 }
 
 export function createBackend(options: BackendOptions): Backend {
@@ -36,28 +88,152 @@ export function createBackend(options: BackendOptions): Backend {
     fetch: options.fetch,
   });
   const accounts = createAccountsClient(http, options.tokens);
-  // Visitor until the remembered token is confirmed: a stale token would get the connection
-  // refused. Listeners that need an account wait for it and open once it is confirmed.
+  const keeper = createKeeper(options.saved ?? deviceSavedDocuments(), (error) =>
+    console.error('The saved documents could not be used:', error),
+  );
   const live = createLiveClient({
     baseUrl: options.baseUrl,
     WebSocket: options.WebSocket,
+    backoffMs: options.liveBackoffMs,
     // A session that ended on the server (expired, password changed elsewhere) signs out here.
     onSessionEnded: () => accounts.forget(),
   });
+  const offline = trackOffline(live);
+
   // Registered before anyone else observes, so listeners opened for an account already travel
-  // with its token.
-  accounts.observe(() => live.setToken(accounts.token()));
+  // with its token. The live connection speaks for a remembered token before the server has
+  // confirmed it; a token it refuses signs the account out (`onSessionEnded`).
+  let signedInUid: string | null = null;
+  accounts.observe((account) => {
+    live.setToken(accounts.token());
+    const previous = signedInUid;
+    signedInUid = account?.uid ?? null;
+    // Signing out (or another account signing in) removes what the device kept for the account.
+    if (previous !== null && previous !== signedInUid) void keeper.clear(previous);
+  });
+
+  /**
+   * Runs a watch with the signed-in account's saved copy first: the copy is handed over unless
+   * the server has delivered by then, and every delivery is saved for the next start.
+   */
+  function keptWatch<T>(
+    key: string,
+    open: (deliver: (value: T) => void) => Unsubscribe,
+    isValue: (value: unknown) => value is T,
+    onValue: (value: T) => void,
+  ): Unsubscribe {
+    const uid = signedInUid;
+    let delivered = false;
+    let stopped = false;
+    const stop = open((value) => {
+      delivered = true;
+      if (uid !== null) keeper.save(uid, key, value, () => signedInUid === uid);
+      onValue(value);
+    });
+    if (uid !== null) {
+      void keeper.load(uid, key).then((kept) => {
+        if (!delivered && !stopped && signedInUid === uid && isValue(kept)) onValue(kept);
+      });
+    }
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }
+
+  const isLiveDocList = (value: unknown): value is LiveDoc[] =>
+    Array.isArray(value) && value.every(isLiveDoc);
+
+  const documents = createDocumentsClient(http);
 
   return {
     accounts,
-    docs: createDocumentsClient(http),
+    docs: {
+      ...documents,
+      async put(collection, id, data, baseVersion) {
+        if (offline.isOffline()) {
+          live.reconnectNow();
+          throw new BackendError('unavailable', 'Could not reach the server; nothing was saved');
+        }
+        return documents.put(collection, id, data, baseVersion);
+      },
+      async ledger() {
+        const uid = signedInUid;
+        try {
+          const entries = await documents.ledger();
+          if (uid !== null) keeper.save(uid, LEDGER_KEY, entries, () => signedInUid === uid);
+          return entries;
+        } catch (error) {
+          if (!(error instanceof BackendError) || error.code !== 'unavailable' || uid === null) {
+            throw error;
+          }
+          const kept = await keeper.load(uid, LEDGER_KEY);
+          if (!Array.isArray(kept)) throw error;
+          return kept as LedgerEntry[];
+        }
+      },
+    },
     admin: createAdminClient(http),
-    watchDoc: (collection, id, onDoc, onRefused) => live.watchDoc(collection, id, onDoc, onRefused),
+    watchDoc: (collection, id, onDoc, onRefused) =>
+      keptWatch(
+        docKey(collection, id),
+        (deliver) => live.watchDoc(collection, id, deliver, onRefused),
+        isLiveDoc,
+        onDoc,
+      ),
     watchCollection: (collection, onDocs, onRefused) =>
-      live.watchCollection(collection, onDocs, onRefused),
+      keptWatch(
+        collectionKey(collection),
+        (deliver) => live.watchCollection(collection, deliver, onRefused),
+        isLiveDocList,
+        onDocs,
+      ),
+    isOffline: offline.isOffline,
+    onOfflineChange: offline.onChange,
     close: () => {
+      offline.stop();
       live.close();
       return Promise.resolve();
+    },
+  };
+}
+
+/**
+ * Offline while the live connection cannot reach the server, or while the device says it has no
+ * network; when the device says the network is back, the connection tries again at once.
+ */
+function trackOffline(live: LiveClient) {
+  const listeners = new Set<(offline: boolean) => void>();
+  const deviceOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+  const compute = () => deviceOffline() || live.reachable === false;
+  let offline = compute();
+  const update = () => {
+    const next = compute();
+    if (next === offline) return;
+    offline = next;
+    for (const listener of listeners) listener(next);
+  };
+  const onOnline = () => {
+    live.reconnectNow();
+    update();
+  };
+  const stopLive = live.onReachabilityChange(update);
+  const hasWindow = typeof window !== 'undefined';
+  if (hasWindow) {
+    window.addEventListener('online', onOnline);
+    window.addEventListener('offline', update);
+  }
+  return {
+    isOffline: () => offline,
+    onChange: (listener: (offline: boolean) => void): Unsubscribe => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    stop() {
+      stopLive();
+      if (!hasWindow) return;
+      window.removeEventListener('online', onOnline);
+      window.removeEventListener('offline', update);
     },
   };
 }

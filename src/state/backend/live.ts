@@ -44,6 +44,14 @@ export interface LiveClient extends LiveConnection {
   readonly state: ConnectionState;
   /** Called at every change of the connection state. */
   onStateChange(listener: (state: ConnectionState) => void): Unsubscribe;
+  /**
+   * Whether the server answered the last connection: false once a connection could not be made
+   * or was lost, true again at the server's welcome; null before the first attempt.
+   */
+  readonly reachable: boolean | null;
+  onReachabilityChange(listener: (reachable: boolean) => void): Unsubscribe;
+  /** Ends a reconnect's wait and tries at once (the network is said to be back, say). */
+  reconnectNow(): void;
   close(): void;
 }
 
@@ -94,6 +102,8 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
   const backoff = options.backoffMs ?? RECONNECT_BACKOFF_MS;
   const entries = new Map<string, Entry>();
   const stateListeners = new Set<(state: ConnectionState) => void>();
+  const reachabilityListeners = new Set<(reachable: boolean) => void>();
+  let reachable: boolean | null = null;
   /** Listener ids opened on the current connection. */
   let opened = new Set<string>();
   /**
@@ -117,6 +127,12 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     if (next === state) return;
     state = next;
     for (const listener of stateListeners) listener(next);
+  }
+
+  function setReachable(next: boolean): void {
+    if (next === reachable) return;
+    reachable = next;
+    for (const listener of reachabilityListeners) listener(next);
   }
 
   function cancelReconnect(): void {
@@ -158,6 +174,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     socket = null;
     welcomed = false;
     if (closedForGood) return;
+    setReachable(false);
     if (entries.size === 0) return setState('idle');
     setState('connecting');
     const wait = backoff[Math.min(attempt, backoff.length - 1)] ?? 1000;
@@ -215,6 +232,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
       case 'welcome':
         welcomed = true;
         attempt = 0;
+        setReachable(true);
         setState('open');
         return flush();
       case 'fatal':
@@ -285,6 +303,18 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     onStateChange(listener) {
       stateListeners.add(listener);
       return () => stateListeners.delete(listener);
+    },
+    get reachable() {
+      return reachable;
+    },
+    onReachabilityChange(listener) {
+      reachabilityListeners.add(listener);
+      return () => reachabilityListeners.delete(listener);
+    },
+    reconnectNow() {
+      if (reconnectTimer === null || closedForGood) return;
+      attempt = 0;
+      connect();
     },
     watchDoc: (collection, doc, onDoc, onRefused) =>
       add({ kind: 'doc', collection, doc, onDoc, onRefused }),

@@ -4,6 +4,8 @@ import { memoryTokenStore } from '../backend/accounts.ts';
 import type { TokenStore } from '../backend/accounts.ts';
 import type { Backend, Unsubscribe } from '../backend/client.ts';
 import { createBackend } from '../backend/client.ts';
+import { memorySavedDocuments } from '../backend/saved.ts';
+import type { SavedDocuments } from '../backend/saved.ts';
 import { createAppStore } from '../store.ts';
 import type { AppStore, Clock, Log, Platform, StoreState } from '../store.ts';
 
@@ -80,30 +82,49 @@ export interface TestStore {
   store: AppStore;
   platform: TestPlatform;
   tokens: TokenStore;
+  saved: SavedDocuments;
   openWatches: OpenWatches;
   /** What the store wrote to the developer log as failures. */
   errors: unknown[];
+  /** What the store wrote to the developer log as information. */
+  infos: unknown[];
   state(): StoreState;
 }
 
 export interface TestStoreOptions {
   /** The token kept by an earlier run of the app. */
   tokens?: TokenStore;
+  /** The documents kept on the device by an earlier run. */
+  saved?: SavedDocuments;
   clock?: Clock;
 }
 
 export function startTestStore(serverUrl: string, options: TestStoreOptions = {}): TestStore {
   const tokens = options.tokens ?? memoryTokenStore();
+  const saved = options.saved ?? memorySavedDocuments();
   const platform = testPlatform();
   const openWatches: OpenWatches = [];
   const backend = recordingBackend(
-    createBackend({ baseUrl: serverUrl, tokens, WebSocket }),
+    createBackend({ baseUrl: serverUrl, tokens, saved, WebSocket, liveBackoffMs: [50, 100, 200] }),
     openWatches,
   );
   const errors: unknown[] = [];
-  const log: Log = { info: () => undefined, error: (...items) => errors.push(...items) };
+  const infos: unknown[] = [];
+  const log: Log = {
+    info: (...items) => infos.push(...items),
+    error: (...items) => errors.push(...items),
+  };
   const store = createAppStore({ backend, platform, log, clock: options.clock });
-  return { store, platform, tokens, openWatches, errors, state: () => store.getState() };
+  return {
+    store,
+    platform,
+    tokens,
+    saved,
+    openWatches,
+    errors,
+    infos,
+    state: () => store.getState(),
+  };
 }
 
 /** Resolves once the store's state satisfies `test`, checking now and after every change. */
