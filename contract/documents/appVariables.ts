@@ -1,5 +1,8 @@
 import { z } from 'zod';
 
+import { readFields } from './read.ts';
+import type { FieldRead } from './read.ts';
+
 export const DEFAULT_MONTH_PRICE = 750;
 
 /** `appVariables/hfig` */
@@ -13,6 +16,19 @@ export const refillContactsSchema = z.looseObject({
   whatsapp: z.string(),
 });
 export type RefillContacts = z.infer<typeof refillContactsSchema>;
+
+/** The refill contacts read field by field: a missing contact keeps its deployment default. */
+export function readRefillContacts(
+  data: unknown,
+  defaults: RefillContacts,
+): FieldRead<RefillContacts> {
+  const contact = (fallback: string) => ({ schema: z.string(), fallback });
+  return readFields<RefillContacts>(data, {
+    email: contact(defaults.email),
+    telegram: contact(defaults.telegram),
+    whatsapp: contact(defaults.whatsapp),
+  });
+}
 
 /**
  * `appVariables/resources`: community and giving links. A ministry without one of them leaves

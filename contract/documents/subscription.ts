@@ -1,5 +1,8 @@
 import { z } from 'zod';
 
+import { readFields } from './read.ts';
+import type { FieldRead } from './read.ts';
+
 /**
  * `subscriptions/{uid}`. Loose: fields the app does not know are kept and written back as
  * delivered.
@@ -16,4 +19,19 @@ export type SubscriptionRecord = z.infer<typeof subscriptionRecordSchema>;
 
 export function newSubscriptionRecord(uid: string): SubscriptionRecord {
   return { books: [], devotionals: [], messages: [], uid, wallet: 0 };
+}
+
+/**
+ * A stored subscription record read field by field: a record without a `books` list holds no
+ * bought book, one without `devotionals` no month, one without `wallet` an empty wallet.
+ */
+export function readSubscriptionRecord(data: unknown, uid: string): FieldRead<SubscriptionRecord> {
+  const { books, devotionals, messages, wallet } = subscriptionRecordSchema.shape;
+  return readFields<SubscriptionRecord>(data, {
+    books: { schema: books, fallback: [] },
+    devotionals: { schema: devotionals, fallback: [] },
+    messages: { schema: messages, fallback: [] },
+    uid: { schema: z.string(), fallback: uid },
+    wallet: { schema: wallet, fallback: 0 },
+  });
 }

@@ -1,5 +1,8 @@
 import { z } from 'zod';
 
+import { readFields } from './read.ts';
+import type { FieldRead } from './read.ts';
+
 /** `users/{uid}`: written once at sign-up, never changed by the app afterwards. */
 export const userRecordSchema = z.object({
   address: z.string(),
@@ -38,6 +41,27 @@ export function newUserRecord(
     role: 'user',
     uid,
   };
+}
+
+/**
+ * A stored user profile record read field by field: a missing text is empty (an empty `image`
+ * shows the default silhouette), a missing `role` is "user".
+ */
+export function readUserRecord(data: unknown, uid: string): FieldRead<UserRecord> {
+  const text = (fallback = '') => ({ schema: z.string(), fallback });
+  return readFields<UserRecord>(data, {
+    address: text(),
+    city: text(),
+    state: text(),
+    email: text(),
+    country: text(),
+    image: text(),
+    ip: text(),
+    name: text(),
+    phone: text(),
+    role: text('user'),
+    uid: text(uid),
+  });
 }
 
 export function isPrivileged(role: string | undefined): boolean {

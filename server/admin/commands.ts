@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { COLLECTIONS, isCollectionName, type Role } from '../../contract/documents/index.ts';
+import { defaultCreditNote } from '../../contract/ledger.ts';
 import { seedDemo } from '../demo/index.ts';
 import type { AuditEntry, AuditedLedgerEntry, DocData, Storage } from '../storage/index.ts';
 import { CommandFailure, UsageError } from './errors.ts';
@@ -54,7 +55,7 @@ export async function credit(
 ): Promise<void> {
   const amount = parseAmount(amountText);
   const member = await resolveMember(who, context.findAccount, context.storage);
-  const reason = note?.trim() || (amount > 0 ? 'Wallet reload' : 'Wallet correction');
+  const reason = note?.trim() || defaultCreditNote(amount);
   const result = await refusedAsFailure(
     creditMember(context.storage, { uid: member.uid, amount, note: reason, actor: TOOL_ACTOR }),
   );

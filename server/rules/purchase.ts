@@ -3,9 +3,10 @@ import {
   CATALOGUE_ID,
   DEFAULT_MONTH_PRICE,
   devotionalPriceSchema,
-  subscriptionRecordSchema,
+  readSubscriptionRecord,
 } from '../../contract/documents/index.ts';
 import type { SubscriptionRecord } from '../../contract/documents/index.ts';
+import { purchaseNote } from '../../contract/ledger.ts';
 import type { DocData, PurchaseEntry, Storage } from '../storage/index.ts';
 import { denied, invalid } from './decision.ts';
 import type { Denial } from './decision.ts';
@@ -66,12 +67,6 @@ function otherFields(record: DocData): DocData {
   return rest;
 }
 
-interface Purchase {
-  books: CatalogueBook[];
-  months: string[];
-  cost: number;
-}
-
 function newBooks(stored: SubscriptionRecord, added: string[], prices: PriceList) {
   const books: CatalogueBook[] = [];
   for (const bookId of added) {
@@ -97,14 +92,6 @@ function newMonths(stored: SubscriptionRecord, added: string[]): string[] | Deni
   return months;
 }
 
-function describePurchase({ books, months }: Purchase, monthPrice: number): string {
-  const parts = books.map((book) => `Book "${book.title}" (${book.bookId}) ${book.price} FCFA`);
-  if (months.length > 0) {
-    parts.push(`Devotional ${months.join(', ')} at ${monthPrice} FCFA a month`);
-  }
-  return parts.join('; ');
-}
-
 /**
  * A member's change of their own subscription record is a purchase: `books` and `devotionals`
  * only grow by appending, and `wallet` falls by exactly what the new items cost.
@@ -115,14 +102,15 @@ export function checkPurchase(
   proposedData: DocData,
   prices: PriceList,
 ): Denial | { ledger: PurchaseEntry | null } {
-  const proposedParse = subscriptionRecordSchema.safeParse(proposedData);
-  if (!proposedParse.success)
-    return invalid('A subscription record has books, devotionals and wallet');
-  const storedParse = subscriptionRecordSchema.safeParse(storedData);
-  if (!storedParse.success)
-    return denied('The stored subscription record cannot be changed by the app');
-  const stored = storedParse.data;
-  const proposed = proposedParse.data;
+  // The stored record is read as the app reads it: a missing list holds nothing. The proposed
+  // one may leave out what the stored one lacks, but what it holds must be well formed.
+  const stored = readSubscriptionRecord(storedData, uid).record;
+  const proposedRead = readSubscriptionRecord(proposedData, uid);
+  const malformed = proposedRead.defaulted.some(
+    (name) => name in proposedData || name === 'wallet',
+  );
+  if (malformed) return invalid('A subscription record has books, devotionals and wallet');
+  const proposed = proposedRead.record;
   if (!isDeepStrictEqual(otherFields(storedData), otherFields(proposedData))) {
     return denied('Only books, devotionals and wallet change in a purchase');
   }
@@ -140,14 +128,13 @@ export function checkPurchase(
   }
   if (balance < 0) return denied(`The wallet holds ${stored.wallet} FCFA, not ${cost}`);
   if (books.length === 0 && months.length === 0) return { ledger: null };
-  const purchase = { books, months, cost };
   return {
     ledger: {
       uid,
       kind: 'purchase',
       amount: 0 - cost,
       balanceAfter: balance,
-      note: describePurchase(purchase, prices.monthPrice),
+      note: purchaseNote({ books, months, monthPrice: prices.monthPrice }),
     },
   };
 }

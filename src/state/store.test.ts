@@ -5,6 +5,7 @@ import type { TestServer } from '../../server/testing/testServer.ts';
 import { BackendError } from './backend/errors.ts';
 import type { SubscriptionRecord } from '../../contract/documents/index.ts';
 import type { StoreState } from './store.ts';
+import { config } from './config.ts';
 import { PURCHASE_FAILED } from './store.ts';
 import { startTestStore, until } from './testing/store.ts';
 import type { TestStore, TestStoreOptions } from './testing/store.ts';
@@ -219,9 +220,9 @@ describe('listeners', () => {
   });
 
   it('watches the refill contacts and resource links with nobody signed in', async () => {
+    // No screen uses the Telegram contact; contacts without it are read all the same.
     await server.storage.forcePutDoc('appVariables', 'refill', {
       email: 'office@example.org',
-      telegram: 'office',
       whatsapp: '237611111111',
     });
     await server.storage.forcePutDoc('appVariables', 'resources', {
@@ -231,6 +232,7 @@ describe('listeners', () => {
     const t = open();
     const state = await until(t.store, (s) => s.refillData.email === 'office@example.org');
     expect(state.refillData.whatsapp).toBe('237611111111');
+    expect(state.refillData.telegram).toBe(config.refillDefaults.telegram);
     // A ministry without some of the links leaves them out; the others still arrive.
     const withLinks = await until(t.store, (s) => s.resourceLinks !== null);
     expect(withLinks.resourceLinks).toEqual({
@@ -279,6 +281,18 @@ describe('purchases', () => {
       uid,
       wallet: 400,
     });
+  });
+
+  it('reads a record without books as holding none, and buys into it adding no field it lacked', async () => {
+    const { uid, t } = await signedUp();
+    const stored = { devotionals: [], uid, wallet: 900, note: 'kept' };
+    await server.storage.forcePutDoc('subscriptions', uid, stored);
+    await until(t.store, (s) => s.subs?.wallet === 900);
+    expect(t.state().subs).toMatchObject({ books: [], messages: [], note: 'kept' });
+    expect(t.infos).toContainEqual(expect.stringContaining('lacks books, messages'));
+
+    await t.state().buyBook('b7', 500);
+    expect(await storedSubscription(uid)).toEqual({ ...stored, wallet: 400, books: ['b7'] });
   });
 
   it('writes nothing for a purchase with nobody signed in', async () => {

@@ -15,12 +15,14 @@ import {
   CATALOGUE_ID,
   DEFAULT_MONTH_PRICE,
   devotionalPriceSchema,
-  refillContactsSchema,
+  readRefillContacts,
+  readSubscriptionRecord,
+  readUserRecord,
   resourceLinksSchema,
-  subscriptionRecordSchema,
-  userRecordSchema,
+  writeBackFields,
 } from '../../contract/documents/index.ts';
 import type {
+  FieldRead,
   ArticleRecord,
   BookCatalogue,
   BookContent,
@@ -242,8 +244,9 @@ function present(docs: LiveDoc[]): { id: string; data: Record<string, unknown> }
 /**
  * Builds a store and starts it: the clock, the account observer, the watches of the refill
  * contacts and resource links, the back-button handler. Documents of collections are taken as
- * delivered (the server validates every write with the same schemas); single documents are
- * checked, so a malformed one leaves the value as it was.
+ * delivered (the server validates every write with the same schemas). The account's records
+ * and the refill contacts are read field by field: a missing field takes its default (and is
+ * named in the log), fields the app does not know are kept and written back as delivered.
  */
 export function createAppStore(deps: StoreDeps): AppStore {
   const { backend, platform } = deps;
@@ -251,6 +254,9 @@ export function createAppStore(deps: StoreDeps): AppStore {
   const log = deps.log ?? console;
   const device = deps.device ?? memoryDeviceStorage();
 
+  const refillDefaults = deps.refillDefaults ?? config.refillDefaults;
+  /** How `subs` was read when it was last delivered: what a write-back leaves out. */
+  let subsRead: FieldRead<SubscriptionRecord> | null = null;
   /** Version of `subs` as last delivered or written: the precondition of the next write. */
   let subsVersion = 0;
   /** Counts deliveries of the subscription record, to tell whether one came during a write. */
@@ -269,7 +275,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     upcomingEvents: [],
     pastEvents: [],
     devPrice: DEFAULT_MONTH_PRICE,
-    refillData: deps.refillDefaults ?? config.refillDefaults,
+    refillData: refillDefaults,
     resourceLinks: null,
     today: clock.now(),
     currentMessage: 'Welcome to Hearthway',
@@ -495,7 +501,8 @@ export function createAppStore(deps: StoreDeps): AppStore {
     const deliveriesBefore = subsDeliveries;
     set({ subs: record });
     try {
-      const version = await backend.docs.put('subscriptions', user.uid, record, baseVersion);
+      const data = subsRead === null ? record : writeBackFields(record, subsRead);
+      const version = await backend.docs.put('subscriptions', user.uid, data, baseVersion);
       subsVersion = Math.max(subsVersion, version);
       return null;
     } catch (error) {
@@ -560,20 +567,26 @@ export function createAppStore(deps: StoreDeps): AppStore {
   const refused = (what: string) => (error: unknown) =>
     log.error(`The ${what} listener stopped:`, error);
 
+  /** Names the fields a record was read without, so a malformed record shows in the log. */
+  function logDefaulted(what: string, defaulted: string[]): void {
+    if (defaulted.length > 0) log.info(`The ${what} lacks ${defaulted.join(', ')}: read as empty`);
+  }
+
   function deliverSubs(doc: LiveDoc): void {
     if (!doc.exists) return;
-    const parsed = subscriptionRecordSchema.safeParse(doc.data);
-    if (!parsed.success) return log.error('Unreadable subscription record:', parsed.error);
+    const read = readSubscriptionRecord(doc.data, doc.id);
+    logDefaulted('subscription record', read.defaulted);
     subsVersion = doc.version;
     subsDeliveries += 1;
-    set({ subs: parsed.data });
+    subsRead = read;
+    set({ subs: read.record });
   }
 
   function deliverUserRecord(doc: LiveDoc): void {
     if (!doc.exists) return;
-    const parsed = userRecordSchema.safeParse(doc.data);
-    if (!parsed.success) return log.error('Unreadable user profile record:', parsed.error);
-    set({ userdbData: parsed.data });
+    const read = readUserRecord(doc.data, doc.id);
+    logDefaulted('user profile record', read.defaulted);
+    set({ userdbData: read.record });
   }
 
   function deliverPrice(doc: LiveDoc): void {
@@ -627,8 +640,12 @@ export function createAppStore(deps: StoreDeps): AppStore {
         'appVariables',
         'refill',
         (doc) => {
-          const parsed = refillContactsSchema.safeParse(doc.data);
-          if (doc.exists && parsed.success) set({ refillData: parsed.data });
+          if (!doc.exists) return;
+          const read = readRefillContacts(doc.data, refillDefaults);
+          if (read.defaulted.length > 0) {
+            log.info(`The refill contacts lack ${read.defaulted.join(', ')}: the defaults stay`);
+          }
+          set({ refillData: read.record });
         },
         refused('refill contacts'),
       ),

@@ -80,17 +80,21 @@ test('an admin saves a new day into an absent month and corrects it; a stale mon
     })
     .toEqual([['3', 'Held fast by grace']]);
 
-  // Another administrator saves the month meanwhile: the next save is refused, not merged over it.
+  // Another administrator saves the month meanwhile, with a version of the same day: the next
+  // save is refused, not merged over it. What was typed stays; their version is shown beside it
+  // and loaded underneath, so a second save writes this one over theirs and keeps their other days.
+  const theirEntry = (day: string, devtitle: string) => ({
+    day,
+    devtitle,
+    themeverse: 'v',
+    body: 'b',
+    prayer: '',
+    quote: 'q',
+    bible: 'p',
+  });
   const theirs = {
-    '9': {
-      day: '2023-04-09',
-      devtitle: 'Theirs',
-      themeverse: 'v',
-      body: 'b',
-      prayer: '',
-      quote: 'q',
-      bible: 'p',
-    },
+    '3': theirEntry('2023-04-03', 'Their third'),
+    '9': theirEntry('2023-04-09', 'Theirs'),
   };
   await backend.server.storage.forcePutDocs([
     { collection: 'devotionals', id: '2023-04', data: theirs },
@@ -101,5 +105,62 @@ test('an admin saves a new day into an absent month and corrects it; a stale mon
     'Error adding devotional 2023-04-03: another administrator saved 2023-04',
   );
   expect((await stored())?.data).toEqual(theirs);
-  await expect(page.getByRole('button', { name: 'Submit' })).toBeDisabled();
+  await expect(visible(page, '.editor-their-version')).toContainText('Their third');
+  await expect(visible(page, 'ion-input input[name="quote"]')).toHaveValue('Another quote');
+  await expect(visible(page, 'ion-input input[name="devtitle"]')).toHaveValue('Held fast by grace');
+
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(notice(page)).toContainText('Devotional of 2023-04-03 Successfully added');
+  await expect
+    .poll(async () => {
+      const data = (await stored())?.data as Record<string, { devtitle: string; quote: string }>;
+      return Object.entries(data).map(([key, value]) => [key, value.devtitle, value.quote]);
+    })
+    .toEqual([
+      ['3', 'Held fast by grace', 'Another quote'],
+      ['9', 'Theirs', 'q'],
+    ]);
+  await expect(visible(page, '.editor-their-version')).toHaveCount(0);
 });
+
+for (const { zone, localNow, utcNow } of [
+  { zone: 'Africa/Lagos', localNow: '00:30', utcNow: '2022-10-09T23:30:00Z' },
+  { zone: 'America/New_York', localNow: '21:00', utcNow: '2022-10-11T01:00:00Z' },
+]) {
+  test.describe(`in ${zone} at ${localNow}`, () => {
+    test.use({ timezoneId: zone });
+
+    test('the picked calendar day is the day loaded and saved', async ({ page, backend }) => {
+      const admin = await backend.member({ role: 'admin' });
+      const entry = (day: string, devtitle: string) => ({
+        day,
+        devtitle,
+        themeverse: 'v',
+        body: 'b',
+        prayer: '',
+        instruction: '',
+        quote: 'q',
+        bible: 'p',
+      });
+      const neighbours = { '2': entry('2022-10-02', 'Second'), '4': entry('2022-10-04', 'Fourth') };
+      await backend.seed({ devotionals: { '2022-10': neighbours } });
+      await page.clock.setFixedTime(new Date(utcNow));
+      await signIn(page, admin, '/new-devotional');
+
+      await pickDay(page, 2022, 10, 3);
+      await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
+      await expect(visible(page, 'ion-input input[name="devtitle"]')).toHaveValue('');
+      await type(page, 'devtitle', 'Third');
+      await type(page, 'themeverse', 'v');
+      await type(page, 'body', 'b');
+      await type(page, 'quote', 'q');
+      await type(page, 'bible', 'p');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect(notice(page)).toContainText('Devotional of 2022-10-03 Successfully added');
+      expect((await backend.server.storage.getDoc('devotionals', '2022-10'))?.data).toEqual({
+        ...neighbours,
+        '3': entry('2022-10-03', 'Third'),
+      });
+    });
+  });
+}

@@ -51,6 +51,10 @@ test('the profile lists purchases, months and the wallet history after a credit 
   await expect(page.locator('.profile-months ion-chip')).toHaveText(['October 2022']);
   await accordion(page, 'Wallet History').locator('ion-item[slot="header"]').click();
   const movements = page.locator('.wallet-history .wallet-movement');
+  await expect(movements.locator('h3')).toHaveText([
+    'Purchase: Grace Notes',
+    'Wallet reload: Reload by the office',
+  ]);
   await expect(movements.locator('.movement-amount')).toHaveText(['-500 FCFA', '+2000 FCFA']);
   await expect(movements.locator('.movement-balance')).toHaveText([
     'Balance 1500 FCFA',

@@ -1,4 +1,15 @@
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  IonPage,
+} from '@ionic/react';
 import { IonDatetime } from '../../lib/ionic/datetime.ts';
 import { IonTextarea } from '../../lib/ionic/textarea.ts';
 import { useEffect, useRef, useState } from 'react';
@@ -8,7 +19,7 @@ import { useForm } from 'react-hook-form';
 import { FormField } from '../../shell/FormField.tsx';
 import { BackendError } from '../../state/backend/errors.ts';
 import { config } from '../../state/config.ts';
-import type { DevotionalMonth } from '../../../contract/documents/index.ts';
+import type { DevotionalEntry, DevotionalMonth } from '../../../contract/documents/index.ts';
 import { monthOfDay, utcMonthKey } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import type { EditorForm, LoadState } from './editor.ts';
@@ -20,6 +31,7 @@ import {
   latestEditorDay,
   monthWithEntry,
   pickedDayOf,
+  sameEntry,
 } from './editor.ts';
 import { findDayEntry } from './entries.ts';
 import './devotionals.css';
@@ -34,6 +46,12 @@ interface LoadedMonth {
   version: number;
   /** Tells one load of a month from the next, so a late answer is recognised. */
   load: number;
+}
+
+/** Another administrator's version of a day, found when a save of that day was refused. */
+interface TheirVersion {
+  day: string;
+  entry: DevotionalEntry;
 }
 
 /** /new-devotional: writes one day's entry into its month document, for administrators. */
@@ -60,6 +78,7 @@ function Editor() {
   const [pickedValue, setPickedValue] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [loaded, setLoaded] = useState<LoadedMonth | null>(null);
+  const [theirs, setTheirs] = useState<TheirVersion | null>(null);
   // The async answers need the latest values, not those of the drawing that started them.
   const loadedRef = useRef<LoadedMonth | null>(null);
   const pickedDay = useRef<string | null>(null);
@@ -82,25 +101,40 @@ function Editor() {
     setCurrentMessage(`Editing ${day} Devotional`);
   };
 
-  const loadMonth = (month: string) => {
+  /**
+   * Reads a month into the editor. After a refused save (`mine`), quietly: what was typed stays,
+   * and the other administrator's version of the day is shown if it differs from it.
+   */
+  const loadMonth = (month: string, mine?: DevotionalEntry) => {
     loads.current += 1;
     const load = loads.current;
     changeLoaded({ month, state: 'loading', content: {}, version: 0, load });
-    setCurrentMessage(`Pulling Devotionals of ${month} from ${config.editorServiceName}`);
+    if (mine === undefined) {
+      setCurrentMessage(`Pulling Devotionals of ${month} from ${config.editorServiceName}`);
+    }
     readDevotionalMonth(month).then(
       ({ data, version }) => {
         if (!isCurrentLoad(load)) return;
         const absent = version === 0;
         changeLoaded({ month, state: absent ? 'absent' : 'found', content: data, version, load });
+        if (mine !== undefined) {
+          const other = findDayEntry(data, mine.day);
+          setTheirs(
+            other !== null && !sameEntry(other, mine) ? { day: mine.day, entry: other } : null,
+          );
+          return;
+        }
         if (absent) {
           setCurrentMessage(
             `No such document! This means no devotional has been added yet for ${month}`,
           );
         }
+        // The form was emptied when the day was picked; what was typed since stays unless the
+        // day has an entry to edit.
         const waiting = waitingDay.current;
         if (waiting !== null && monthOfDay(waiting) === month) {
           waitingDay.current = null;
-          lookUp(waiting, data);
+          if (findDayEntry(data, waiting) !== null) lookUp(waiting, data);
         }
       },
       (error: unknown) => {
@@ -123,6 +157,7 @@ function Editor() {
     const day = pickedDayOf(value);
     if (day === null) return;
     setPickedValue(value);
+    setTheirs(null);
     pickedDay.current = day;
     const month = monthOfDay(day);
     const current = loadedRef.current;
@@ -149,12 +184,12 @@ function Editor() {
       const { version } = await writeDevotionalMonth(current.month, content, current.version);
       if (isCurrentLoad(current.load))
         changeLoaded({ ...current, state: 'found', content, version });
+      setTheirs(null);
       setCurrentMessage(`Devotional of ${day} Successfully added`);
     } catch (error) {
-      if (isConflict(error) && isCurrentLoad(current.load)) {
-        // Another administrator saved the month meanwhile: it must be read again before a save.
-        changeLoaded({ ...current, state: 'failed', content, load: current.load });
-      }
+      // Another administrator saved the month meanwhile: their version is read underneath what
+      // was typed, and the next save is made against it.
+      if (isConflict(error) && isCurrentLoad(current.load)) loadMonth(current.month, entry);
       setCurrentMessage(`Error adding devotional ${day}: ${failureText(error, current.month)}`);
     } finally {
       setSaving(false);
@@ -167,6 +202,7 @@ function Editor() {
   return (
     <IonContent className="ion-padding devotional-editor">
       <h1>New Devotional</h1>
+      {theirs !== null && <TheirVersionCard version={theirs} />}
       <form noValidate onSubmit={(event) => void handleSubmit(save)(event)}>
         <IonList>
           <IonItem>
@@ -238,9 +274,42 @@ function isConflict(error: unknown): boolean {
 
 function failureText(error: unknown, month: string): string {
   if (isConflict(error)) {
-    return `another administrator saved ${month} in the meantime, so nothing was written. Pick the day again to load the latest version, then save again`;
+    return `another administrator saved ${month} in the meantime, so nothing was written. Their version is loaded now; save again to write yours`;
   }
   return error instanceof Error ? error.message : String(error);
+}
+
+/** What another administrator saved for the day meanwhile, as plain text, for comparison. */
+function TheirVersionCard({ version }: { version: TheirVersion }) {
+  const form = formFromEntry(version.entry);
+  const lines: [string, string][] = [
+    ['Title', form.devtitle],
+    ['Theme Verse', form.themeverse],
+    ['Body', form.body],
+    ['Prayer', form.prayer],
+    ['Instruction', form.instruction],
+    ['Quote', form.quote],
+    ['Bible Reading Plan', form.bible],
+  ];
+  return (
+    <IonCard color="light" className="editor-their-version">
+      <IonCardHeader>
+        <IonCardTitle>{`Another administrator's version of ${version.day}`}</IonCardTitle>
+      </IonCardHeader>
+      <IonCardContent>
+        <dl>
+          {lines
+            .filter(([, text]) => text !== '')
+            .map(([label, text]) => (
+              <div key={label}>
+                <dt>{label}</dt>
+                <dd>{text}</dd>
+              </div>
+            ))}
+        </dl>
+      </IonCardContent>
+    </IonCard>
+  );
 }
 
 interface TextFieldProps {

@@ -16,15 +16,11 @@ function entry(day: string, devtitle = 'T'): DevotionalEntry {
 }
 
 describe('pickedDayOf()', () => {
-  // Vitest runs these in the zone of the machine; the explicit offsets pin the instants.
   it.each([
     ['a date alone is that very date', '2022-10-03', '2022-10-03'],
-    [
-      'shortly after midnight one hour east is the previous UTC day',
-      '2022-10-03T00:30:00+01:00',
-      '2022-10-02',
-    ],
-    ['a UTC instant', '2022-10-03T23:59:00Z', '2022-10-03'],
+    ['shortly after local midnight it is still that date', '2022-10-03T00:30:00', '2022-10-03'],
+    ['late in the evening it is still that date', '2022-10-03T21:00:00-04:00', '2022-10-03'],
+    ['no calendar day', '2022-13-03', null],
     ['unreadable', 'someday', null],
   ])('%s', (_name, value, day) => {
     expect(pickedDayOf(value)).toBe(day);

@@ -1,5 +1,5 @@
 import type { DevotionalEntry, DevotionalMonth } from '../../../contract/documents/index.ts';
-import { localDayKey, parseDateTime, utcDayKey } from '../../state/rules/index.ts';
+import { localDayKey, parseDateTime } from '../../state/rules/index.ts';
 
 export type LoadState = 'loading' | 'found' | 'absent' | 'failed';
 
@@ -24,12 +24,13 @@ export const EMPTY_FORM: EditorForm = {
 };
 
 /**
- * The UTC day key of what the date picker reports, read as an instant: a date alone is
- * midnight UTC of that date, a local date-time is read in the device's zone.
+ * The calendar day the member picked: the date part of what the picker reports. The picker adds
+ * the local time of day at which it was created, so reading the value as an instant would move
+ * the day to its neighbour in every zone away from UTC.
  */
 export function pickedDayOf(value: string): string | null {
-  const instant = parseDateTime(value);
-  return instant === null ? null : utcDayKey(instant);
+  const day = /^(\d{4}-\d{2}-\d{2})(?:T|$)/.exec(value)?.[1];
+  return day !== undefined && parseDateTime(day) !== null ? day : null;
 }
 
 const STORED_BREAK = '<br>';
@@ -92,4 +93,10 @@ export function monthWithEntry(
 
 export function canSave(state: LoadState): boolean {
   return state === 'found' || state === 'absent';
+}
+
+/** Whether two entries of a day say the same, field by field. */
+export function sameEntry(a: Partial<DevotionalEntry>, b: Partial<DevotionalEntry>): boolean {
+  const [first, second] = [formFromEntry(a), formFromEntry(b)];
+  return (Object.keys(first) as (keyof EditorForm)[]).every((name) => first[name] === second[name]);
 }

@@ -1,4 +1,5 @@
-import { fullDate } from '../../state/rules/index.ts';
+import { CORRECTION_NOTE, RELOAD_NOTE, readPurchaseNote } from '../../../contract/ledger.ts';
+import { fullDate, monthLabel } from '../../state/rules/index.ts';
 
 /** One movement of the member's wallet as the server records it. */
 export interface WalletMovement {
@@ -23,7 +24,28 @@ export function movementDateText(at: string): string {
   return fullDate(at) ?? at;
 }
 
-export function movementTitle({ kind, note }: WalletMovement): string {
-  const what = kind === 'credit' ? 'Wallet reload' : 'Purchase';
-  return note.trim() === '' ? what : `${what}: ${note}`;
+/**
+ * What a movement was, for a member: a reload or a correction (a negative credit) with the
+ * administrator's note when there is one of their own, or what a purchase bought, books by title
+ * and months by name ("December 2026").
+ */
+export function movementTitle({ kind, amount, note }: WalletMovement): string {
+  if (kind === 'credit') {
+    const title = amount < 0 ? 'Wallet correction' : 'Wallet reload';
+    const own = note.trim();
+    return own === '' || own === RELOAD_NOTE || own === CORRECTION_NOTE
+      ? title
+      : `${title}: ${own}`;
+  }
+  const bought = purchasedText(note);
+  return bought === '' ? 'Purchase' : `Purchase: ${bought}`;
+}
+
+/** A purchase's note as a member reads it; a note of another form is shown as it stands. */
+function purchasedText(note: string): string {
+  const items = readPurchaseNote(note);
+  if (items === null) return note.trim();
+  const titles = items.books.map((book) => book.title);
+  const months = items.months.map((month) => monthLabel(month) ?? month).join(', ');
+  return [...titles, ...(months === '' ? [] : [months])].join('; ');
 }

@@ -98,6 +98,8 @@ export interface TestStore {
   openWatches: OpenWatches;
   /** What the store wrote to the developer log as failures. */
   errors: unknown[];
+  /** What the store wrote to the developer log as information. */
+  infos: unknown[];
   state(): StoreState;
 }
 
@@ -121,7 +123,11 @@ export function startTestStore(serverUrl: string, options: TestStoreOptions = {}
     openWatches,
   );
   const errors: unknown[] = [];
-  const log: Log = { info: () => undefined, error: (...items) => errors.push(...items) };
+  const infos: unknown[] = [];
+  const log: Log = {
+    info: (...items) => infos.push(...items),
+    error: (...items) => errors.push(...items),
+  };
   const store = createAppStore({
     backend,
     platform,
@@ -129,7 +135,16 @@ export function startTestStore(serverUrl: string, options: TestStoreOptions = {}
     clock: options.clock,
     device: options.device,
   });
-  return { store, platform, tokens, saved, openWatches, errors, state: () => store.getState() };
+  return {
+    store,
+    platform,
+    tokens,
+    saved,
+    openWatches,
+    errors,
+    infos,
+    state: () => store.getState(),
+  };
 }
 
 /** Resolves once the store's state satisfies `test`, checking now and after every change. */
