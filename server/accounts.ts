@@ -10,6 +10,8 @@ import {
   type RateLimitPolicy,
 } from './accounts/limits.ts';
 import { bearerHeaders, registerPasswordChange } from './accounts/password.ts';
+import { normalizeEmail } from './accounts/email.ts';
+import { BodyRefusal, parseAccountBody } from './accounts/requestBody.ts';
 import { createPostgresCounters } from './accounts/postgresCounters.ts';
 import { registerResetPage, resetLink, resetMail } from './accounts/resetPage.ts';
 import { ensureAccountRecords } from './accounts/records.ts';
@@ -103,6 +105,9 @@ async function refuseRateLimited(reply: FastifyReply, retryAfter: number | null)
 function answerErrors(scope: FastifyInstance, log: Logger): void {
   scope.setErrorHandler(async (error: FastifyError, _request, reply) => {
     if (answerIfUnavailable(reply, log, error)) return reply;
+    if (error instanceof BodyRefusal) {
+      return refuse(reply, error.statusCode, 'invalid-argument', error.message);
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return refuse(reply, 413, 'too-large', 'The request is too large.');
     if (status >= 400 && status < 500) {
@@ -171,8 +176,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   const resetMailGuard = createResetMailGuard(counters, limits);
 
   async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const body = Buffer.isBuffer(request.body) ? request.body : undefined;
-    const admission = await signInGuard.admit(clientAddress(request), emailOf(body));
+    const admission = await signInGuard.admit(clientAddress(request), emailOf(request));
     if (!admission.admitted) return refuseRateLimited(reply, admission.retryAfter);
     const response = await callAuth(auth, settings.publicUrl, request).catch(
       async (error: unknown) => {
@@ -185,8 +189,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   }
 
   async function requestReset(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const body = Buffer.isBuffer(request.body) ? request.body : undefined;
-    const admission = await resetMailGuard.admit(emailOf(body));
+    const admission = await resetMailGuard.admit(emailOf(request));
     if (!admission.allowed) return refuseRateLimited(reply, admission.retryAfter);
     await sendAuthResponse(reply, await callAuth(auth, settings.publicUrl, request));
   }
@@ -207,7 +210,13 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
         scope.addContentTypeParser(
           '*',
           { parseAs: 'buffer', bodyLimit: AUTH_BODY_LIMIT },
-          (_request, body, parsed) => parsed(null, body),
+          (request, body, parsed) => {
+            try {
+              parsed(null, parseAccountBody(request, body as Buffer));
+            } catch (error) {
+              parsed(error as Error, undefined);
+            }
+          },
         );
         answerErrors(scope, log);
         for (const { method, path } of AUTH_ROUTES) {
@@ -245,7 +254,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     async findAccount(emailOrUid) {
       const context = await auth.$context;
       if (emailOrUid.includes('@')) {
-        const found = await context.internalAdapter.findUserByEmail(emailOrUid.trim());
+        const found = await context.internalAdapter.findUserByEmail(normalizeEmail(emailOrUid));
         return found === null ? null : toIdentity(found.user);
       }
       const user = await context.internalAdapter.findUserById(emailOrUid.trim());

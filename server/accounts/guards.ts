@@ -1,18 +1,15 @@
+import type { FastifyRequest } from 'fastify';
 import type { RateCounters, RateLimitPolicy } from './limits.ts';
+import { accountBody } from './requestBody.ts';
 
 export type Admission =
   | { admitted: true; settle(failed: boolean): Promise<void> }
   | { admitted: false; retryAfter: number | null };
 
-/** The e-mail address a request names, in the form accounts are looked up by. */
-export function emailOf(body: Buffer | undefined): string | null {
-  if (body === undefined) return null;
-  try {
-    const parsed = JSON.parse(body.toString('utf8')) as { email?: unknown };
-    return typeof parsed.email === 'string' ? parsed.email.trim().toLowerCase() : null;
-  } catch {
-    return null;
-  }
+/** The e-mail address a request names, normalised as its body was when it was read. */
+export function emailOf(request: FastifyRequest): string | null {
+  const { email } = accountBody(request);
+  return typeof email === 'string' ? email : null;
 }
 
 /**
