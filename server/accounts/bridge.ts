@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ErrorCode } from '../../contract/protocol.ts';
+import type { DocData, ErrorCode } from '../../contract/protocol.ts';
 import { CLIENT_ADDRESS_HEADER, type HearthwayAuth } from './auth.ts';
 import { unavailabilityOf } from '../storage/errors.ts';
 import { withFailureRecord } from './failures.ts';
@@ -48,6 +48,11 @@ function forwardedHeaders(request: FastifyRequest): Headers {
   return headers;
 }
 
+/** The fields of a body that are better-auth's: the device token is ours alone. */
+function serviceFields(body: DocData): DocData {
+  return Object.fromEntries(Object.entries(body).filter(([name]) => name !== 'deviceToken'));
+}
+
 /**
  * The request as better-auth sees it: its URL on the public address, and its body as the
  * server read it (`parseAccountBody`), written out again as JSON.
@@ -60,7 +65,7 @@ export function toAuthRequest(request: FastifyRequest, publicUrl: string): Reque
   return new Request(url, {
     method: request.method,
     headers,
-    body: hasBody ? JSON.stringify(accountBody(request)) : null,
+    body: hasBody ? JSON.stringify(serviceFields(accountBody(request))) : null,
   });
 }
 

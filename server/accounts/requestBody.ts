@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { isJsonObject } from '../../contract/protocol.ts';
 import type { DocData } from '../../contract/protocol.ts';
-import { MAX_EMAIL_LENGTH, normalizeEmail } from './email.ts';
+import { MAX_EMAIL_LENGTH, normalizeEmail } from '../../contract/email.ts';
 
 /** Names are shown in greetings and menus; a few hundred characters is more than any name. */
 export const MAX_NAME_LENGTH = 300;

@@ -7,7 +7,7 @@ import {
 } from '../../contract/documents/index.ts';
 import type { CollectionName } from '../../contract/documents/index.ts';
 import type { DocData, PurchaseEntry } from '../storage/index.ts';
-import { normalizeEmail } from '../accounts/email.ts';
+import { normalizeEmail } from '../../contract/email.ts';
 import { roleOf } from './caller.ts';
 import type { Caller, Identity } from './caller.ts';
 import { denied, invalid, signInFirst } from './decision.ts';
