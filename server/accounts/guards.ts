@@ -1,15 +1,16 @@
 import type { FastifyRequest } from 'fastify';
 import type { RateCounters, RateLimitPolicy } from './limits.ts';
+import { normalizeEmail } from '../../contract/email.ts';
 import { accountBody } from './requestBody.ts';
 
 export type Admission =
   | { admitted: true; settle(failed: boolean): Promise<void> }
   | { admitted: false; retryAfter: number | null };
 
-/** The e-mail address a request names, normalised as its body was when it was read. */
+/** The e-mail address a request names, in the form accounts are counted by. */
 export function emailOf(request: FastifyRequest): string | null {
   const { email } = accountBody(request);
-  return typeof email === 'string' ? email : null;
+  return typeof email === 'string' ? normalizeEmail(email) : null;
 }
 
 /** The counter of one account's failed sign-ins, from devices not known to it. */

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { isJsonObject } from '../../contract/protocol.ts';
 import type { DocData } from '../../contract/protocol.ts';
-import { MAX_EMAIL_LENGTH, normalizeEmail } from '../../contract/email.ts';
+import { MAX_EMAIL_LENGTH } from '../../contract/email.ts';
 
 /** Names are shown in greetings and menus; a few hundred characters is more than any name. */
 export const MAX_NAME_LENGTH = 300;
@@ -28,8 +28,8 @@ function isUtf8Json(contentType: string | undefined): boolean {
 /**
  * The body of an account request as the one object that the rate limits, the password change
  * and the account service all read: JSON in UTF-8 only (a leading byte-order mark allowed), an
- * object, its `email` normalised and its `email` and `name` no longer than a mail system or a
- * screen takes. Any other encoding is refused, so that no limit can be sidestepped by a body
+ * object, its `email` in Unicode's compatibility form (NFKC) and its `email` and `name` no
+ * longer than a mail system or a screen takes. Any other encoding is refused, so that no limit can be sidestepped by a body
  * that one reader understands and another does not.
  */
 export function parseAccountBody(request: FastifyRequest, raw: Buffer): DocData {
@@ -48,7 +48,9 @@ export function parseAccountBody(request: FastifyRequest, raw: Buffer): DocData 
     if (email.length > MAX_EMAIL_LENGTH) {
       throw new BodyRefusal(400, `An e-mail address has at most ${MAX_EMAIL_LENGTH} characters.`);
     }
-    parsed.email = normalizeEmail(email);
+    // In the form the account service then lower-cases: look-alike letters become plain ones,
+    // and the member's own capitals stay for the profile record, which shows the address as typed.
+    parsed.email = email.trim().normalize('NFKC');
   }
   if (typeof name === 'string' && name.length > MAX_NAME_LENGTH) {
     throw new BodyRefusal(400, `A name has at most ${MAX_NAME_LENGTH} characters.`);
