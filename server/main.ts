@@ -4,6 +4,7 @@ import fastifyCors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts.ts';
+import { DEVICE_TOKEN_HEADER } from './accounts/devices.ts';
 import { registerAdminRoutes } from './adminRoutes.ts';
 import { seedDemo } from './demo/index.ts';
 import { answerFrameworkError, installErrorHandler, registerDocumentRoutes } from './documents.ts';
@@ -42,6 +43,8 @@ export function trustProxyOption(settings: Pick<Settings, 'trustedProxies'>): st
 export interface ServerTuning {
   /** How often the live connections' sessions are checked. */
   sessionCheckMs?: number;
+  /** How often every live connection is pinged. */
+  pingIntervalMs?: number;
 }
 
 export async function startServer(
@@ -63,7 +66,7 @@ export async function startServer(
     await app.register(fastifyCors, {
       origin: settings.appOrigins,
       methods: ['GET', 'PUT', 'POST', 'DELETE'],
-      exposedHeaders: ['set-auth-token'],
+      exposedHeaders: ['set-auth-token', DEVICE_TOKEN_HEADER],
       maxAge: 600,
     });
     await registerCompression(app);
@@ -76,7 +79,10 @@ export async function startServer(
     await registerLive(app, {
       storage,
       sessions: accounts.sessions,
-      sessionCheckMs: tuning.sessionCheckMs,
+      connectionsPerAccount: settings.liveConnectionsPerAccount,
+      connectionsPerAddress: settings.liveConnectionsPerAddress,
+      trustedProxies: settings.trustedProxies,
+      ...tuning,
     });
     await registerStaticApp(app, settings.staticDir);
     await seedEmptyDatabase(storage, settings, app);
