@@ -76,7 +76,8 @@ export default tseslint.config(
     },
   },
   // Toolkit components that only screens loaded on demand use come from src/lib/ionic/, one
-  // module each, so that their code travels with those screens (src/lib/ionic/README.md).
+  // module each, so that their code travels with those screens (src/lib/ionic/README.md); zod
+  // stays out of the app's code.
   {
     files: ['src/**/*.{ts,tsx}'],
     rules: {
@@ -119,6 +120,12 @@ export default tseslint.config(
               message:
                 'Import it from src/lib/ionic/, so that it travels with the screens using it.',
             },
+            ...['zod', 'zod/mini'].map((name) => ({
+              name,
+              allowTypeImports: true,
+              message:
+                'The app reads stored values with plain checks (contract/documents/read.ts), so that zod stays out of its bundle.',
+            })),
           ],
         },
       ],
