@@ -123,6 +123,45 @@ test('an admin saves a new day into an absent month and corrects it; a stale mon
   await expect(visible(page, '.editor-their-version')).toHaveCount(0);
 });
 
+test('the Quote field shows the stored quote without its markup, and keeps the markup unless it is changed', async ({
+  page,
+  backend,
+}) => {
+  const admin = await backend.member({ role: 'admin' });
+  const stored = {
+    day: '2023-05-03',
+    devtitle: 'Seeds',
+    themeverse: 'v',
+    body: 'b',
+    prayer: '',
+    instruction: '',
+    quote: '<em>Seeds</em> sown in faith',
+    bible: 'p',
+  };
+  await backend.seed({ devotionals: { '2023-05': { '3': stored } } });
+  await page.clock.setFixedTime(new Date('2023-05-10T09:00:00Z'));
+  await signIn(page, admin, '/new-devotional');
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
+  await pickDay(page, 2023, 5, 3);
+  const quote = visible(page, 'ion-input input[name="quote"]');
+  await expect(quote).toHaveValue('Seeds sown in faith');
+  const month = async () =>
+    (await backend.server.storage.getDoc('devotionals', '2023-05'))?.data as Record<
+      string,
+      { devtitle: string; quote: string }
+    >;
+
+  await type(page, 'devtitle', 'Seeds in faith');
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect
+    .poll(async () => (await month())['3'])
+    .toMatchObject({ devtitle: 'Seeds in faith', quote: '<em>Seeds</em> sown in faith' });
+
+  await type(page, 'quote', 'Seeds sown in hope');
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect.poll(async () => (await month())['3']?.quote).toBe('Seeds sown in hope');
+});
+
 for (const { zone, localNow, utcNow } of [
   { zone: 'Africa/Lagos', localNow: '00:30', utcNow: '2022-10-09T23:30:00Z' },
   { zone: 'America/New_York', localNow: '21:00', utcNow: '2022-10-11T01:00:00Z' },

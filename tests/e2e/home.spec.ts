@@ -12,7 +12,7 @@ function entry(day: string): DevotionalEntry {
     body: `Body of ${day}`,
     prayer: 'Prayer',
     instruction: '',
-    quote: `Quote of ${day}`,
+    quote: `<em>Quote</em> of ${day}`,
     bible: 'Plan',
   };
 }
@@ -69,7 +69,8 @@ test.describe('today in UTC', () => {
     const preview = devotionalSection(page).locator('.devotional-preview');
     await expect(preview).toContainText('Title of 2023-01-15');
     await expect(preview).toContainText('Sunday, 15 January 2023');
-    await expect(preview).toContainText('Quote of 2023-01-15');
+    // The preview shows the quote's text, without its markup.
+    await expect(preview.locator('ion-card-content')).toHaveText('Quote of 2023-01-15');
     await preview.click();
     await expect(page).toHaveURL(/\/devotion\/2023-01-15$/);
     await expect(visible(page, '.devotion-body')).toHaveText('Body of 2023-01-15');
