@@ -30,13 +30,41 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Node's flags for a server, as `scripts/start.sh` gives them. */
 const SERVER_NODE_FLAGS = ['--optimize-for-size'];
 
-/** A server process from the sources, with `env` for its settings; its log goes to stderr. */
-export function spawnServer(env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+/**
+ * The live connection caps raised for the benchmarks whose thousands of connections are one
+ * member's, from one address; the attack figures run with the defaults.
+ */
+export const LIFTED_LIVE_CAPS = {
+  HEARTHWAY_LIVE_CONNECTIONS_PER_ACCOUNT: '100000',
+  HEARTHWAY_LIVE_CONNECTIONS_PER_ADDRESS: '100000',
+};
+
+/**
+ * A server process from the sources, with `env` for its settings. Its log lines go to
+ * `onLogLine` when given, and nowhere otherwise; what it writes to stderr reaches ours.
+ */
+export function spawnServer(
+  env: NodeJS.ProcessEnv,
+  onLogLine?: (line: string) => void,
+): ChildProcess {
+  const child = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/main.ts'],
+    {
+      cwd: root,
+      env,
+      stdio: ['ignore', onLogLine === undefined ? 'ignore' : 'pipe', 'inherit'],
+    },
+  );
+  if (onLogLine !== undefined && child.stdout !== null) {
+    let pending = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      const lines = (pending + chunk.toString('utf8')).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) onLogLine(line);
+    });
+  }
+  return child;
 }
 
 export function residentBytes(pid: number): number {
@@ -189,6 +217,7 @@ async function main(): Promise<void> {
     HEARTHWAY_AUTH_SECRET: 'bench-secret-of-a-throwaway-server-0123456789',
     HEARTHWAY_STATIC_DIR: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'warn',
+    ...LIFTED_LIVE_CAPS,
   };
   const child = spawnServer(env);
   const clients: BenchClient[] = [];

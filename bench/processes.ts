@@ -62,12 +62,14 @@ async function stopChild(child: ChildProcess): Promise<void> {
 
 /**
  * One server process on loopback, on the given database, without demo content or limits unless
- * `settings` (environment variables of its own) say otherwise.
+ * `settings` (environment variables of its own) say otherwise. Its log lines go to `onLogLine`
+ * when given.
  */
 export async function startServerProcess(
   database: Database,
   authSecret: string,
   settings: Record<string, string> = {},
+  onLogLine?: (line: string) => void,
 ) {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -85,7 +87,7 @@ export async function startServerProcess(
   };
   if (database.databaseUrl !== null) env.HEARTHWAY_DATABASE_URL = database.databaseUrl;
   else delete env.HEARTHWAY_DATABASE_URL;
-  const child = spawnServer(env);
+  const child = spawnServer(env, onLogLine);
   try {
     await Promise.race([
       waitForServer(url),

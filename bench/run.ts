@@ -7,9 +7,11 @@ import { demoDevotionalMonth } from '../server/demo/devotionals.ts';
 import { signUp } from '../server/testing/members.ts';
 import type { SignedUp } from '../server/testing/members.ts';
 import { newSubscriptionRecord, newUserRecord } from '../contract/documents/index.ts';
+import { ATTACKING_CONNECTIONS, attack } from './attack.ts';
+import type { AttackFigures } from './attack.ts';
 import { socketWriteFloor } from './floor.ts';
 import { startListenerPool } from './listeners.ts';
-import { percentile, putJson, sleep } from './live.ts';
+import { LIFTED_LIVE_CAPS, percentile, putJson, sleep } from './live.ts';
 import { signInPayload, totalBytes, writeDemoContent, writeLibrary } from './payload.ts';
 import type { PayloadBytes } from './payload.ts';
 import {
@@ -24,7 +26,7 @@ import type { Database, ServerProcess } from './processes.ts';
 import { searchLatencies, writeMembers } from './memberSearch.ts';
 import { purchaseThroughput } from './purchases.ts';
 
-const TIME_CAP_MS = 4 * 60 * 1000;
+const TIME_CAP_MS = 6 * 60 * 1000;
 const SMALL_FAN_OUT = 1000;
 const LARGE_FAN_OUT = 10_000;
 /** Listening connections per client process, few enough that the clients keep up. */
@@ -195,7 +197,7 @@ async function runBackend(
   const authSecret = newAuthSecret();
   const servers: ServerProcess[] = [];
   for (let index = 0; index < backend.processes; index += 1) {
-    const server = await startServerProcess(database, authSecret);
+    const server = await startServerProcess(database, authSecret, LIFTED_LIVE_CAPS);
     cleanups.push(() => server.stop());
     servers.push(server);
   }
@@ -283,6 +285,53 @@ async function floorFigure(): Promise<string | null> {
   }
 }
 
+/**
+ * The attack of connections that never read, on SQLite with the default live connection limits:
+ * by one member, and by 15 members at their account limit from one address.
+ */
+async function attackFigures(): Promise<AttackFigures[]> {
+  const results: AttackFigures[] = [];
+  for (const [name, attackers] of [
+    ['one member, 300 connections', 1],
+    ['15 members, 20 connections each', 15],
+  ] as const) {
+    console.error(`Attack: ${name}…`);
+    try {
+      results.push(await attack(name, attackers));
+    } catch (error) {
+      printedNotes.add(`The attack by ${name} failed: ${String(error)}`);
+    }
+  }
+  return results;
+}
+
+function printAttacks(attacks: AttackFigures[]): void {
+  if (attacks.length === 0) return;
+  console.log(
+    '\nConnections that never read, each with 100 listeners on devotionals (60 months), ' +
+      'default limits (SQLite):',
+  );
+  const mib = (value: number) => `${value.toFixed(0)} MB`;
+  const reads = ({ p50, p99, max }: AttackFigures['readsDuring']) =>
+    `${p50.toFixed(1)} / ${p99.toFixed(1)} / ${max.toFixed(0)} ms`;
+  printTable(
+    [
+      'attack',
+      'server RSS before / peak / after',
+      "another member's GET p50 / p99 / max",
+      'dropped (slow, silent)',
+      'refused or ended',
+    ],
+    attacks.map((figures) => [
+      figures.name,
+      `${mib(figures.baselineMiB)} / ${mib(figures.peakMiB)} / ${mib(figures.afterMiB)}`,
+      `${reads(figures.readsDuring)} (before: ${reads(figures.readsBefore)})`,
+      `${figures.drops.slow}, ${figures.drops.silent}`,
+      `${figures.ended} of ${ATTACKING_CONNECTIONS}`,
+    ]),
+  );
+}
+
 async function main(): Promise<void> {
   const backends: Backend[] = [{ name: 'SQLite, 1 process', processes: 1, open: sqliteDatabase }];
   const cluster = await startCluster();
@@ -304,11 +353,13 @@ async function main(): Promise<void> {
     library ??= result.library;
   }
   const floor = await floorFigure();
+  const attacks = await attackFigures();
   await cleanUp();
   console.log('');
   printFigures(results);
   if (floor !== null) console.log(`\n${floor}`);
   if (library !== null) printPayloadParts(library);
+  printAttacks(attacks);
   for (const note of printedNotes) console.log(`\nNote: ${note}`);
 }
 

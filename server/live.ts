@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import proxyAddr from '@fastify/proxy-addr';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
@@ -41,8 +43,26 @@ const ENDED_SESSION_MEMORY_MS = 5 * 60_000;
 const SESSION_ENDED = 'The session has ended; sign in again';
 const MAX_MESSAGE_BYTES = 16 * 1024;
 const MAX_LISTENERS = 100;
-/** A client that reads slower than this much unsent data is disconnected. */
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/**
+ * How far a client may fall behind: bytes sent that it has not confirmed reading, beyond the
+ * largest message it was sent. One message always goes out whole (a privileged member's
+ * snapshot of every month is large), but a client that stops reading holds at most this much
+ * more, in the server's buffers and the kernel's together; the app's whole sign-in burst is a
+ * fraction of it.
+ */
+const MAX_UNREAD_BYTES = 256 * 1024;
+/** Once this much is unconfirmed, the server asks for a receipt: a ping the client answers. */
+const RECEIPT_AFTER_BYTES = 64 * 1024;
+/**
+ * Every connection is pinged at least this often; one that has not answered a ping by the next
+ * round is ended. Browsers answer pings by themselves, after reading what came before them.
+ */
+const PING_INTERVAL_MS = 30_000;
+const PINGS_PER_SLICE = 500;
+/** A refused connection is cut this long after its `fatal`, whether or not its client reads. */
+const FATAL_GRACE_MS = 2000;
+const TOO_MANY_FOR_ACCOUNT =
+  'This account has too many live connections open; close the app on another device';
 
 const clientMessageSchema = z.discriminatedUnion('type', [
   z.object({
@@ -80,6 +100,14 @@ interface CollectionListener {
 
 type Listener = DocListener | CollectionListener;
 
+/** Why the server ended connections itself, counted since it started. */
+export interface LiveDrops {
+  /** The client read too slowly: what it had not confirmed reading went over the limit. */
+  slow: number;
+  /** The client answered no ping. */
+  silent: number;
+}
+
 class Connection {
   caller: Caller = VISITOR;
   session: LiveSession | null = null;
@@ -90,8 +118,22 @@ class Connection {
   inbox: Promise<void> = Promise.resolve();
   /** Ends a connection that does not say hello in time; released once it has. */
   helloTimer: NodeJS.Timeout | null = null;
+  private largestMessage = 0;
+  private sentBytes = 0;
+  /** What the client has confirmed reading: everything sent before the last ping it answered. */
+  private readBytes = 0;
+  /**
+   * The ping awaiting its pong. Its payload is random, so that only a client that reads can
+   * answer it: a pong sent unasked confirms nothing.
+   */
+  private receipt: { payload: Buffer; sentBytes: number; at: number } | null = null;
 
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    /** The client's address, as the rate limits count it. */
+    readonly address: string,
+    private readonly fellBehind: (connection: Connection) => void,
+  ) {}
 
   stopHelloTimer(): void {
     if (this.helloTimer) clearTimeout(this.helloTimer);
@@ -105,17 +147,41 @@ class Connection {
   /** Sends a message already written as JSON text, or as that text encoded in UTF-8. */
   sendText(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.terminate();
+    if (this.sentBytes - this.readBytes > MAX_UNREAD_BYTES + this.largestMessage) {
+      this.fellBehind(this);
       return;
     }
+    const size = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
+    this.largestMessage = Math.max(this.largestMessage, size);
     this.socket.send(text, { binary: false });
+    this.sentBytes += size;
+    if (this.sentBytes - this.readBytes > RECEIPT_AFTER_BYTES) this.askForReceipt();
+  }
+
+  /** Pings the client, unless a ping is awaiting its answer already. */
+  askForReceipt(): void {
+    if (this.receipt !== null || this.closed) return;
+    this.receipt = { payload: randomBytes(8), sentBytes: this.sentBytes, at: Date.now() };
+    this.socket.ping(this.receipt.payload);
+  }
+
+  answered(payload: Buffer): void {
+    if (this.receipt === null || !payload.equals(this.receipt.payload)) return;
+    this.readBytes = this.receipt.sentBytes;
+    this.receipt = null;
+    if (this.sentBytes - this.readBytes > RECEIPT_AFTER_BYTES) this.askForReceipt();
+  }
+
+  /** Whether a ping has awaited its answer for longer than `ms`. */
+  silentFor(ms: number, now: number): boolean {
+    return this.receipt !== null && now - this.receipt.at > ms;
   }
 
   fatal(code: ErrorCode, message: string): void {
     this.send({ type: 'fatal', code, message });
     this.closed = true;
     this.socket.close(FATAL_CLOSE_CODE, code);
+    setTimeout(() => this.socket.terminate(), FATAL_GRACE_MS).unref();
   }
 }
 
@@ -127,24 +193,44 @@ function docMessageText(listenerId: string, docText: string): string {
   return `{"type":"doc","id":${JSON.stringify(listenerId)},"doc":${docText}}`;
 }
 
-/**
- * What one pass over the listeners writes once and shares. One change reaches many listeners
- * with the same view of a document: each view is written as JSON once, by document and delivery
- * fingerprint, and each document message around it is encoded once per listener id, so that
- * listeners with the same id (the app numbers its listeners alike) share its bytes.
- */
-class DocTexts {
-  private readonly docs = new Map<string, string>();
-  private readonly docMessages = new Map<string, Map<string, Buffer>>();
+/** Forms of one document kept at most (a catalogue has one per set of books bought). */
+const MAX_VIEWS_PER_DOC = 64;
 
-  doc(key: string, write: () => string): string {
-    let text = this.docs.get(key);
+/**
+ * Each document's JSON text as each form of delivery shows it, written once and kept until the
+ * document changes: the many listeners with the same view of a document (a burst of snapshots,
+ * one change reaching everyone) share it. A fingerprint names the version and the form, so a
+ * kept text never goes stale; texts of replaced versions are forgotten when the change comes.
+ */
+class ViewTexts {
+  private readonly byDoc = new Map<string, Map<string, string>>();
+
+  text(key: string, fingerprint: string, write: () => string): string {
+    let views = this.byDoc.get(key);
+    if (views === undefined || views.size >= MAX_VIEWS_PER_DOC) {
+      views = new Map();
+      this.byDoc.set(key, views);
+    }
+    let text = views.get(fingerprint);
     if (text === undefined) {
       text = write();
-      this.docs.set(key, text);
+      views.set(fingerprint, text);
     }
     return text;
   }
+
+  forget(key: string): void {
+    this.byDoc.delete(key);
+  }
+}
+
+/**
+ * What one pass over the listeners encodes once and shares: each document message is encoded
+ * once per listener id, so that listeners with the same id (the app numbers its listeners
+ * alike) share its bytes.
+ */
+class DocTexts {
+  private readonly docMessages = new Map<string, Map<string, Buffer>>();
 
   docMessage(listenerId: string, docText: string): Buffer {
     let byListener = this.docMessages.get(docText);
@@ -209,16 +295,30 @@ export class LiveHub {
   /** Sessions announced as ended lately, by id, with the time they were. */
   private readonly endedSessions = new Map<string, number>();
   private readonly connections = new Set<Connection>();
+  /**
+   * Each collection as last listed, until a change of it is dispatched: a burst of listeners on
+   * one collection (every member's app at a service, or one client opening a hundred) reads and
+   * parses it once. A listing taken after a write that is not dispatched yet is no harm: the
+   * dispatch that follows compares fingerprints and delivers nothing twice.
+   */
+  private readonly listings = new Map<CollectionName, Promise<StoredDoc[]>>();
+  private readonly viewTexts = new ViewTexts();
+  /** Open connections (before and after hello) by client address. */
+  private readonly connectionsByAddress = new Map<string, number>();
   private sessionTimer: NodeJS.Timeout | null = null;
+  private pingTimer: NodeJS.Timeout | null = null;
   private stopSessionNotices: (() => void) | null = null;
   private checkingSessions = false;
+  private readonly storage: Storage;
+  private readonly sessions: SessionChecks;
+  private readonly log: FastifyBaseLogger;
+  readonly drops: LiveDrops = { slow: 0, silent: 0 };
 
-  constructor(
-    private readonly storage: Storage,
-    private readonly sessions: SessionChecks,
-    private readonly log: FastifyBaseLogger,
-    private readonly sessionCheckMs = SESSION_CHECK_MS,
-  ) {}
+  constructor(private readonly options: LiveHubOptions) {
+    this.storage = options.storage;
+    this.sessions = options.sessions;
+    this.log = options.log;
+  }
 
   async start(): Promise<void> {
     this.lastSeq = await this.storage.latestSeq();
@@ -229,13 +329,22 @@ export class LiveHub {
     });
     this.timer = setInterval(() => this.wake(), POLL_INTERVAL_MS);
     this.timer.unref();
-    this.sessionTimer = setInterval(() => void this.checkSessions(), this.sessionCheckMs);
+    this.sessionTimer = setInterval(
+      () => void this.checkSessions(),
+      this.options.sessionCheckMs ?? SESSION_CHECK_MS,
+    );
     this.sessionTimer.unref();
+    this.pingTimer = setInterval(
+      () => void this.ping(),
+      this.options.pingIntervalMs ?? PING_INTERVAL_MS,
+    );
+    this.pingTimer.unref();
   }
 
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     if (this.sessionTimer) clearInterval(this.sessionTimer);
+    if (this.pingTimer) clearInterval(this.pingTimer);
     this.stopLocalWrites?.();
     this.stopSessionNotices?.();
     for (const connection of this.connections) connection.socket.close(1001, 'server stopping');
@@ -246,9 +355,16 @@ export class LiveHub {
     return this.connections.size;
   }
 
-  accept(socket: WebSocket): void {
-    const connection = new Connection(socket);
+  /** Whether `address` may open one more connection. */
+  admits(address: string): boolean {
+    return (this.connectionsByAddress.get(address) ?? 0) < this.options.connectionsPerAddress;
+  }
+
+  accept(socket: WebSocket, address: string): void {
+    const connection = new Connection(socket, address, (behind) => this.end(behind, 'slow'));
     this.connections.add(connection);
+    this.connectionsByAddress.set(address, (this.connectionsByAddress.get(address) ?? 0) + 1);
+    socket.on('pong', (payload) => connection.answered(payload));
     connection.helloTimer = setTimeout(
       () => connection.fatal('unauthenticated', 'No hello message came'),
       HELLO_TIMEOUT_MS,
@@ -314,6 +430,10 @@ export class LiveHub {
       if (session) {
         if (this.endedSessions.has(session.id)) {
           return connection.fatal('unauthenticated', SESSION_ENDED);
+        }
+        const open = this.connectionsByUid.get(session.identity.uid)?.size ?? 0;
+        if (open >= this.options.connectionsPerAccount) {
+          return connection.fatal('rate-limited', TOO_MANY_FOR_ACCOUNT);
         }
         connection.session = session;
         addTo(this.connectionsBySession, session.id, connection);
@@ -393,10 +513,9 @@ export class LiveHub {
     };
     connection.listeners.set(id, listener);
     addTo(this.collectionListeners, collection, listener);
-    const docs = await this.storage.listCollection(collection);
-    const texts = new DocTexts();
+    const docs = await this.listing(collection);
     const entries = docs
-      .map((doc) => this.viewChange(listener, doc.id, doc, texts))
+      .map((doc) => this.viewChange(listener, doc.id, doc))
       .filter((entry) => entry !== null);
     connection.sendText(docListMessageText('snapshot', id, entries));
   }
@@ -412,10 +531,45 @@ export class LiveHub {
     }
   }
 
+  /** Ends a connection the server gave up on, at once and without a closing handshake. */
+  private end(connection: Connection, reason: keyof LiveDrops): void {
+    if (connection.closed) return;
+    this.drops[reason] += 1;
+    this.log.warn(
+      { reason, address: connection.address, uid: connection.caller.identity?.uid },
+      reason === 'slow'
+        ? 'Dropped a live connection whose client read too slowly'
+        : 'Dropped a live connection whose client answered no ping',
+    );
+    connection.closed = true;
+    connection.socket.terminate();
+  }
+
+  /**
+   * Pings every connection, and ends those that did not answer their ping by now. A round is
+   * done in slices, so that tens of thousands of pings do not hold up deliveries and requests.
+   */
+  private async ping(): Promise<void> {
+    const interval = this.options.pingIntervalMs ?? PING_INTERVAL_MS;
+    const connections = [...this.connections];
+    for (let start = 0; start < connections.length; start += PINGS_PER_SLICE) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      const now = Date.now();
+      for (const connection of connections.slice(start, start + PINGS_PER_SLICE)) {
+        if (connection.closed) continue;
+        if (connection.silentFor(interval / 2, now)) this.end(connection, 'silent');
+        else connection.askForReceipt();
+      }
+    }
+  }
+
   private drop(connection: Connection): void {
     connection.closed = true;
     connection.stopHelloTimer();
-    this.connections.delete(connection);
+    if (!this.connections.delete(connection)) return;
+    const fromAddress = (this.connectionsByAddress.get(connection.address) ?? 1) - 1;
+    if (fromAddress > 0) this.connectionsByAddress.set(connection.address, fromAddress);
+    else this.connectionsByAddress.delete(connection.address);
     for (const id of [...connection.listeners.keys()]) this.unlisten(connection, id);
     const uid = connection.caller.identity?.uid;
     if (uid !== undefined) removeFrom(this.connectionsByUid, uid, connection);
@@ -461,14 +615,13 @@ export class LiveHub {
 
   /** The JSON text of `doc` as a caller with this delivery fingerprint receives it. */
   private docText(
-    texts: DocTexts,
     caller: Caller,
     collection: CollectionName,
     docId: string,
     doc: StoredDoc | null,
     fingerprint: string,
   ): string {
-    return texts.doc(`${docKey(collection, docId)}|${fingerprint}`, () =>
+    return this.viewTexts.text(docKey(collection, docId), fingerprint, () =>
       JSON.stringify(deliveredDoc(caller, collection, docId, doc)),
     );
   }
@@ -486,7 +639,7 @@ export class LiveHub {
       : 'absent';
     if (fingerprint === listener.fingerprint) return;
     listener.fingerprint = fingerprint;
-    const text = this.docText(texts, connection.caller, collection, docId, doc, fingerprint);
+    const text = this.docText(connection.caller, collection, docId, doc, fingerprint);
     connection.sendText(texts.docMessage(listener.id, text));
   }
 
@@ -498,7 +651,6 @@ export class LiveHub {
     listener: CollectionListener,
     docId: string,
     doc: StoredDoc | null,
-    texts: DocTexts,
   ): string | null {
     const caller = listener.connection.caller;
     const previous = listener.seen.get(docId);
@@ -512,7 +664,7 @@ export class LiveHub {
     const fingerprint = deliveryFingerprint(caller, listener.collection, docId, doc.version);
     if (fingerprint === previous) return null;
     listener.seen.set(docId, fingerprint);
-    return this.docText(texts, caller, listener.collection, docId, doc, fingerprint);
+    return this.docText(caller, listener.collection, docId, doc, fingerprint);
   }
 
   private async poll(): Promise<void> {
@@ -524,7 +676,10 @@ export class LiveHub {
       this.lastSeq = last.seq;
       const changed = new Map<string, { collection: CollectionName; id: string }>();
       for (const { collection, id } of entries) {
-        if (isCollectionName(collection)) changed.set(docKey(collection, id), { collection, id });
+        if (!isCollectionName(collection)) continue;
+        changed.set(docKey(collection, id), { collection, id });
+        this.listings.delete(collection);
+        this.viewTexts.forget(docKey(collection, id));
       }
       await this.dispatch([...changed.values()]);
       if (entries.length < CHANGES_PER_READ) return;
@@ -558,38 +713,43 @@ export class LiveHub {
       const doc = await this.storage.getDoc(collection, id);
       for (const listener of [...(docListeners ?? [])]) this.deliverDoc(listener, doc, texts);
       for (const listener of collectionListeners ?? []) {
-        const change = this.viewChange(listener, id, doc, texts);
+        const change = this.viewChange(listener, id, doc);
         if (change) batches.set(listener, [...(batches.get(listener) ?? []), change]);
       }
     }
     for (const [listener, changes] of batches) {
       listener.connection.sendText(docListMessageText('changes', listener.id, changes));
     }
-    // Each collection is listed once for all the re-evaluated listeners of this change.
-    const listings = new Map<CollectionName, Promise<StoredDoc[]>>();
-    for (const connection of entitled) await this.reevaluate(connection, texts, listings);
+    for (const connection of entitled) await this.reevaluate(connection, texts);
+  }
+
+  /** The documents of `collection`, listed once until one of them changes. */
+  private listing(collection: CollectionName): Promise<StoredDoc[]> {
+    let listing = this.listings.get(collection);
+    if (listing === undefined) {
+      listing = this.storage.listCollection(collection);
+      this.listings.set(collection, listing);
+      // A listing that failed is taken again by the next listener.
+      const taken = listing;
+      taken.catch(() => {
+        if (this.listings.get(collection) === taken) this.listings.delete(collection);
+      });
+    }
+    return listing;
   }
 
   /** After a member's role or purchases change: what their open listeners show may change. */
-  private async reevaluate(
-    connection: Connection,
-    texts: DocTexts,
-    listings: Map<CollectionName, Promise<StoredDoc[]>>,
-  ): Promise<void> {
+  private async reevaluate(connection: Connection, texts: DocTexts): Promise<void> {
     for (const listener of [...connection.listeners.values()]) {
       if (!ENTITLEMENT_COLLECTIONS.has(listener.collection)) continue;
       if (listener.kind === 'doc') {
-        this.deliverDoc(listener, await this.storage.getDoc(listener.collection, listener.docId));
+        const doc = await this.storage.getDoc(listener.collection, listener.docId);
+        this.deliverDoc(listener, doc, texts);
         continue;
       }
-      let listing = listings.get(listener.collection);
-      if (listing === undefined) {
-        listing = this.storage.listCollection(listener.collection);
-        listings.set(listener.collection, listing);
-      }
-      const docs = await listing;
+      const docs = await this.listing(listener.collection);
       const changes = docs
-        .map((doc) => this.viewChange(listener, doc.id, doc, texts))
+        .map((doc) => this.viewChange(listener, doc.id, doc))
         .filter((entry) => entry !== null);
       if (changes.length > 0) {
         connection.sendText(docListMessageText('changes', listener.id, changes));
@@ -598,11 +758,21 @@ export class LiveHub {
   }
 }
 
-export interface LiveOptions {
+export interface LiveHubOptions {
   storage: Storage;
   sessions: SessionChecks;
+  log: FastifyBaseLogger;
+  connectionsPerAccount: number;
+  connectionsPerAddress: number;
   /** How often the open connections' sessions are checked; a minute unless a test says. */
   sessionCheckMs?: number;
+  /** How often every connection is pinged; half a minute unless a test says. */
+  pingIntervalMs?: number;
+}
+
+export interface LiveOptions extends Omit<LiveHubOptions, 'log'> {
+  /** Proxies whose X-Forwarded-For names the client, as for every other request. */
+  trustedProxies: string[];
 }
 
 const LIVE_PATH = '/api/live';
@@ -611,18 +781,30 @@ function pathOf(url: string | undefined): string | undefined {
   return url?.split('?', 1)[0];
 }
 
-/** The answer to an upgrade request anywhere else: the not-found answer of every other path. */
-function refuseUpgrade(socket: Duplex): void {
+/** Answers an upgrade request with an error in the server's shape, and closes. */
+function refuseUpgrade(
+  socket: Duplex,
+  status: string,
+  error: { error: ErrorCode; message: string },
+  extra: Record<string, string> = {},
+): void {
   socket.on('error', () => socket.destroy());
-  const body = JSON.stringify({ error: 'not-found', message: 'No such address' });
+  const body = JSON.stringify(error);
   const headers = {
     Connection: 'close',
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(body)),
     ...BASELINE_HEADERS,
+    ...extra,
   };
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-  socket.end(`HTTP/1.1 404 Not Found\r\n${lines.join('')}\r\n${body}`);
+  socket.end(`HTTP/1.1 ${status}\r\n${lines.join('')}\r\n${body}`);
+}
+
+/** The client's address, the same way the framework takes it for every other request. */
+function clientAddressOf(trustedProxies: string[]) {
+  const trust = proxyAddr.compile(trustedProxies);
+  return (request: IncomingMessage) => proxyAddr(request, trust).replace(/^::ffff:/, '');
 }
 
 /**
@@ -631,13 +813,29 @@ function refuseUpgrade(socket: Duplex): void {
  * upgrade.
  */
 export async function registerLive(app: FastifyInstance, options: LiveOptions): Promise<LiveHub> {
-  const hub = new LiveHub(options.storage, options.sessions, app.log, options.sessionCheckMs);
+  const hub = new LiveHub({ ...options, log: app.log });
   await hub.start();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const addressOf = clientAddressOf(options.trustedProxies);
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (pathOf(request.url) !== LIVE_PATH) return refuseUpgrade(socket);
+    if (pathOf(request.url) !== LIVE_PATH) {
+      return refuseUpgrade(socket, '404 Not Found', {
+        error: 'not-found',
+        message: 'No such address',
+      });
+    }
+    const address = addressOf(request);
+    if (!hub.admits(address)) {
+      const message = 'Too many live connections from this address; try again later';
+      return refuseUpgrade(
+        socket,
+        '429 Too Many Requests',
+        { error: 'rate-limited', message },
+        { 'Retry-After': '60' },
+      );
+    }
     // The socket's errors are handled from here on by `ws`, which listens to them at once.
-    sockets.handleUpgrade(request, socket, head, (webSocket) => hub.accept(webSocket));
+    sockets.handleUpgrade(request, socket, head, (webSocket) => hub.accept(webSocket, address));
   };
   app.server.on('upgrade', onUpgrade);
   app.addHook('preClose', async () => {

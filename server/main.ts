@@ -42,6 +42,8 @@ export function trustProxyOption(settings: Pick<Settings, 'trustedProxies'>): st
 export interface ServerTuning {
   /** How often the live connections' sessions are checked. */
   sessionCheckMs?: number;
+  /** How often every live connection is pinged. */
+  pingIntervalMs?: number;
 }
 
 export async function startServer(
@@ -76,7 +78,10 @@ export async function startServer(
     await registerLive(app, {
       storage,
       sessions: accounts.sessions,
-      sessionCheckMs: tuning.sessionCheckMs,
+      connectionsPerAccount: settings.liveConnectionsPerAccount,
+      connectionsPerAddress: settings.liveConnectionsPerAddress,
+      trustedProxies: settings.trustedProxies,
+      ...tuning,
     });
     await registerStaticApp(app, settings.staticDir);
     await seedEmptyDatabase(storage, settings, app);

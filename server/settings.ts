@@ -30,6 +30,13 @@ export interface Settings {
    * records kept on another host). None by default.
    */
   pictureOrigins: string[];
+  /** Live connections one account may hold open at once, from all its devices. */
+  liveConnectionsPerAccount: number;
+  /**
+   * Live connections one client address may hold open at once, signed in or not: a church's
+   * network, or a phone network's shared address, carries many members.
+   */
+  liveConnectionsPerAddress: number;
   /**
    * Account limits that replace the defaults, by name: `HEARTHWAY_LIMIT_SIGN_IN=200/600` sets
    * the limit `signIn` to 200 attempts per 600 seconds.
@@ -46,6 +53,15 @@ function parsePort(value: string | undefined, fallback: number): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`);
   }
   return port;
+}
+
+function positiveCount(variable: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const count = Number(value);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new Error(`${variable} must be a whole number of at least 1, not "${value}"`);
+  }
+  return count;
 }
 
 /** The origins the Capacitor builds run on: https://localhost on Android, capacitor:// on iOS. */
@@ -133,5 +149,15 @@ export function readSettings(env: Env = process.env): Settings {
     appOrigins:
       env.HEARTHWAY_APP_ORIGINS === undefined ? PHONE_APP_ORIGINS : list(env.HEARTHWAY_APP_ORIGINS),
     pictureOrigins: origins('HEARTHWAY_PICTURE_ORIGINS', env.HEARTHWAY_PICTURE_ORIGINS),
+    liveConnectionsPerAccount: positiveCount(
+      'HEARTHWAY_LIVE_CONNECTIONS_PER_ACCOUNT',
+      env.HEARTHWAY_LIVE_CONNECTIONS_PER_ACCOUNT,
+      20,
+    ),
+    liveConnectionsPerAddress: positiveCount(
+      'HEARTHWAY_LIVE_CONNECTIONS_PER_ADDRESS',
+      env.HEARTHWAY_LIVE_CONNECTIONS_PER_ADDRESS,
+      500,
+    ),
   };
 }

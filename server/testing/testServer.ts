@@ -73,7 +73,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     for (let attempt = 0; ; attempt += 1) {
       const settings = settingsFor(port ?? (await freePort()));
       try {
-        return await startServer(settings, { sessionCheckMs: options.sessionCheckMs });
+        const { sessionCheckMs, pingIntervalMs } = options;
+        return await startServer(settings, { sessionCheckMs, pingIntervalMs });
       } catch (error) {
         if (!isAddressInUse(error) || attempt >= 5) throw error;
       }

@@ -1,8 +1,11 @@
 import { expect, shownScreen, signIn, test } from './fixtures.ts';
 
+/** A picture of the page's own, carried in the text. */
+const PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
 const hostile = [
   '<p>Grace <b>abounds</b></p>',
-  '<img src="/assets/demo/book-night.svg" onerror="window.hacked = 1" alt="logo">',
+  `<img src="${PICTURE}" onerror="window.hacked = 1" alt="logo">`,
   '<script>window.hacked = 2</script>',
   '<a id="bad" href="javascript:window.hacked = 3">bad</a>',
   '<a id="good" href="https://example.org/give">good</a>',
