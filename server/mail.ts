@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer/index.js';
 import type { Settings } from './settings.ts';
+import { makePrivateDir } from './storage/privateFiles.ts';
 
 export interface MailMessage {
   to: string;
@@ -78,7 +79,7 @@ function createOutboxMailer(from: string, dir: string, log: FastifyBaseLogger): 
   return {
     async send(message) {
       const info = await transport.sendMail(mailOptions(from, message));
-      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      makePrivateDir(dir);
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID()}.eml`;
       const partial = path.join(dir, `.${name}.partial`);
       await fs.writeFile(partial, info.message, { mode: 0o600, flag: 'wx' });

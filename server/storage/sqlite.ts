@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { TOOL_CREDIT } from './rows.ts';
 import { isBroadPrefix, memberIndexRow, prefixEnd, walletOf } from './memberIndex.ts';
+import { makePrivateFile, tightenExisting } from './privateFiles.ts';
 import {
   actorColumns,
   creditFingerprint,
@@ -139,9 +139,11 @@ function run<T>(work: () => T): Promise<T> {
 }
 
 function openDatabase(file: string): Database.Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // SQLite gives its WAL and shared-memory files the mode of the database file.
+  makePrivateFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  tightenExisting([`${file}-wal`, `${file}-shm`]);
   // FULL: a write is acknowledged only once it is on disk, even across power loss.
   db.pragma('synchronous = FULL');
   // The admin tool writes to the same file while the server runs; wait for its lock.
