@@ -10,13 +10,17 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { App } from './App.tsx';
+import { phoneShareSheet } from './lib/share.ts';
 import { loadHome } from './shell/routes.tsx';
 import { routerHistory } from './shell/routerHistory.ts';
-import { installPlatform, store } from './state/store.ts';
+import { parseReadingSettings } from './state/reading.ts';
+import { installPlatform, READING_SETTINGS_KEY, store } from './state/store.ts';
+import { followReadingSettings } from './theme/reading.ts';
 
 installPlatform({
   writeClipboard: (text, label) => Clipboard.write({ string: text, label }),
   canGoBack: () => routerHistory.canGoBack(),
+  share: phoneShareSheet(),
 });
 
 // Android hands a back-button press to the web view's `backbutton` event, and so to the
@@ -28,8 +32,16 @@ if (Capacitor.isNativePlatform()) {
   });
 }
 
-// The store starts when it is first read: before the window is drawn, around everything.
+// The store starts when it is first read: before the window is drawn, around everything. The
+// reading settings are on the page before its first paint.
 const { user, opening } = store.getState();
+followReadingSettings(store, document.documentElement);
+// Settings changed in another tab of the app apply here too.
+window.addEventListener('storage', (event) => {
+  if (event.key === READING_SETTINGS_KEY) {
+    store.getState().setReadingSettings(parseReadingSettings(event.newValue));
+  }
+});
 // A remembered member is on the way to the home screen: its code is fetched at once.
 if (user !== null || opening) void loadHome();
 

@@ -5,6 +5,7 @@ import { register } from 'swiper/element';
 import type { SwiperOptions } from 'swiper/types';
 
 import type { CarouselPart } from './carouselModules.ts';
+import { accessibility, autoplay, cubeEffect } from './carouselModules.ts';
 
 // The carousel's elements are registered when the first screen with a carousel is loaded.
 register();
@@ -18,16 +19,26 @@ interface CarouselProps {
   children: ReactNode;
 }
 
-/** A carousel of `swiper-slide` children, started once its options are set. */
+/**
+ * A carousel of `swiper-slide` children, started once its options are set. Every carousel is
+ * accessible (named slides and controls, a slide that takes focus comes into view); for a member
+ * who asks for less motion it neither advances by itself nor turns as a cube.
+ */
 export function Carousel({ options, parts = [], className, children }: CarouselProps) {
   const ref = useRef<SwiperContainer>(null);
   useEffect(() => {
     const element = ref.current;
     if (element === null) return;
+    const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    const used = [accessibility, ...parts].filter(
+      (part) => !still || (part !== autoplay && part !== cubeEffect),
+    );
     Object.assign(element, {
       ...options,
-      modules: parts.map((part) => part.module),
-      injectStyles: parts.map((part) => part.styles),
+      ...(still && { autoplay: false, effect: 'slide' }),
+      ...(options.pagination === true && { pagination: { clickable: true } }),
+      modules: used.map((part) => part.module),
+      injectStyles: used.map((part) => part.styles),
     });
     element.initialize();
   }, [options, parts]);

@@ -8,9 +8,18 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { arrowBackOutline, exitOutline } from 'ionicons/icons';
+import { arrowBackOutline, exitOutline, shareSocialOutline } from 'ionicons/icons';
+import { useState } from 'react';
 
-import { store } from '../state/store.ts';
+import type { ShareContent } from '../state/store.ts';
+import { store, useStore } from '../state/store.ts';
+import { ReadingSettingsSheet } from './ReadingSettingsSheet.tsx';
+
+/** What a screen's share button hands on, and how the copy's notice names it. */
+export interface ShareAction {
+  content: ShareContent;
+  label: string;
+}
 
 export interface PageHeaderProps {
   title: string;
@@ -20,9 +29,23 @@ export interface PageHeaderProps {
   home?: boolean;
   /** The header of a sheet: the title alone. */
   modal?: boolean;
+  /** The readers' header: "Aa" opens the reading settings. */
+  readingSettings?: boolean;
+  /** A share button before the back button, while there is something to share. */
+  share?: ShareAction | null;
 }
 
-export function PageHeader({ title, color, home = false, modal = false }: PageHeaderProps) {
+/** From this text size on, the title takes a row of its own under the buttons. */
+const TITLE_ROW_FROM = 150;
+
+export function PageHeader(props: PageHeaderProps) {
+  const { title, color, home = false, modal = false, readingSettings = false, share } = props;
+  const titleRow = useStore((s) => s.readingSettings.textSize >= TITLE_ROW_FROM) && !modal;
+  const titleElement = (
+    <IonTitle className="ion-text-center">
+      <span className="title-text">{title}</span>
+    </IonTitle>
+  );
   return (
     <IonHeader>
       <IonToolbar color={color ?? 'primary'}>
@@ -31,9 +54,16 @@ export function PageHeader({ title, color, home = false, modal = false }: PageHe
             <IonMenuButton />
           </IonButtons>
         )}
-        <IonTitle className="ion-text-center">{title}</IonTitle>
-        {!modal && <IonButtons slot="end">{home ? <ExitButton /> : <BackButton />}</IonButtons>}
+        {!titleRow && titleElement}
+        {!modal && (
+          <IonButtons slot="end">
+            {readingSettings && <ReadingSettingsButton />}
+            {share != null && <ShareButton share={share} />}
+            {home ? <ExitButton /> : <BackButton />}
+          </IonButtons>
+        )}
       </IonToolbar>
+      {titleRow && <IonToolbar color={color ?? 'primary'}>{titleElement}</IonToolbar>}
     </IonHeader>
   );
 }
@@ -41,7 +71,7 @@ export function PageHeader({ title, color, home = false, modal = false }: PageHe
 function ExitButton() {
   return (
     <IonButton aria-label="Exit" onClick={() => store.getState().setShowExitAlert(true)}>
-      <IonIcon slot="icon-only" icon={exitOutline} />
+      <IonIcon slot="icon-only" icon={exitOutline} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -50,7 +80,40 @@ function BackButton() {
   const router = useIonRouter();
   return (
     <IonButton aria-label="Back" onClick={() => router.goBack()}>
-      <IonIcon slot="icon-only" icon={arrowBackOutline} />
+      <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
     </IonButton>
+  );
+}
+
+function ShareButton({ share }: { share: ShareAction }) {
+  return (
+    <IonButton
+      aria-label="Share"
+      onClick={() => void store.getState().share(share.content, share.label)}
+    >
+      <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+/**
+ * "Aa", named for what it opens; its visible text starts the name, as speech input expects.
+ * The sheet is in the page only from its opening until it has closed.
+ */
+function ReadingSettingsButton() {
+  const [sheet, setSheet] = useState<'closed' | 'open' | 'closing'>('closed');
+  return (
+    <>
+      <IonButton className="reading-settings-button" onClick={() => setSheet('open')}>
+        Aa<span className="visually-hidden"> Reading settings</span>
+      </IonButton>
+      {sheet !== 'closed' && (
+        <ReadingSettingsSheet
+          isOpen={sheet === 'open'}
+          onClose={() => setSheet('closing')}
+          onClosed={() => setSheet('closed')}
+        />
+      )}
+    </>
   );
 }

@@ -1,11 +1,12 @@
 // The carousel's optional parts, each with the styles it needs inside the carousel's shadow root.
 // A screen names the parts it uses, so only those travel with its code.
+import a11yStyles from 'swiper/element/css/a11y?raw';
 import autoplayStyles from 'swiper/element/css/autoplay?raw';
 import cubeStyles from 'swiper/element/css/effect-cube?raw';
 import navigationStyles from 'swiper/element/css/navigation?raw';
 import paginationStyles from 'swiper/element/css/pagination?raw';
 import scrollbarStyles from 'swiper/element/css/scrollbar?raw';
-import { Autoplay, EffectCube, Navigation, Pagination, Scrollbar } from 'swiper/modules';
+import { A11y, Autoplay, EffectCube, Navigation, Pagination, Scrollbar } from 'swiper/modules';
 import type { SwiperModule } from 'swiper/types';
 
 export interface CarouselPart {
@@ -18,3 +19,5 @@ export const pagination: CarouselPart = { module: Pagination, styles: pagination
 export const scrollbar: CarouselPart = { module: Scrollbar, styles: scrollbarStyles };
 export const autoplay: CarouselPart = { module: Autoplay, styles: autoplayStyles };
 export const cubeEffect: CarouselPart = { module: EffectCube, styles: cubeStyles };
+/** Names the slides and controls for screen readers and brings a slide into view when it takes focus. */
+export const accessibility: CarouselPart = { module: A11y, styles: a11yStyles };

@@ -376,6 +376,81 @@ describe('the phone', () => {
     expect(t.state().currentMessage).toBe(message);
   });
 
+  it.each([
+    ['hands the text to the share sheet', 'shares', [], 'Welcome to Hearthway'],
+    [
+      'copies it where the phone has no share sheet',
+      'none',
+      ['Mercies\n\nLamentations 3:22\n\nhttps://app.example/devotion/2030-01-01'],
+      'Devotional copied to clipboard',
+    ],
+    [
+      'copies it when the share sheet fails',
+      'fails',
+      ['Mercies\n\nLamentations 3:22\n\nhttps://app.example/devotion/2030-01-01'],
+      'Devotional copied to clipboard',
+    ],
+  ] as const)('%s', async (_case, sheet, clipboard, message) => {
+    const t = open();
+    const content = {
+      title: 'Mercies',
+      text: 'Lamentations 3:22',
+      url: 'https://app.example/devotion/2030-01-01',
+    };
+    if (sheet !== 'none') {
+      t.platform.share = (shared) => {
+        if (sheet === 'fails') return Promise.reject(new Error('no share target'));
+        t.platform.shared.push(shared);
+        return Promise.resolve('shared');
+      };
+    }
+    await t.state().share(content, 'Devotional');
+    expect(t.platform.shared).toEqual(sheet === 'shares' ? [content] : []);
+    expect(t.platform.clipboard).toEqual(clipboard);
+    expect(t.state().currentMessage).toBe(message);
+  });
+
+  it('remembers the reading settings and book positions on the device', () => {
+    const kept = new Map<string, string>();
+    const device = {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => void kept.set(key, value),
+    };
+    const first = open({ device });
+    expect(first.state().readingSettings).toEqual({
+      textSize: 100,
+      lineSpacing: 'normal',
+      theme: 'system',
+    });
+    first.state().setReadingSettings({ textSize: 150 });
+    first.state().setReadingSettings({ theme: 'sepia' });
+    first.state().saveBookPosition('b2', { chapter: 3, within: 0.25 });
+
+    const next = open({ device });
+    expect(next.state().readingSettings).toEqual({
+      textSize: 150,
+      lineSpacing: 'normal',
+      theme: 'sepia',
+    });
+    expect(next.state().bookPosition('b2')).toEqual({ chapter: 3, within: 0.25 });
+    expect(next.state().bookPosition('b7')).toBeNull();
+  });
+
+  it('keeps working when the device refuses to store', () => {
+    const refusing = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+    };
+    const t = open({ device: refusing });
+    t.state().setReadingSettings({ lineSpacing: 'relaxed' });
+    expect(t.state().readingSettings.lineSpacing).toBe('relaxed');
+    expect(t.state().bookPosition('b2')).toBeNull();
+  });
+
   it('keeps today at most five minutes behind the clock', () => {
     let now = new Date('2030-01-01T00:00:00Z');
     const timers: { milliseconds: number; tick: () => void }[] = [];

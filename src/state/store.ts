@@ -34,6 +34,8 @@ import type {
   SubscriptionRecord,
   UserRecord,
 } from '../../contract/documents/index.ts';
+import type { BookPosition, ReadingSettings } from './reading.ts';
+import { parseBookPositions, parseReadingSettings } from './reading.ts';
 import { splitEvents } from './rules/eventsSplit.ts';
 import { withWeeklyServiceDate } from './rules/weeklyService.ts';
 
@@ -95,6 +97,8 @@ export interface StoreState {
   opening: boolean;
   /** The server is out of reach: the screens show what the device saved. */
   offline: boolean;
+  /** Text size, line spacing and theme, kept on the device for every account. */
+  readingSettings: ReadingSettings;
   /** The book purchases of this session that a reader may have to speak of, by bookId. */
   bookPurchases: Record<string, BookPurchase>;
   /** Open while an operation waits for the member's current password. */
@@ -110,6 +114,15 @@ export interface StoreState {
   writeToClipboard(text: string, label: string): Promise<void>;
   setCurrentMessage(text: string): void;
   setShowExitAlert(flag: boolean): void;
+  setReadingSettings(change: Partial<ReadingSettings>): void;
+  /** Where the member last stopped in a book on this device, if anywhere. */
+  bookPosition(bookId: string): BookPosition | null;
+  saveBookPosition(bookId: string, position: BookPosition): void;
+  /**
+   * Hands a text to the phone's share sheet, or, where there is none, copies it with the notice
+   * "{label} copied to clipboard". A member who closes the share sheet sees nothing.
+   */
+  share(content: ShareContent, label: string): Promise<void>;
   /**
    * Runs an operation of the signed-in account; where the server wants a recent sign-in, asks
    * for the current password (`passwordPrompt`), signs in again with it and runs the operation
@@ -143,9 +156,21 @@ export interface StoreState {
   ): Promise<{ data: Record<string, unknown> | null; version: number }>;
 }
 
+/** What a share action hands on: every part is plain text. */
+export interface ShareContent {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** The phone's share sheet answers whether the member shared or closed it. */
+export type ShareOutcome = 'shared' | 'dismissed';
+
 /** What the store needs of the phone. */
 export interface Platform {
   writeClipboard(text: string, label: string): Promise<void>;
+  /** The phone's share sheet, or null where there is none (most desktop browsers). */
+  share: ((content: ShareContent) => Promise<ShareOutcome>) | null;
   /** Registers a back-button handler at a priority; higher priorities take a press first. */
   registerBackButton(priority: number, handler: () => void): Unsubscribe;
   /** Whether the router can go back one step. */
@@ -164,9 +189,16 @@ export interface Log {
   error(...items: unknown[]): void;
 }
 
+/** What the device keeps between starts: the browser's local storage in the app. */
+export type DeviceStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+export const READING_SETTINGS_KEY = 'hearthway.readingSettings';
+export const BOOK_POSITIONS_KEY = 'hearthway.bookPositions';
+
 export interface StoreDeps {
   backend: Backend;
   platform: Platform;
+  device?: DeviceStorage;
   clock?: Clock;
   log?: Log;
   refillDefaults?: RefillContacts;
@@ -220,6 +252,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
   const { backend, platform } = deps;
   const clock = deps.clock ?? systemClock;
   const log = deps.log ?? console;
+  const device = deps.device ?? memoryDeviceStorage();
 
   const refillDefaults = deps.refillDefaults ?? config.refillDefaults;
   /** How `subs` was read when it was last delivered: what a write-back leaves out. */
@@ -249,6 +282,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     showExitAlert: false,
     opening: false,
     offline: backend.isOffline(),
+    readingSettings: parseReadingSettings(readDevice(READING_SETTINGS_KEY)),
     bookPurchases: {},
     passwordPrompt: null,
 
@@ -338,6 +372,33 @@ export function createAppStore(deps: StoreDeps): AppStore {
 
     setShowExitAlert(flag) {
       set({ showExitAlert: flag });
+    },
+
+    setReadingSettings(change) {
+      const readingSettings = { ...get().readingSettings, ...change };
+      set({ readingSettings });
+      writeDevice(READING_SETTINGS_KEY, JSON.stringify(readingSettings));
+    },
+
+    bookPosition(bookId) {
+      return parseBookPositions(readDevice(BOOK_POSITIONS_KEY))[bookId] ?? null;
+    },
+
+    saveBookPosition(bookId, position) {
+      const positions = parseBookPositions(readDevice(BOOK_POSITIONS_KEY));
+      writeDevice(BOOK_POSITIONS_KEY, JSON.stringify({ ...positions, [bookId]: position }));
+    },
+
+    async share(content, label) {
+      if (platform.share !== null) {
+        try {
+          await platform.share(content);
+          return;
+        } catch (error) {
+          log.error('The share sheet failed; copying instead:', error);
+        }
+      }
+      await get().writeToClipboard(shareableText(content), label);
     },
 
     async withRecentSignIn(operation) {
@@ -479,6 +540,24 @@ export function createAppStore(deps: StoreDeps): AppStore {
     );
     set({ bookData });
     for (const bookId of settled) setBookPurchase(bookId, null);
+  }
+
+  /** The device may refuse (private browsing, storage full): the app then forgets at restart. */
+  function readDevice(key: string): string | null {
+    try {
+      return device.getItem(key);
+    } catch (error) {
+      log.error('The device storage could not be read:', error);
+      return null;
+    }
+  }
+
+  function writeDevice(key: string, value: string): void {
+    try {
+      device.setItem(key, value);
+    } catch (error) {
+      log.error('The device storage refused a setting:', error);
+    }
   }
 
   function refreshClock(): void {
@@ -667,6 +746,19 @@ export function createAppStore(deps: StoreDeps): AppStore {
   };
 }
 
+/** The title, the text and the address as one text, for the clipboard. */
+export function shareableText({ title, text, url }: ShareContent): string {
+  return [title, text, url].filter((part) => part !== '').join('\n\n');
+}
+
+function memoryDeviceStorage(): DeviceStorage {
+  const kept = new Map<string, string>();
+  return {
+    getItem: (key) => kept.get(key) ?? null,
+    setItem: (key, value) => void kept.set(key, value),
+  };
+}
+
 /** The phone as the app sees it until start-up installs the router's part. */
 function defaultPlatform(): Platform {
   return {
@@ -684,6 +776,7 @@ function defaultPlatform(): Platform {
     },
     canGoBack: () => false,
     openLink: openSafeLink,
+    share: null,
   };
 }
 
@@ -703,6 +796,7 @@ function theAppStore(): AppStore {
   appStore ??= createAppStore({
     backend: createBackend({ baseUrl: config.serverUrl, tokens: localTokenStore() }),
     platform: { ...defaultPlatform(), ...installedPlatform },
+    device: window.localStorage,
   });
   return appStore;
 }

@@ -7,5 +7,8 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import './fonts.css';
 import './variables.css';
+import './palettes.css';
+import './reading.css';

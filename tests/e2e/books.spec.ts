@@ -239,9 +239,9 @@ test.describe('the reader', () => {
     await expect
       .poll(async () => {
         const [block, area] = await Promise.all([third.boundingBox(), reader.boundingBox()]);
-        return Math.round((block?.y ?? -1000) - (area?.y ?? 0));
+        return (block?.y ?? -1000) - (area?.y ?? 0);
       })
-      .toBe(0);
+      .toBeCloseTo(0, 0);
   });
 
   test('shows an unbought book its header and an empty table of contents', async ({

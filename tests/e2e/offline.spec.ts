@@ -136,7 +136,7 @@ test.describe('without network', () => {
       visible(page, 'swiper-slide').getByText(`Title of mine-${suffix}`),
     ).not.toHaveCount(0);
     await page.goto(`/book/mine-${suffix}`);
-    await expect(visible(page, '#chapter-0')).toHaveText(`Inside mine-${suffix}`);
+    await expect(visible(page, '#chapter-0 .reader-chapter')).toHaveText(`Inside mine-${suffix}`);
     await page.goto(`/devotion/${today}`);
     await expect(
       visible(page, 'ion-content').getByText(`Body of today for ${suffix}`),
@@ -162,7 +162,7 @@ test.describe('without network', () => {
     await expect(offlineNote(page)).toHaveText('Offline — showing what you saved');
     await expect(visible(page, 'swiper-slide').getByText('Title of mine-a')).not.toHaveCount(0);
     await page.goto('/book/mine-a');
-    await expect(visible(page, '#chapter-0')).toHaveText('Inside mine-a');
+    await expect(visible(page, '#chapter-0 .reader-chapter')).toHaveText('Inside mine-a');
     await page.goto(`/devotion/${today}`);
     await expect(visible(page, 'ion-content').getByText('Body of today for a')).toBeVisible();
 

@@ -17,14 +17,16 @@ import {
   personOutline,
   todayOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { Html } from '../../lib/Html.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
+import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
+import { config } from '../../state/config.ts';
 import type { ArticleRecord } from '../../../contract/documents/index.ts';
 import { useRouteParam } from '../../shell/routeParams.ts';
 import { useStore } from '../../state/store.ts';
-import { articlePath, composerPath } from './paths.ts';
+import { articlePath, articleShareContent, composerPath } from './paths.ts';
 import type { ArticleRing } from './ring.ts';
 import { lastArticleWithId, ringAround } from './ring.ts';
 import './articles.css';
@@ -50,10 +52,15 @@ export function ArticleReader() {
 }
 
 function ArticleView({ article, ring }: { article: ArticleRecord; ring: ArticleRing }) {
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  useKeyboardScrolling(contentRef);
   return (
     <>
-      <PageHeader title={article.title} />
-      <IonContent>
+      <PageHeader
+        title={article.title}
+        share={{ content: articleShareContent(article, config.serverUrl), label: 'Article' }}
+      />
+      <IonContent ref={contentRef}>
         <img src={article.imgUrl} alt="" className="article-picture" />
         <ArticleNotes article={article} />
         <div className="ion-text-center ion-padding-horizontal">
@@ -114,25 +121,25 @@ function RingButtons({ articleId, ring }: { articleId: string; ring: ArticleRing
     <>
       <IonFab slot="fixed" vertical="top" horizontal="end">
         <IonFabButton size="small" routerLink={composerPath(articleId)} aria-label="Edit article">
-          <IonIcon icon={createOutline} />
+          <IonIcon icon={createOutline} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
       <IonFab slot="fixed" vertical="bottom" horizontal="start">
         <IonFabButton color="secondary" routerLink="/articles" aria-label="All articles">
-          <IonIcon icon={listOutline} />
+          <IonIcon icon={listOutline} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
       {ring.previousId !== '' && (
         <IonFab slot="fixed" vertical="bottom" horizontal="start" className="article-fab-second">
           <IonFabButton routerLink={articlePath(ring.previousId)} aria-label="Previous article">
-            <IonIcon icon={arrowBackOutline} />
+            <IonIcon icon={arrowBackOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       )}
       {ring.nextId !== '' && (
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton routerLink={articlePath(ring.nextId)} aria-label="Next article">
-            <IonIcon icon={arrowForwardOutline} />
+            <IonIcon icon={arrowForwardOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       )}

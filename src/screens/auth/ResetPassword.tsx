@@ -63,7 +63,11 @@ export function ResetPassword() {
       <form noValidate onSubmit={(event) => void handleSubmit(submit)(event)}>
         <ModeFields mode={mode} control={control} />
         <IonButton type="submit" expand="block" className="auth-submit">
-          <IonIcon slot="start" icon={mode === 'reset' ? mailOutline : keyOutline} />
+          <IonIcon
+            slot="start"
+            icon={mode === 'reset' ? mailOutline : keyOutline}
+            aria-hidden="true"
+          />
           {texts.submit}
         </IonButton>
       </form>

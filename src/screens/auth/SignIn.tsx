@@ -68,6 +68,7 @@ export function SignIn() {
             label="Password"
             type="password"
             required="Password is required!"
+            mode={mode}
           />
           {mode === 'signUp' && (
             <>
@@ -117,9 +118,12 @@ interface TextFieldProps {
   type?: 'email' | 'password' | 'text';
   placeholder?: string;
   required: string;
+  /** Only the password's autocomplete depends on the mode. */
+  mode?: SignInMode;
 }
 
-function TextField({ control, name, label, type = 'text', placeholder, required }: TextFieldProps) {
+function TextField(props: TextFieldProps) {
+  const { control, name, label, type = 'text', placeholder, required, mode = 'signIn' } = props;
   return (
     <FormField control={control} name={name} rules={{ required }}>
       {(binding) => (
@@ -129,19 +133,20 @@ function TextField({ control, name, label, type = 'text', placeholder, required 
           labelPlacement="stacked"
           type={type}
           placeholder={placeholder}
-          autocomplete={autocompleteFor(name)}
+          autocomplete={autocompleteFor(name, mode)}
         />
       )}
     </FormField>
   );
 }
 
-function autocompleteFor(name: keyof SignInValues) {
+/** Password managers offer the saved password on sign-in and a new one on sign-up. */
+function autocompleteFor(name: keyof SignInValues, mode: SignInMode) {
   switch (name) {
     case 'email':
       return 'email';
     case 'password':
-      return 'current-password';
+      return mode === 'signUp' ? 'new-password' : 'current-password';
     case 'name':
       return 'name';
     case 'country':

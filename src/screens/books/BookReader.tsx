@@ -1,4 +1,5 @@
 import {
+  IonButton,
   IonContent,
   IonFab,
   IonFabButton,
@@ -10,53 +11,84 @@ import {
   IonPage,
   IonThumbnail,
 } from '@ionic/react';
-import { closeOutline, listOutline, personOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { closeOutline, listOutline, personOutline, playForwardOutline } from 'ionicons/icons';
+import type { RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { Html } from '../../lib/Html.tsx';
 import { ContentLoading } from '../../shell/ContentLoading.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
+import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
 import type { BookCatalogueEntry } from '../../../contract/documents/index.ts';
 import { useRouteParam } from '../../shell/routeParams.ts';
+import type { BookPosition } from '../../state/reading.ts';
+import { isWorthContinuing } from '../../state/reading.ts';
 import type { Chapter } from '../../state/rules/index.ts';
 import type { BookPurchase } from '../../state/store.ts';
 import { store, useStore } from '../../state/store.ts';
-import { catalogueEntryFor, chapterBlockId, chapterTitle, readableChapters } from './reader.ts';
+import type { BlockExtent } from './reader.ts';
+import {
+  catalogueEntryFor,
+  chapterBlockId,
+  chapterTitle,
+  positionAt,
+  readableChapters,
+  scrollTopFor,
+} from './reader.ts';
 import './books.css';
 
 /** The book reader at /book/{bookId}: the bought book's chapters one after the other. */
 export function BookReader() {
   const bookId = useRouteParam('bookId');
+  return <BookView key={bookId} bookId={bookId} />;
+}
+
+function BookView({ bookId }: { bookId: string }) {
   const entry = useCatalogueEntry(bookId);
   const chapters = useReadableChapters(bookId);
   const purchase = useStore((s) => s.bookPurchases[bookId]);
   const [sheetOpen, setSheetOpen] = useState(false);
   const contentRef = useRef<HTMLIonContentElement>(null);
+  const { offer, saveScrolledPosition, continueReading } = useReadingPosition(bookId, contentRef);
+  useKeyboardScrolling(contentRef);
 
   const showChapter = (position: number) => {
     setSheetOpen(false);
     const block = contentRef.current?.querySelector(`#${chapterBlockId(position)}`);
-    block?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    block?.scrollIntoView({ behavior: smoothUnlessReduced(), block: 'start' });
   };
 
   return (
     <IonPage>
-      {entry !== undefined && <PageHeader title={entry.title} />}
-      <IonContent ref={contentRef} className="reader">
+      {entry !== undefined && <PageHeader title={entry.title} readingSettings />}
+      <IonContent
+        ref={contentRef}
+        className="reader"
+        scrollEvents
+        onIonScrollEnd={() => void saveScrolledPosition()}
+      >
         <IonFab slot="fixed" vertical="top" horizontal="end">
           <IonFabButton aria-label="Table of Contents" onClick={() => setSheetOpen(true)}>
-            <IonIcon icon={listOutline} />
+            <IonIcon icon={listOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
-        {chapters.length === 0 && <PurchaseNote purchase={purchase} />}
-        {chapters.map((chapter, position) => (
-          <Html
-            key={chapter.key}
-            id={chapterBlockId(position)}
-            className="reader-chapter"
-            html={chapter.text}
-          />
-        ))}
+        <div className="reader-text">
+          {chapters.length === 0 && <PurchaseNote purchase={purchase} />}
+          {offer !== null && chapters.length > 0 && (
+            <IonButton fill="outline" className="reader-continue" onClick={continueReading}>
+              <IonIcon slot="start" icon={playForwardOutline} aria-hidden="true" />
+              Continue where you left off
+            </IonButton>
+          )}
+          {chapters.map((chapter, position) => (
+            <ChapterBlock
+              key={chapter.key}
+              position={position}
+              title={entry === undefined ? '' : chapterTitle(entry, position)}
+              text={chapter.text}
+            />
+          ))}
+        </div>
       </IonContent>
       {entry !== undefined && (
         <TableOfContents
@@ -69,6 +101,77 @@ export function BookReader() {
       )}
     </IonPage>
   );
+}
+
+/** A chapter under its title, when the catalogue gives one; the block is what the contents bring into view. */
+function ChapterBlock({
+  position,
+  title,
+  text,
+}: {
+  position: number;
+  title: string;
+  text: string;
+}) {
+  return (
+    <section id={chapterBlockId(position)} className="reader-block reading-text">
+      {title !== '' && <h2 className="reader-chapter-title">{title}</h2>}
+      <Html className="reader-chapter" html={text} />
+    </section>
+  );
+}
+
+function smoothUnlessReduced(): ScrollBehavior {
+  return window.matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
+}
+
+/**
+ * The last position in the book, kept on the device when a scroll comes to rest, and the offer
+ * to go back to the one kept when the book was opened.
+ */
+function useReadingPosition(bookId: string, contentRef: RefObject<HTMLIonContentElement | null>) {
+  const [offer, setOffer] = useState<BookPosition | null>(() => {
+    const kept = store.getState().bookPosition(bookId);
+    return isWorthContinuing(kept) ? kept : null;
+  });
+
+  const measure = useCallback(async () => {
+    const content = contentRef.current;
+    if (content === null) return null;
+    const scroller = await content.getScrollElement();
+    const origin = scroller.getBoundingClientRect().top - scroller.scrollTop;
+    const blocks: BlockExtent[] = [...content.querySelectorAll('.reader-block')].map((block) => {
+      const box = block.getBoundingClientRect();
+      return { top: box.top - origin, height: box.height };
+    });
+    return { content, scroller, blocks };
+  }, [contentRef]);
+
+  const saveScrolledPosition = async () => {
+    const measured = await measure();
+    if (measured === null || measured.blocks.length === 0) return;
+    store
+      .getState()
+      .saveBookPosition(bookId, positionAt(measured.blocks, measured.scroller.scrollTop));
+  };
+
+  // The offer goes first, and the position is measured once the text has moved up into its place.
+  const [continuing, setContinuing] = useState<BookPosition | null>(null);
+  useEffect(() => {
+    if (continuing === null) return;
+    void measure().then((measured) => {
+      if (measured === null) return;
+      const duration = smoothUnlessReduced() === 'smooth' ? 300 : 0;
+      return measured.content.scrollToPoint(0, scrollTopFor(measured.blocks, continuing), duration);
+    });
+  }, [continuing, measure]);
+
+  const continueReading = () => {
+    setContinuing(offer);
+    setOffer(null);
+  };
+
+  return { offer, saveScrolledPosition, continueReading };
 }
 
 /** While the book has no chapters to show: that its purchase is on its way, or failed. */
@@ -122,7 +225,7 @@ interface TableOfContentsProps {
 
 function TableOfContents({ entry, chapters, isOpen, onClose, onChapter }: TableOfContentsProps) {
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose}>
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} aria-label="Table of Contents">
       <PageHeader title={entry.title} modal />
       <IonContent className="reader-toc">
         <IonList>
@@ -144,7 +247,7 @@ function TableOfContents({ entry, chapters, isOpen, onClose, onChapter }: TableO
         </IonList>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label="Close" onClick={onClose}>
-            <IonIcon icon={closeOutline} />
+            <IonIcon icon={closeOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

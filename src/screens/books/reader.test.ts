@@ -7,7 +7,9 @@ import {
   boughtBookTitle,
   catalogueEntryFor,
   chapterTitle,
+  positionAt,
   readableChapters,
+  scrollTopFor,
 } from './reader.ts';
 
 function entry(bookId: string, title: string): BookCatalogueEntry {
@@ -77,5 +79,30 @@ describe('readableChapters()', () => {
 
   it('leaves a line blank where titles run short', () => {
     expect([0, 1].map((position) => chapterTitle(entry('b1', 'T'), position))).toEqual(['One', '']);
+  });
+});
+
+describe('the reading position', () => {
+  // Three chapters of 1000, 500 and 2000 px one after the other.
+  const blocks = [
+    { top: 0, height: 1000 },
+    { top: 1000, height: 500 },
+    { top: 1500, height: 2000 },
+  ];
+
+  it.each([
+    [0, { chapter: 0, within: 0 }],
+    [250, { chapter: 0, within: 0.25 }],
+    [1000, { chapter: 1, within: 0 }],
+    [2500, { chapter: 2, within: 0.5 }],
+    [9000, { chapter: 2, within: 1 }],
+  ])('at %i px is %o, and comes back to the same offset', (scrollTop, position) => {
+    expect(positionAt(blocks, scrollTop)).toEqual(position);
+    expect(scrollTopFor(blocks, position)).toBe(Math.min(scrollTop, 3500));
+  });
+
+  it('goes to the end of a book that has lost the chapter it was kept at', () => {
+    expect(scrollTopFor(blocks, { chapter: 7, within: 0.1 })).toBe(3500);
+    expect(scrollTopFor([], { chapter: 1, within: 0.5 })).toBe(0);
   });
 });

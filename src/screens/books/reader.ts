@@ -5,6 +5,7 @@ import type {
   SubscriptionRecord,
 } from '../../../contract/documents/index.ts';
 import { encodeSegment } from '../../shell/pathSegment.ts';
+import type { BookPosition } from '../../state/reading.ts';
 import type { Chapter } from '../../state/rules/index.ts';
 import { chapterKeys, orderedChapters } from '../../state/rules/index.ts';
 import type { BooksDocument } from './catalogue.ts';
@@ -61,4 +62,30 @@ export function bookPath(bookId: string): string {
 
 export function chapterBlockId(position: number): string {
   return `chapter-${position}`;
+}
+
+/** Where a chapter block stands in the reading area's scrolled content, in pixels. */
+export interface BlockExtent {
+  top: number;
+  height: number;
+}
+
+/** The chapter at the top of the view (the last whose top has passed it) and how far into it. */
+export function positionAt(blocks: readonly BlockExtent[], scrollTop: number): BookPosition {
+  const chapter = Math.max(
+    0,
+    blocks.findLastIndex((block) => block.top <= scrollTop),
+  );
+  const block = blocks[chapter];
+  if (block === undefined || block.height <= 0) return { chapter, within: 0 };
+  const within = (scrollTop - block.top) / block.height;
+  return { chapter, within: Math.min(1, Math.max(0, within)) };
+}
+
+/** The scroll offset that brings a kept position back to the top of the view. */
+export function scrollTopFor(blocks: readonly BlockExtent[], position: BookPosition): number {
+  const block = blocks[Math.min(position.chapter, blocks.length - 1)];
+  if (block === undefined) return 0;
+  const within = position.chapter < blocks.length ? position.within : 1;
+  return Math.round(block.top + within * block.height);
 }

@@ -33,8 +33,11 @@ import {
 import { useEffect, useRef, useState } from 'react';
 
 import { Html } from '../../lib/Html.tsx';
+import { plainText } from '../../lib/plainText.ts';
 import { Banner } from '../../shell/Banner.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
+import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
+import { config } from '../../state/config.ts';
 import { useRouteParam } from '../../shell/routeParams.ts';
 import { monthOfDay, nextDayKey, previousDayKey } from '../../state/rules/index.ts';
 import type { StoreState } from '../../state/store.ts';
@@ -43,6 +46,7 @@ import type { DeliveredEntry } from './entries.ts';
 import { entryText, findDayEntry, findMonth } from './entries.ts';
 import type { Reader, Section, SectionKind } from './reader.ts';
 import {
+  devotionalShareContent,
   isEntitled,
   isPrivileged,
   laterDayRedirect,
@@ -72,6 +76,8 @@ function DayReader({ day }: { day: string }) {
   const router = useIonRouter();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [chosenDay, setChosenDay] = useState(day);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  useKeyboardScrolling(contentRef);
   const ordinaryAtOpening = useStore((s) => !isPrivileged(readerOf(s)));
   // The later-day rule runs once, when the day is opened, with the role known at that moment.
   const [laterDayTarget] = useState(() =>
@@ -93,22 +99,27 @@ function DayReader({ day }: { day: string }) {
     setSheetOpen(false);
     go(chosenDay);
   };
+  const shared = devotionalShareContent(day, entry, config.serverUrl, plainText);
 
   return (
     <IonPage>
-      <PageHeader title={readerTitle(day)} />
-      <IonContent>
+      <PageHeader
+        title={readerTitle(day)}
+        readingSettings
+        share={shared && { content: shared, label: 'Devotional' }}
+      />
+      <IonContent ref={contentRef} className="devotion-reader">
         <Banner heading={entryText(entry, 'devtitle')} />
         {readerSections(entry).map((section) => (
           <ReaderSection key={section.kind} section={section} />
         ))}
         <IonItem color="dark" lines="none" className="reading-plan">
-          <IonIcon slot="start" icon={THEME_VERSE_ICON} />
+          <IonIcon slot="start" icon={THEME_VERSE_ICON} aria-hidden="true" />
           <IonLabel className="ion-text-wrap">{entryText(entry, 'bible')}</IonLabel>
         </IonItem>
         <IonFab slot="fixed" vertical="top" horizontal="end">
           <IonFabButton color="light" aria-label="Navigate">
-            <IonIcon icon={navigateCircleOutline} />
+            <IonIcon icon={navigateCircleOutline} aria-hidden="true" />
           </IonFabButton>
           <IonFabList side="bottom">
             <IonFabButton
@@ -116,17 +127,21 @@ function DayReader({ day }: { day: string }) {
               aria-label="Previous day"
               onClick={() => go(previousDayKey(day))}
             >
-              <IonIcon icon={arrowBackOutline} />
+              <IonIcon icon={arrowBackOutline} aria-hidden="true" />
             </IonFabButton>
             <IonFabButton color="primary" aria-label="Next day" onClick={() => go(nextDayKey(day))}>
-              <IonIcon icon={arrowForwardOutline} />
+              <IonIcon icon={arrowForwardOutline} aria-hidden="true" />
             </IonFabButton>
             <IonFabButton color="primary" aria-label="Calendar" onClick={() => setSheetOpen(true)}>
-              <IonIcon icon={calendarNumberOutline} />
+              <IonIcon icon={calendarNumberOutline} aria-hidden="true" />
             </IonFabButton>
           </IonFabList>
         </IonFab>
-        <IonModal isOpen={sheetOpen} onDidDismiss={() => setSheetOpen(false)}>
+        <IonModal
+          isOpen={sheetOpen}
+          onDidDismiss={() => setSheetOpen(false)}
+          aria-label="Select devotion Date"
+        >
           <IonHeader>
             <IonToolbar color="primary">
               <IonTitle>Select devotion Date</IonTitle>
@@ -167,16 +182,16 @@ function useShownEntry(day: string, sentOn: boolean): DeliveredEntry | null {
 
 function ReaderSection({ section }: { section: Section }) {
   if (section.heading === null) {
-    return <Html className="devotion-body ion-padding" html={section.text} />;
+    return <Html className="devotion-body reading-text ion-padding" html={section.text} />;
   }
   return (
     <IonCard className="devotion-card ion-text-center">
       <IonCardHeader>
         <IonCardTitle>
-          <IonIcon icon={SECTION_ICONS[section.kind]} /> {section.heading}
+          <IonIcon icon={SECTION_ICONS[section.kind]} aria-hidden="true" /> {section.heading}
         </IonCardTitle>
       </IonCardHeader>
-      <IonCardContent>
+      <IonCardContent className="reading-text">
         {section.formatted ? <Html html={section.text} /> : <p>{section.text}</p>}
       </IonCardContent>
     </IonCard>

@@ -26,7 +26,7 @@ export function Devotionals() {
         <div className="devotional-hero ion-padding ion-text-center">
           <h1>Your daily dose of the Word of Life</h1>
           <IonButton color="light" onClick={extend}>
-            <IonIcon slot="start" icon={EXTEND_ICON} />
+            <IonIcon slot="start" icon={EXTEND_ICON} aria-hidden="true" />
             Extend your Subscription
           </IonButton>
         </div>
@@ -51,7 +51,7 @@ export function Devotionals() {
             Open Devotional
           </IonButton>
           <IonButton onClick={extend}>
-            <IonIcon slot="start" icon={EXTEND_ICON} />
+            <IonIcon slot="start" icon={EXTEND_ICON} aria-hidden="true" />
             Extend your Subscription
           </IonButton>
         </div>

@@ -103,14 +103,14 @@ function MonthPurchase({ subs }: { subs: SubscriptionRecord }) {
         disabled={busy || selection.length === 0}
         onClick={() => void purchase()}
       >
-        <IonIcon slot="start" icon={SUBSCRIBE_ICON} />
+        <IonIcon slot="start" icon={SUBSCRIBE_ICON} aria-hidden="true" />
         <IonLabel>{cost} FCFA</IonLabel>
         <IonBadge slot="end" color="light">
           {short ? 'Reload Wallet' : 'Subscribe'}
         </IonBadge>
       </IonItem>
       <IonItem lines="none" color={short ? 'danger' : 'light'} className="wallet-line">
-        <IonIcon slot="start" icon={WALLET_ICON} />
+        <IonIcon slot="start" icon={WALLET_ICON} aria-hidden="true" />
         <IonLabel>{subs.wallet} FCFA</IonLabel>
         <IonBadge slot="end" color={short ? 'light' : 'dark'}>
           Wallet Balance

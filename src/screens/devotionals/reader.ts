@@ -1,4 +1,5 @@
 import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
+import type { ShareContent } from '../../state/store.ts';
 import { dayKeyInstant, fullDate, utcDayKey } from '../../state/rules/index.ts';
 import type { DeliveredEntry } from './entries.ts';
 import { entryText } from './entries.ts';
@@ -64,4 +65,20 @@ export function readerSections(entry: DeliveredEntry | null): Section[] {
     if (text === '') return [];
     return [{ ...section, text: section.formatted ? normaliseLineBreaks(text) : text }];
   });
+}
+
+/** What a day's share hands on: its title and theme verse, never the body, and its address. */
+export function devotionalShareContent(
+  dayKey: string,
+  entry: DeliveredEntry | null,
+  appAddress: string,
+  toPlainText: (html: string) => string,
+): ShareContent | null {
+  const title = entryText(entry, 'devtitle');
+  if (entry === null || title === '') return null;
+  return {
+    title,
+    text: toPlainText(entryText(entry, 'themeverse')),
+    url: `${appAddress}/devotion/${dayKey}`,
+  };
 }

@@ -117,6 +117,10 @@ function Greeting() {
   );
 }
 
+/**
+ * A section's heading with its icon: both lead on, and both are controls the keyboard reaches.
+ * Where the text leads nowhere (`onText` does nothing) it stays plain text.
+ */
 function SectionHeading({
   text,
   icon,
@@ -128,10 +132,24 @@ function SectionHeading({
   onText?: () => void;
   onIcon: () => void;
 }) {
+  const name = text.trim();
   return (
     <h2 className="home-heading">
-      <span onClick={onText ?? onIcon}>{text}</span>
-      <IonIcon icon={icon} onClick={onIcon} aria-label={`Open ${text.trim()}`} role="link" />
+      {onText === undefined ? (
+        <button type="button" className="home-heading-text" onClick={onIcon}>
+          {text}
+        </button>
+      ) : (
+        <span onClick={onText}>{text}</span>
+      )}
+      <IonButton
+        fill="clear"
+        className="home-heading-icon"
+        aria-label={`Open ${name}`}
+        onClick={onIcon}
+      >
+        <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+      </IonButton>
     </h2>
   );
 }
@@ -202,12 +220,12 @@ function DevotionalSection() {
           {card === 'subscribe' ? (
             <div className="offer-subscribe" role="link" onClick={() => go('/subscribe')}>
               <IonItem lines="none" button>
-                <IonIcon slot="start" icon={SUBSCRIBE_ICON} />
+                <IonIcon slot="start" icon={SUBSCRIBE_ICON} aria-hidden="true" />
                 <IonLabel>Subscribe to HFIG</IonLabel>
                 <IonNote slot="end">{devPrice} FCFA</IonNote>
               </IonItem>
               <IonItem lines="none" button>
-                <IonIcon slot="start" icon={WALLET_ICON} />
+                <IonIcon slot="start" icon={WALLET_ICON} aria-hidden="true" />
                 <IonLabel>Wallet Balance</IonLabel>
                 <IonNote slot="end">{subs?.wallet} FCFA</IonNote>
               </IonItem>
@@ -220,7 +238,7 @@ function DevotionalSection() {
               detailIcon={arrowForwardOutline}
               onClick={() => go('/reload')}
             >
-              <IonIcon slot="start" icon={SUBSCRIBE_ICON} />
+              <IonIcon slot="start" icon={SUBSCRIBE_ICON} aria-hidden="true" />
               <IonLabel>Reload Wallet to subscribe</IonLabel>
             </IonItem>
           )}
@@ -358,7 +376,11 @@ function ArticlesSection() {
 function ArticleSlide({ article }: { article: ArticleRecord }) {
   const router = useIonRouter();
   return (
-    <IonCard className="home-slide" onClick={() => router.push(articlePath(article.articleId))}>
+    <IonCard
+      button
+      className="home-slide"
+      onClick={() => router.push(articlePath(article.articleId))}
+    >
       <img src={article.imgUrl} alt="" />
       <IonCardHeader>
         <IonCardTitle className="home-slide-title">{article.title}</IonCardTitle>
@@ -366,7 +388,7 @@ function ArticleSlide({ article }: { article: ArticleRecord }) {
       <IonCardContent>
         <Html className="ion-text-center" html={article.excerpt} />
         <IonItem lines="none" detail detailIcon={arrowForwardOutline}>
-          <IonIcon slot="start" icon={newspaperOutline} />
+          <IonIcon slot="start" icon={newspaperOutline} aria-hidden="true" />
           <IonLabel>READ</IonLabel>
         </IonItem>
       </IonCardContent>
@@ -403,7 +425,7 @@ function EventsSection() {
 function EventSlide({ event }: { event: EventRecord }) {
   const router = useIonRouter();
   return (
-    <IonCard className="home-slide" onClick={() => router.push(eventPath(event.eventId))}>
+    <IonCard button className="home-slide" onClick={() => router.push(eventPath(event.eventId))}>
       <img src={event.imgUrl} alt="" />
       <IonCardHeader>
         <IonCardTitle className="home-slide-title">{event.title}</IonCardTitle>
@@ -411,11 +433,11 @@ function EventSlide({ event }: { event: EventRecord }) {
       <IonCardContent>
         <Html className="ion-text-center" html={event.detail} />
         <IonItem lines="none" detail detailIcon={arrowForwardOutline}>
-          <IonIcon slot="start" icon={placeIcon} />
+          <IonIcon slot="start" icon={placeIcon} aria-hidden="true" />
           <IonLabel>{event.venue}</IonLabel>
         </IonItem>
         <IonItem lines="none" color="primary" detail detailIcon={arrowForwardOutline}>
-          <IonIcon slot="start" icon={dateIcon} />
+          <IonIcon slot="start" icon={dateIcon} aria-hidden="true" />
           <IonLabel>{eventDateText(event.dateTime)}</IonLabel>
         </IonItem>
       </IonCardContent>

@@ -7,7 +7,15 @@ import { createBackend } from '../backend/client.ts';
 import { memorySavedDocuments } from '../backend/saved.ts';
 import type { SavedDocuments } from '../backend/saved.ts';
 import { createAppStore } from '../store.ts';
-import type { AppStore, Clock, Log, Platform, StoreState } from '../store.ts';
+import type {
+  AppStore,
+  Clock,
+  DeviceStorage,
+  Log,
+  Platform,
+  ShareContent,
+  StoreState,
+} from '../store.ts';
 
 /**
  * The phone, for tests: the clipboard and the back button are the two parts a test must drive
@@ -21,6 +29,8 @@ export interface TestPlatform extends Platform {
   pressBack(): void;
   backHandlers: { priority: number; handler: () => void }[];
   opened: string[];
+  /** What was handed to the share sheet; `share` is null until a test gives the phone one. */
+  shared: ShareContent[];
 }
 
 export function testPlatform(): TestPlatform {
@@ -30,6 +40,8 @@ export function testPlatform(): TestPlatform {
     routerCanGoBack: false,
     backHandlers: [],
     opened: [],
+    shared: [],
+    share: null,
     writeClipboard(text) {
       if (platform.refuseClipboard) return Promise.reject(new Error('clipboard refused'));
       platform.clipboard.push(text);
@@ -97,6 +109,8 @@ export interface TestStoreOptions {
   /** The documents kept on the device by an earlier run. */
   saved?: SavedDocuments;
   clock?: Clock;
+  /** What the device kept from an earlier run of the app. */
+  device?: DeviceStorage;
 }
 
 export function startTestStore(serverUrl: string, options: TestStoreOptions = {}): TestStore {
@@ -114,7 +128,13 @@ export function startTestStore(serverUrl: string, options: TestStoreOptions = {}
     info: (...items) => infos.push(...items),
     error: (...items) => errors.push(...items),
   };
-  const store = createAppStore({ backend, platform, log, clock: options.clock });
+  const store = createAppStore({
+    backend,
+    platform,
+    log,
+    clock: options.clock,
+    device: options.device,
+  });
   return {
     store,
     platform,

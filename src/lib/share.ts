@@ -1,0 +1,31 @@
+import { Capacitor } from '@capacitor/core';
+import { Share } from '@capacitor/share';
+
+import type { Platform, ShareContent, ShareOutcome } from '../state/store.ts';
+
+/**
+ * The phone's share sheet: Capacitor's own in the phone builds, the browser's (Web Share) where
+ * it has one, and none elsewhere, where the store copies the text instead.
+ */
+export function phoneShareSheet(): Platform['share'] {
+  const available =
+    Capacitor.isNativePlatform() ||
+    (typeof navigator !== 'undefined' && typeof navigator.share === 'function');
+  return available ? shareThroughSheet : null;
+}
+
+async function shareThroughSheet(content: ShareContent): Promise<ShareOutcome> {
+  try {
+    await Share.share({ ...content, dialogTitle: content.title });
+    return 'shared';
+  } catch (error) {
+    if (isDismissal(error)) return 'dismissed';
+    throw error;
+  }
+}
+
+/** The browser reports a closed sheet as AbortError; Android's plugin as "Share canceled". */
+function isDismissal(error: unknown): boolean {
+  if (error instanceof DOMException) return error.name === 'AbortError';
+  return error instanceof Error && /cancel/i.test(error.message);
+}
