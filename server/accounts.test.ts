@@ -450,6 +450,31 @@ describe('the account service', () => {
       expect(log).not.toContain(secret);
     }
   });
+
+  it("logs members' mistakes below the error level", async () => {
+    const member = await signUp(server, 'secret-password-1');
+    const logged = server.logs.length;
+    await signIn(server, member.email, 'wrong-password-2');
+    await signIn(server, uniqueEmail(), 'wrong-password-2');
+    await call(server, 'POST', '/api/auth/sign-up/email', {
+      body: { email: member.email, password: 'secret-password-1', name: 'Again' },
+    });
+    await call(server, 'POST', '/api/auth/sign-up/email', {
+      body: { email: 'not an address', password: 'secret-password-1', name: 'X' },
+    });
+    await call(server, 'POST', '/api/auth/reset-password', {
+      body: { token: 'not-a-token', newPassword: 'secret-password-3' },
+    });
+    await call(server, 'POST', '/api/auth/sign-in/email', {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'email=a',
+    });
+    const errors = server.logs
+      .slice(logged)
+      .map((line) => JSON.parse(line) as { level: number; msg?: string })
+      .filter((line) => line.level >= 50);
+    expect(errors).toEqual([]);
+  });
 });
 
 describe.skipIf(testDatabaseServerUrl() !== null)(

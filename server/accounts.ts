@@ -1,7 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_BASE_PATH, openAuth, type HearthwayAuth } from './accounts/auth.ts';
 import { callAuth, clientAddress, sendAuthResponse } from './accounts/bridge.ts';
-import { createResetMailGuard, createSignInGuard, emailOf } from './accounts/guards.ts';
+import { DEVICE_TOKEN_HEADER, createDeviceTokens } from './accounts/devices.ts';
+import {
+  accountFailuresKey,
+  createResetMailGuard,
+  createSignInGuard,
+  emailOf,
+} from './accounts/guards.ts';
 import {
   createMemoryCounters,
   policyWithOverrides,
@@ -10,6 +16,8 @@ import {
   type RateLimitPolicy,
 } from './accounts/limits.ts';
 import { bearerHeaders, registerPasswordChange } from './accounts/password.ts';
+import { normalizeEmail } from '../contract/email.ts';
+import { BodyRefusal, accountBody, parseAccountBody } from './accounts/requestBody.ts';
 import { createPostgresCounters } from './accounts/postgresCounters.ts';
 import { registerResetPage, resetLink, resetMail } from './accounts/resetPage.ts';
 import { ensureAccountRecords } from './accounts/records.ts';
@@ -103,6 +111,9 @@ async function refuseRateLimited(reply: FastifyReply, retryAfter: number | null)
 function answerErrors(scope: FastifyInstance, log: Logger): void {
   scope.setErrorHandler(async (error: FastifyError, _request, reply) => {
     if (answerIfUnavailable(reply, log, error)) return reply;
+    if (error instanceof BodyRefusal) {
+      return refuse(reply, error.statusCode, 'invalid-argument', error.message);
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return refuse(reply, 413, 'too-large', 'The request is too large.');
     if (status >= 400 && status < 500) {
@@ -147,9 +158,11 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     sending.add(delivery);
   }
 
+  const secret = loadAuthSecret(settings.authSecret, settings.dataDir);
+  const devices = createDeviceTokens(secret);
   const auth: HearthwayAuth = await openAuth({
     publicUrl: settings.publicUrl,
-    secret: loadAuthSecret(settings.authSecret, settings.dataDir),
+    secret,
     database: storage.authDatabase(),
     limits,
     counters,
@@ -159,6 +172,10 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     async sessionCreated(uid) {
       const user = await (await auth.$context).internalAdapter.findUserById(uid);
       if (user !== null) await ensureAccountRecords(storage, toNewAccount(user), '');
+    },
+    async passwordReset(email) {
+      // The member proved they own the address: strangers' failures no longer hold them back.
+      await counters.clear(accountFailuresKey(normalizeEmail(email)));
     },
     async sessionEnded(sessionId) {
       // A session ends whatever happens here: a failed announcement is found by the next check.
@@ -170,9 +187,22 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   const signInGuard = createSignInGuard(counters, limits);
   const resetMailGuard = createResetMailGuard(counters, limits);
 
+  /** The device a request's device token names, when it is valid for the address it names. */
+  function deviceOf(request: FastifyRequest): string | null {
+    const email = emailOf(request);
+    return email === null ? null : devices.deviceOf(accountBody(request).deviceToken, email);
+  }
+
+  /** Answers a sign-in or sign-up; one that succeeded carries a device token for the address. */
+  async function answerSignIn(request: FastifyRequest, reply: FastifyReply, response: Response) {
+    const email = emailOf(request);
+    if (response.ok && email !== null) void reply.header(DEVICE_TOKEN_HEADER, devices.issue(email));
+    await sendAuthResponse(reply, response);
+  }
+
   async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const body = Buffer.isBuffer(request.body) ? request.body : undefined;
-    const admission = await signInGuard.admit(clientAddress(request), emailOf(body));
+    const address = clientAddress(request);
+    const admission = await signInGuard.admit(address, emailOf(request), deviceOf(request));
     if (!admission.admitted) return refuseRateLimited(reply, admission.retryAfter);
     const response = await callAuth(auth, settings.publicUrl, request).catch(
       async (error: unknown) => {
@@ -181,12 +211,15 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       },
     );
     await admission.settle(response.status === 401);
-    await sendAuthResponse(reply, response);
+    await answerSignIn(request, reply, response);
+  }
+
+  async function signUp(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    await answerSignIn(request, reply, await callAuth(auth, settings.publicUrl, request));
   }
 
   async function requestReset(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const body = Buffer.isBuffer(request.body) ? request.body : undefined;
-    const admission = await resetMailGuard.admit(emailOf(body));
+    const admission = await resetMailGuard.admit(emailOf(request), deviceOf(request));
     if (!admission.allowed) return refuseRateLimited(reply, admission.retryAfter);
     await sendAuthResponse(reply, await callAuth(auth, settings.publicUrl, request));
   }
@@ -197,6 +230,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
 
   const handlers: Partial<Record<string, typeof forward>> = {
     '/sign-in/email': signIn,
+    '/sign-up/email': signUp,
     '/request-password-reset': requestReset,
   };
 
@@ -207,7 +241,13 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
         scope.addContentTypeParser(
           '*',
           { parseAs: 'buffer', bodyLimit: AUTH_BODY_LIMIT },
-          (_request, body, parsed) => parsed(null, body),
+          (request, body, parsed) => {
+            try {
+              parsed(null, parseAccountBody(request, body as Buffer));
+            } catch (error) {
+              parsed(error as Error, undefined);
+            }
+          },
         );
         answerErrors(scope, log);
         for (const { method, path } of AUTH_ROUTES) {
@@ -245,7 +285,7 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     async findAccount(emailOrUid) {
       const context = await auth.$context;
       if (emailOrUid.includes('@')) {
-        const found = await context.internalAdapter.findUserByEmail(emailOrUid.trim());
+        const found = await context.internalAdapter.findUserByEmail(normalizeEmail(emailOrUid));
         return found === null ? null : toIdentity(found.user);
       }
       const user = await context.internalAdapter.findUserById(emailOrUid.trim());

@@ -4,6 +4,7 @@ import fastifyCors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts.ts';
+import { DEVICE_TOKEN_HEADER } from './accounts/devices.ts';
 import { registerAdminRoutes } from './adminRoutes.ts';
 import { seedDemo } from './demo/index.ts';
 import { answerFrameworkError, installErrorHandler, registerDocumentRoutes } from './documents.ts';
@@ -65,7 +66,7 @@ export async function startServer(
     await app.register(fastifyCors, {
       origin: settings.appOrigins,
       methods: ['GET', 'PUT', 'POST', 'DELETE'],
-      exposedHeaders: ['set-auth-token'],
+      exposedHeaders: ['set-auth-token', DEVICE_TOKEN_HEADER],
       maxAge: 600,
     });
     await registerCompression(app);

@@ -42,6 +42,8 @@ export interface AuthSetup {
   accountCreated(account: NewAccount, country: string): Promise<void>;
   /** Writes the records of an account signing in that lacks them (a sign-up that failed). */
   sessionCreated(uid: string): Promise<void>;
+  /** Called after a member set a new password through the mailed link. */
+  passwordReset(email: string): Promise<void>;
   /**
    * Called after a session was deleted, however it ended: sign-out, a password reset or change,
    * expiry found at a check, a revocation.
@@ -101,6 +103,7 @@ function authOptions(setup: AuthSetup) {
       // The reset mail tells the member the link works for one hour.
       resetPasswordTokenExpiresIn: 60 * 60,
       revokeSessionsOnPasswordReset: true,
+      onPasswordReset: ({ user }) => setup.passwordReset(user.email),
       sendResetPassword({ user, token }) {
         setup.sendResetPassword(user.email, token);
         return Promise.resolve();

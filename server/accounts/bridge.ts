@@ -1,9 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ErrorCode } from '../../contract/protocol.ts';
+import type { DocData, ErrorCode } from '../../contract/protocol.ts';
 import { CLIENT_ADDRESS_HEADER, type HearthwayAuth } from './auth.ts';
 import { unavailabilityOf } from '../storage/errors.ts';
 import { withFailureRecord } from './failures.ts';
 import { rateLimitedMessage } from './limits.ts';
+import { accountBody } from './requestBody.ts';
 
 /**
  * Headers a client could use to pose as another address, or to carry a session other than its
@@ -21,6 +22,9 @@ const DROPPED_REQUEST_HEADERS = new Set([
   CLIENT_ADDRESS_HEADER,
 ]);
 
+/** Request headers the bridge sets itself for the body it forwards. */
+const BODY_HEADERS = new Set(['content-length', 'content-type', 'transfer-encoding']);
+
 /** Response headers the bridge answers without: sessions live in bearer tokens, not cookies. */
 const DROPPED_RESPONSE_HEADERS = new Set(['set-cookie', 'content-length', 'transfer-encoding']);
 
@@ -35,7 +39,8 @@ export function clientAddress(request: FastifyRequest): string {
 function forwardedHeaders(request: FastifyRequest): Headers {
   const headers = new Headers();
   for (const [name, value] of Object.entries(request.headers)) {
-    if (value === undefined || DROPPED_REQUEST_HEADERS.has(name)) continue;
+    if (value === undefined || DROPPED_REQUEST_HEADERS.has(name) || BODY_HEADERS.has(name))
+      continue;
     if (name.startsWith('x-forwarded-')) continue;
     for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
   }
@@ -43,14 +48,24 @@ function forwardedHeaders(request: FastifyRequest): Headers {
   return headers;
 }
 
-/** The request as better-auth sees it: its URL on the public address, the body as received. */
-export function toAuthRequest(request: FastifyRequest, publicUrl: string, body?: Buffer): Request {
+/** The fields of a body that are better-auth's: the device token is ours alone. */
+function serviceFields(body: DocData): DocData {
+  return Object.fromEntries(Object.entries(body).filter(([name]) => name !== 'deviceToken'));
+}
+
+/**
+ * The request as better-auth sees it: its URL on the public address, and its body as the
+ * server read it (`parseAccountBody`), written out again as JSON.
+ */
+export function toAuthRequest(request: FastifyRequest, publicUrl: string): Request {
   const url = new URL(request.url, new URL(publicUrl).origin);
-  const hasBody = request.method !== 'GET' && request.method !== 'HEAD' && body !== undefined;
+  const headers = forwardedHeaders(request);
+  const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
+  if (hasBody) headers.set('content-type', 'application/json');
   return new Request(url, {
     method: request.method,
-    headers: forwardedHeaders(request),
-    body: hasBody ? new Uint8Array(body) : null,
+    headers,
+    body: hasBody ? JSON.stringify(serviceFields(accountBody(request))) : null,
   });
 }
 
@@ -116,9 +131,8 @@ export async function callAuth(
   publicUrl: string,
   request: FastifyRequest,
 ): Promise<Response> {
-  const body = Buffer.isBuffer(request.body) ? request.body : undefined;
   const { result, failure } = await withFailureRecord(() =>
-    auth.handler(toAuthRequest(request, publicUrl, body)),
+    auth.handler(toAuthRequest(request, publicUrl)),
   );
   if (result.status >= 400 && unavailabilityOf(failure) !== null) throw failure;
   return result;

@@ -21,6 +21,8 @@ export interface RateCounters {
   consume(key: string, rule: RateRule): Promise<ConsumeResult>;
   /** Takes back one attempt that `consume` counted (it turned out not to be a failure). */
   refund(key: string): Promise<void>;
+  /** Forgets every attempt counted against `key`. */
+  clear(key: string): Promise<void>;
 }
 
 interface Window {
@@ -60,6 +62,10 @@ export function createMemoryCounters(now: () => number = Date.now): RateCounters
     refund(key) {
       const window = windows.get(key);
       if (window !== undefined && window.count > 0) window.count -= 1;
+      return Promise.resolve();
+    },
+    clear(key) {
+      windows.delete(key);
       return Promise.resolve();
     },
   };

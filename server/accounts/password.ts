@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ErrorCode } from '../../contract/protocol.ts';
+import type { DocData, ErrorCode } from '../../contract/protocol.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type HearthwayAuth } from './auth.ts';
 import { clientAddress } from './bridge.ts';
+import { accountBody } from './requestBody.ts';
 import { rateLimitedMessage, type RateCounters, type RateLimitPolicy } from './limits.ts';
 
 export const PASSWORD_CHANGE_PATH = '/api/account/password';
@@ -18,25 +19,17 @@ export function bearerHeaders(token: string): Headers {
   return new Headers({ authorization: `Bearer ${token}` });
 }
 
-function passwordProblem(body: unknown): string | null {
-  const newPassword = (body as { newPassword?: unknown } | null)?.newPassword;
-  if (typeof newPassword !== 'string') return 'Give the new password as newPassword.';
+/** The new password a request gives, or what is wrong with it. */
+function newPasswordOf(body: DocData): { password: string } | { problem: string } {
+  const { newPassword } = body;
+  if (typeof newPassword !== 'string') return { problem: 'Give the new password as newPassword.' };
   if (newPassword.length < MIN_PASSWORD_LENGTH) {
-    return `The Password must be at least ${MIN_PASSWORD_LENGTH} characters`;
+    return { problem: `The Password must be at least ${MIN_PASSWORD_LENGTH} characters` };
   }
   if (newPassword.length > MAX_PASSWORD_LENGTH) {
-    return `The Password must be at most ${MAX_PASSWORD_LENGTH} characters`;
+    return { problem: `The Password must be at most ${MAX_PASSWORD_LENGTH} characters` };
   }
-  return null;
-}
-
-function parseJson(body: unknown): unknown {
-  if (!Buffer.isBuffer(body)) return null;
-  try {
-    return JSON.parse(body.toString('utf8')) as unknown;
-  } catch {
-    return null;
-  }
+  return { password: newPassword };
 }
 
 async function refuse(reply: FastifyReply, status: number, error: ErrorCode, message: string) {
@@ -69,10 +62,9 @@ export function registerPasswordChange(
       await refuse(reply, 401, 'unauthenticated', 'Sign in to change your password.');
       return;
     }
-    const body = parseJson(request.body);
-    const problem = passwordProblem(body);
-    if (problem !== null) {
-      await refuse(reply, 400, 'invalid-argument', problem);
+    const given = newPasswordOf(accountBody(request));
+    if ('problem' in given) {
+      await refuse(reply, 400, 'invalid-argument', given.problem);
       return;
     }
     if (Date.now() - signedIn.session.createdAt.getTime() > RECENT_SIGN_IN_MS) {
@@ -80,11 +72,10 @@ export function registerPasswordChange(
       await refuse(reply, 403, 'requires-recent-login', message);
       return;
     }
-    const { newPassword } = body as { newPassword: string };
     const context = await auth.$context;
     await context.internalAdapter.updatePassword(
       signedIn.user.id,
-      await context.password.hash(newPassword),
+      await context.password.hash(given.password),
     );
     const sessions = await context.internalAdapter.listSessions(signedIn.user.id);
     const others = sessions.map((s) => s.token).filter((t) => t !== signedIn.session.token);

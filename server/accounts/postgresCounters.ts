@@ -61,6 +61,9 @@ export async function createPostgresCounters(
       const endsAt = Number(rows[0]?.ends_at ?? at);
       return { allowed: false, retryAfter: Math.max(1, Math.ceil((endsAt - at) / 1000)) };
     },
+    async clear(key) {
+      await pool.query('DELETE FROM rate_limits WHERE key = $1', [key]);
+    },
     async refund(key) {
       await pool.query('UPDATE rate_limits SET count = count - 1 WHERE key = $1 AND count > 0', [
         key,

@@ -1,4 +1,5 @@
 import { newSubscriptionRecord, newUserRecord } from '../../contract/documents/index.ts';
+import { normalizeEmail } from '../../contract/email.ts';
 import type { DocData, Storage } from '../storage/index.ts';
 
 export interface NewAccount {
@@ -45,7 +46,7 @@ export function countryOf(body: unknown): string {
  */
 export function typedEmailOf(body: unknown, accountEmail: string): string {
   const typed = textField(body, 'email')?.trim();
-  return typed !== undefined && typed.toLowerCase() === accountEmail.toLowerCase()
+  return typed !== undefined && normalizeEmail(typed) === normalizeEmail(accountEmail)
     ? typed
     : accountEmail;
 }

@@ -7,6 +7,7 @@ import {
 } from '../../contract/documents/index.ts';
 import type { CollectionName } from '../../contract/documents/index.ts';
 import type { DocData, PurchaseEntry } from '../storage/index.ts';
+import { normalizeEmail } from '../../contract/email.ts';
 import { roleOf } from './caller.ts';
 import type { Caller, Identity } from './caller.ts';
 import { denied, invalid, signInFirst } from './decision.ts';
@@ -40,7 +41,7 @@ function checkUserCreate(identity: Identity, id: string, proposed: DocData): Den
   const record = parsed.data;
   if (record.uid !== id) return denied('The record names its own uid');
   if (record.role !== 'user') return denied('A new member has the role "user"');
-  if (record.email.toLowerCase() !== identity.email.toLowerCase()) {
+  if (normalizeEmail(record.email) !== normalizeEmail(identity.email)) {
     return denied("The record names the account's own e-mail address");
   }
   return GRANTED;

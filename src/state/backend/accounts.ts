@@ -1,3 +1,4 @@
+import { normalizeEmail } from '../../../contract/email.ts';
 import { BackendError } from './errors.ts';
 import type { Http } from './http.ts';
 
@@ -67,6 +68,60 @@ export function localTokenStore(key = 'hearthway.session'): TokenStore {
   };
 }
 
+/**
+ * The device tokens of the accounts signed in on this device, by e-mail address: the server's
+ * proof that this device signed in before, which keeps strangers' wrong guesses elsewhere from
+ * locking its member out. Kept after sign-out.
+ */
+export interface DeviceStore {
+  read(email: string): string | null;
+  write(email: string, token: string): void;
+}
+
+/** Accounts a device remembers tokens for; a shared family phone has a few. */
+const MAX_DEVICE_ACCOUNTS = 10;
+
+export function memoryDeviceStore(): DeviceStore {
+  const tokens = new Map<string, string>();
+  return {
+    read: (email) => tokens.get(normalizeEmail(email)) ?? null,
+    write(email, token) {
+      tokens.delete(normalizeEmail(email));
+      tokens.set(normalizeEmail(email), token);
+      for (const oldest of [...tokens.keys()].slice(0, -MAX_DEVICE_ACCOUNTS)) tokens.delete(oldest);
+    },
+  };
+}
+
+function readDeviceTokens(key: string): Record<string, string> {
+  try {
+    const parsed: unknown = JSON.parse(localStorage.getItem(key) ?? '{}');
+    if (typeof parsed !== 'object' || parsed === null) return {};
+    return Object.fromEntries(
+      Object.entries(parsed).filter(
+        (entry): entry is [string, string] => typeof entry[1] === 'string',
+      ),
+    );
+  } catch {
+    return {};
+  }
+}
+
+/** The device tokens in the browser's local storage; memory where it is missing. */
+export function localDeviceStore(key = 'hearthway.devices'): DeviceStore {
+  if (typeof localStorage === 'undefined') return memoryDeviceStore();
+  return {
+    read: (email) => readDeviceTokens(key)[normalizeEmail(email)] ?? null,
+    write(email, token) {
+      const kept = Object.entries(readDeviceTokens(key)).filter(
+        ([known]) => known !== normalizeEmail(email),
+      );
+      const next = [...kept, [normalizeEmail(email), token]].slice(-MAX_DEVICE_ACCOUNTS);
+      localStorage.setItem(key, JSON.stringify(Object.fromEntries(next)));
+    },
+  };
+}
+
 export type AccountListener = (account: Account | null) => void;
 
 export interface AccountsClient {
@@ -126,7 +181,11 @@ function sameAccount(a: Account | null, b: Account): boolean {
   return a?.uid === b.uid && a.email === b.email && a.displayName === b.displayName;
 }
 
-export function createAccountsClient(http: Http, tokens: TokenStore): AccountsClient {
+export function createAccountsClient(
+  http: Http,
+  tokens: TokenStore,
+  devices: DeviceStore = localDeviceStore(),
+): AccountsClient {
   let account: Account | null = null;
   const listeners = new Set<AccountListener>();
 
@@ -143,6 +202,8 @@ export function createAccountsClient(http: Http, tokens: TokenStore): AccountsCl
     tokens.write(token);
     const next = toAccount(reply.body.user);
     tokens.writeAccount(next);
+    const device = reply.headers.get('set-device-token');
+    if (device !== null && device !== '') devices.write(next.email, device);
     report(next);
     return next;
   }
@@ -202,6 +263,7 @@ export function createAccountsClient(http: Http, tokens: TokenStore): AccountsCl
       const reply = await http.request<SignedInReply>('POST', '/api/auth/sign-in/email', {
         email,
         password,
+        deviceToken: devices.read(email) ?? undefined,
       });
       return signedIn(reply);
     },
@@ -214,7 +276,10 @@ export function createAccountsClient(http: Http, tokens: TokenStore): AccountsCl
     },
     forget,
     async requestPasswordReset(email) {
-      await http.request('POST', '/api/auth/request-password-reset', { email });
+      await http.request('POST', '/api/auth/request-password-reset', {
+        email,
+        deviceToken: devices.read(email) ?? undefined,
+      });
     },
     async changePassword(newPassword) {
       await http.request('POST', '/api/account/password', { newPassword });
@@ -225,6 +290,7 @@ export function createAccountsClient(http: Http, tokens: TokenStore): AccountsCl
       const reply = await http.request<SignedInReply>('POST', '/api/auth/sign-in/email', {
         email: account.email,
         password,
+        deviceToken: devices.read(account.email) ?? undefined,
       });
       const next = signedIn(reply);
       if (previous !== null && next.uid === account?.uid) await endSession(previous);
