@@ -1,7 +1,8 @@
 /**
  * Every screen in every state it can be seen in, checked with axe-core against the WCAG 2.1 A
- * and AA rules, in the light, sepia and dark themes and at 200 % text. One test walks the whole
- * table and reports every violation it found at once.
+ * and AA rules, in the light, sepia and dark themes and at 200 % text, for sideways scrolling,
+ * and (at the normal size) for touch targets under 44 × 44 px. One test walks the whole table
+ * and reports every fault it found at once.
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
@@ -267,6 +268,35 @@ async function sidewaysOverflow(page: Page): Promise<number> {
     });
 }
 
+/** Controls people tap; links inside formatted text are inline, and so exempt. */
+const CONTROLS = [
+  'ion-button',
+  'ion-fab-button',
+  'ion-chip',
+  'ion-segment-button',
+  'ion-item[button]',
+  'ion-item[href]',
+  'ion-card[button]',
+  'ion-menu-button',
+  'button',
+  'a[href]',
+].join(', ');
+
+/** Every control of the shown screen smaller than 44 × 44 px, with its size. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return shownScreen(page).evaluate((screen, controls) => {
+    return [...screen.querySelectorAll(controls)].flatMap((control) => {
+      if (control.tagName === 'A' && control.closest('.reading-text, .article-content') !== null) {
+        return [];
+      }
+      const { width, height } = control.getBoundingClientRect();
+      if (width === 0 || height === 0 || (width >= 43.5 && height >= 43.5)) return [];
+      const name = (control.getAttribute('aria-label') ?? control.textContent ?? '').trim();
+      return [`"${name.slice(0, 40)}" ${Math.round(width)}×${Math.round(height)} px`];
+    });
+  }, CONTROLS);
+}
+
 /** Puts the page in a state as the app would: the phone's colour scheme, the stored settings. */
 async function enter(page: Page, state: State) {
   await page.emulateMedia({ colorScheme: state.colorScheme });
@@ -309,6 +339,9 @@ async function walk(browser: Browser, backend: Backend, role: Role) {
       }
       const overflow = await sidewaysOverflow(page);
       if (overflow > 0) found.push(`${where}: ${overflow} px sideways`);
+      if (state.name === 'light') {
+        for (const target of await smallTargets(page)) found.push(`${where}: target ${target}`);
+      }
     }
   }
   await context.close();
@@ -325,7 +358,10 @@ function memberFor(backend: Backend, role: Exclude<Role, 'visitor'>): Promise<Me
   return member;
 }
 
-test('no screen in any state breaks a WCAG 2.1 A or AA rule', async ({ browser, ownBackend }) => {
+test('no screen in any state breaks a WCAG 2.1 A or AA rule or has a target under 44 px', async ({
+  browser,
+  ownBackend,
+}) => {
   test.setTimeout(600_000);
   await seedDemo(ownBackend.server.storage);
   const roles: Role[] = ['visitor', 'member', 'admin'];
