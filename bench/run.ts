@@ -10,6 +10,8 @@ import { newSubscriptionRecord, newUserRecord } from '../contract/documents/inde
 import { ATTACKING_CONNECTIONS, attack } from './attack.ts';
 import type { AttackFigures } from './attack.ts';
 import { socketWriteFloor } from './floor.ts';
+import { lockFigures } from './lock.ts';
+import type { LockFigures } from './lock.ts';
 import { startListenerPool } from './listeners.ts';
 import { LIFTED_LIVE_CAPS, percentile, putJson, sleep } from './live.ts';
 import { signInPayload, totalBytes, writeDemoContent, writeLibrary } from './payload.ts';
@@ -26,7 +28,7 @@ import type { Database, ServerProcess } from './processes.ts';
 import { searchLatencies, writeMembers } from './memberSearch.ts';
 import { purchaseThroughput } from './purchases.ts';
 
-const TIME_CAP_MS = 6 * 60 * 1000;
+const TIME_CAP_MS = 7 * 60 * 1000;
 const SMALL_FAN_OUT = 1000;
 const LARGE_FAN_OUT = 10_000;
 /** Listening connections per client process, few enough that the clients keep up. */
@@ -332,6 +334,32 @@ function printAttacks(attacks: AttackFigures[]): void {
   );
 }
 
+async function otherWritersFigures(): Promise<LockFigures[]> {
+  console.error('Another process writing to the SQLite file…');
+  try {
+    return await lockFigures();
+  } catch (error) {
+    printedNotes.add(`The benchmark of another writing process failed: ${String(error)}`);
+    return [];
+  }
+}
+
+function printOtherWriters(results: LockFigures[]): void {
+  if (results.length === 0) return;
+  console.log(
+    '\nAnother process writing to the SQLite file while one member reads and another buys:',
+  );
+  printTable(
+    ['while', 'took', 'reads p50 / p99 / max', 'purchases answered'],
+    results.map(({ name, seconds, reads, purchases }) => [
+      name,
+      `${seconds.toFixed(1)} s`,
+      `${reads.p50.toFixed(1)} / ${reads.p99.toFixed(1)} / ${reads.max.toFixed(0)} ms`,
+      [...purchases].map(([status, count]) => `${count}×${status}`).join(', '),
+    ]),
+  );
+}
+
 async function main(): Promise<void> {
   const backends: Backend[] = [{ name: 'SQLite, 1 process', processes: 1, open: sqliteDatabase }];
   const cluster = await startCluster();
@@ -354,12 +382,14 @@ async function main(): Promise<void> {
   }
   const floor = await floorFigure();
   const attacks = await attackFigures();
+  const otherWriters = await otherWritersFigures();
   await cleanUp();
   console.log('');
   printFigures(results);
   if (floor !== null) console.log(`\n${floor}`);
   if (library !== null) printPayloadParts(library);
   printAttacks(attacks);
+  printOtherWriters(otherWriters);
   for (const note of printedNotes) console.log(`\nNote: ${note}`);
 }
 

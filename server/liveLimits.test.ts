@@ -60,8 +60,10 @@ describe('live connection limits', () => {
   it('refuses an account more connections than its cap, until one closes', async () => {
     const member = await createMember(server);
     const first = await client(member.token);
-    await client(member.token);
-    await first.next((message) => message.type === 'welcome');
+    const second = await client(member.token);
+    for (const opened of [first, second]) {
+      await opened.next((message) => message.type === 'welcome');
+    }
     const third = await client(member.token);
     expect(await third.next()).toMatchObject({ type: 'fatal', code: 'rate-limited' });
     first.close();

@@ -2,9 +2,9 @@ import { APIError, betterAuth, type BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import { bearer } from 'better-auth/plugins/bearer';
 import type { FastifyBaseLogger } from 'fastify';
-import { SqliteDialect } from 'kysely';
 import { unavailabilityOf } from '../storage/errors.ts';
 import type { AuthDatabase } from '../storage/index.ts';
+import { lockPatientDialect } from '../storage/sqlite.ts';
 import { recordFailure } from './failures.ts';
 import type { RateCounters, RateLimitPolicy } from './limits.ts';
 import { countryOf, typedEmailOf } from './records.ts';
@@ -61,7 +61,7 @@ export interface AuthSetup {
 function authStore(database: AuthDatabase) {
   if (database.kind === 'postgres') return database.pool;
   return {
-    dialect: new SqliteDialect({ database: database.database }),
+    dialect: lockPatientDialect(database.database),
     type: 'sqlite' as const,
     transaction: false,
   };

@@ -134,7 +134,7 @@ describe('credit and ledger', () => {
     expect(run.stderr).toMatch(message);
   });
 
-  it('runs as `npm run admin` and exits with the code of its outcome', () => {
+  it('runs as `npm run admin` and exits with the code of its outcome', { timeout: 60_000 }, () => {
     const tool = (...args: string[]) =>
       spawnSync('npm', ['run', '--silent', 'admin', '--', ...args], {
         cwd: path.resolve(import.meta.dirname, '../..'),

@@ -3,7 +3,13 @@ import path from 'node:path';
 import { COLLECTIONS, isCollectionName, type Role } from '../../contract/documents/index.ts';
 import { defaultCreditNote } from '../../contract/ledger.ts';
 import { seedDemo } from '../demo/index.ts';
-import type { AuditEntry, AuditedLedgerEntry, DocData, Storage } from '../storage/index.ts';
+import type {
+  AuditEntry,
+  AuditedLedgerEntry,
+  DocData,
+  NewAuditEntry,
+  Storage,
+} from '../storage/index.ts';
 import { CommandFailure, UsageError } from './errors.ts';
 import { describeMember, resolveMember, type FindAccount, type Member } from './members.ts';
 import { AdminRefusal, TOOL_ACTOR, changeRole, creditMember } from './operations.ts';
@@ -24,6 +30,13 @@ export const ROLES: readonly Role[] = ['user', 'admin', 'leader'];
 const PROGRESS_EVERY = 1000;
 /** How many problems of an invalid import file are listed. */
 const PROBLEMS_SHOWN = 50;
+/**
+ * Documents an import writes per transaction. Each transaction holds the database's write lock
+ * (on SQLite, the whole file's) only briefly, so a running server keeps writing meanwhile.
+ */
+const IMPORT_BATCH = 500;
+/** The pause between two transactions of an import, in which the server's writes take the lock. */
+const IMPORT_PAUSE_MS = 20;
 
 /** Runs a shared operation; what it refuses is a failed command. */
 async function refusedAsFailure<T>(work: Promise<T>): Promise<T> {
@@ -112,14 +125,31 @@ export async function importFile(context: AdminContext, file: string): Promise<v
     );
   }
   if (writes.length >= PROGRESS_EVERY) context.progress(`writing ${writes.length} documents…`);
-  await context.storage.forcePutDocs(writes, {
-    audit: {
-      actor: TOOL_ACTOR,
-      action: 'import',
-      target: path.basename(file),
-      detail: `${writes.length} documents`,
-    },
-  });
+  const audit: NewAuditEntry = {
+    actor: TOOL_ACTOR,
+    action: 'import',
+    target: path.basename(file),
+    detail: `${writes.length} documents`,
+  };
+  let written = 0;
+  try {
+    for (;;) {
+      const batch = writes.slice(written, written + IMPORT_BATCH);
+      const last = written + batch.length >= writes.length;
+      await context.storage.forcePutDocs(batch, last ? { audit } : undefined);
+      written += batch.length;
+      if (last) break;
+      if (written % PROGRESS_EVERY === 0) context.progress(`wrote ${written} documents…`);
+      await new Promise((resolve) => setTimeout(resolve, IMPORT_PAUSE_MS));
+    }
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new CommandFailure(
+      `Wrote ${written} of ${writes.length} documents, then: ${reason}. ` +
+        'Every document was checked; run the import again to write them all.',
+      { cause: error },
+    );
+  }
   const collections = new Set(writes.map((write) => write.collection)).size;
   context.out(`Imported ${writes.length} documents into ${collections} collections from ${file}.`);
 }

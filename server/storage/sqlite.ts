@@ -1,8 +1,10 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SqliteDialect } from 'kysely';
+import type { DatabaseConnection, Dialect } from 'kysely';
 import { TOOL_CREDIT } from './rows.ts';
 import { isBroadPrefix, memberIndexRow, prefixEnd, walletOf } from './memberIndex.ts';
+import { makePrivateFile, tightenExisting } from './privateFiles.ts';
 import {
   actorColumns,
   creditFingerprint,
@@ -129,25 +131,57 @@ const SCHEMA_2 = `
   CREATE INDEX pictures_by_time ON pictures (uploaded_at);
 `;
 
-/** Runs synchronous database work behind the asynchronous storage interface. */
-function run<T>(work: () => T): Promise<T> {
-  try {
-    return Promise.resolve(work());
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+/**
+ * How long work waits, in steps, for the write lock that another process holds (the admin
+ * tool's import, a backup); after that it fails as busy, which is answered `unavailable`.
+ */
+const LOCK_WAIT_MS = 5000;
+/** The pauses between tries; the last one repeats. */
+const LOCK_RETRY_MS = [5, 10, 20, 50, 100, 200, 250];
+
+function isLockedOut(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : '';
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
+
+/**
+ * Runs database work, trying it again while another process holds the lock. SQLite would wait
+ * for that lock inside the call, and so hold up the whole event loop, every read of every
+ * member included: the connection waits for no lock (busy_timeout 0), and work that finds the
+ * lock taken is tried again after a pause, while everything else goes on.
+ */
+export async function retryWhileLocked<T>(work: () => T | Promise<T>): Promise<T> {
+  const started = Date.now();
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!isLockedOut(error) || Date.now() - started >= LOCK_WAIT_MS) {
+        throw error instanceof Error ? error : new Error(String(error));
+      }
+      const pause = LOCK_RETRY_MS[Math.min(attempt, LOCK_RETRY_MS.length - 1)];
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
   }
 }
 
+/** Runs synchronous database work behind the asynchronous storage interface. */
+const run = retryWhileLocked;
+
 function openDatabase(file: string): Database.Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // SQLite gives its WAL and shared-memory files the mode of the database file.
+  makePrivateFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  tightenExisting([`${file}-wal`, `${file}-shm`]);
   // FULL: a write is acknowledged only once it is on disk, even across power loss.
   db.pragma('synchronous = FULL');
-  // The admin tool writes to the same file while the server runs; wait for its lock.
+  // At start another process's lock is waited for here, once.
   db.pragma('busy_timeout = 10000');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  // From now on work waits for a lock in `run`, without holding up the event loop.
+  db.pragma('busy_timeout = 0');
   return db;
 }
 
@@ -600,6 +634,36 @@ export function openSqliteStorage(dataDir: string): Storage {
       sessionListeners.clear();
       if (db.open) db.close();
       return Promise.resolve();
+    },
+  };
+}
+
+/**
+ * The dialect for the account service's queries on the shared connection, which waits for no
+ * lock either: each query that finds the lock taken by another process is tried again, as the
+ * documents' work is.
+ */
+export function lockPatientDialect(database: Database.Database): Dialect {
+  const dialect = new SqliteDialect({ database });
+  const patient = (connection: DatabaseConnection): DatabaseConnection => ({
+    executeQuery: (query) => retryWhileLocked(() => connection.executeQuery(query)),
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  });
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createDriver() {
+      const driver = dialect.createDriver();
+      return {
+        init: () => driver.init(),
+        acquireConnection: async () => patient(await driver.acquireConnection()),
+        beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
+        commitTransaction: (connection) => driver.commitTransaction(connection),
+        rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
+        releaseConnection: (connection) => driver.releaseConnection(connection),
+        destroy: () => driver.destroy(),
+      };
     },
   };
 }

@@ -26,8 +26,9 @@ afterAll(async () => {
   await new Promise((resolve) => silent.close(resolve));
 });
 
-function documents(baseUrl: string) {
-  return createDocumentsClient(createHttp({ baseUrl, getToken: () => null, timeoutMs: 200 }));
+/** A documents client; only the case of a server that never answers needs a short time limit. */
+function documents(baseUrl: string, timeoutMs = 10_000) {
+  return createDocumentsClient(createHttp({ baseUrl, getToken: () => null, timeoutMs }));
 }
 
 describe('the documents client', () => {
@@ -46,7 +47,7 @@ describe('the documents client', () => {
     ],
     [
       'a write that gets no answer in time',
-      () => documents(silentUrl).put('subscriptions', 'u', {}, 1),
+      () => documents(silentUrl, 200).put('subscriptions', 'u', {}, 1),
       'unavailable',
     ],
   ])('turns %s into one BackendError', async (_case, call, code) => {
