@@ -20,8 +20,10 @@ interface CarouselProps {
 }
 
 /**
- * A carousel of `swiper-slide` children, started once its options are set: before the browser
- * draws it, since until it starts it shows none of its slides, and has no height. Every carousel
+ * A carousel of `swiper-slide` children, started once its options are set. Until it starts it
+ * shows none of its slides and has no height, so one the window shows starts before the browser
+ * draws it (the content below it stays put); one further down starts in a task of its own just
+ * after, so that a screen's first frame does not wait for every carousel on it. Every carousel
  * is accessible (named slides and controls, a slide that takes focus comes into view); for a
  * member who asks for less motion it neither advances by itself nor turns as a cube.
  */
@@ -41,7 +43,12 @@ export function Carousel({ options, parts = [], className, children }: CarouselP
       modules: used.map((part) => part.module),
       injectStyles: used.map((part) => part.styles),
     });
-    element.initialize();
+    if (element.getBoundingClientRect().top < window.innerHeight) {
+      element.initialize();
+      return;
+    }
+    const start = setTimeout(() => element.initialize(), 0);
+    return () => clearTimeout(start);
   }, [options, parts]);
   return (
     <swiper-container ref={ref} init="false" className={className}>
