@@ -441,6 +441,11 @@ describe('the account service', () => {
 
     const log = server.logs.join('');
     expect(log).toContain('/api/auth/reset-password');
+    // Where each mail went is logged, so that an administrator without SMTP can find it.
+    const mails = outboxFiles(server);
+    expect(log).toContain(
+      JSON.stringify(path.join(outboxDir(server.settings.dataDir), mails.at(-1) ?? '')),
+    );
     for (const secret of ['secret-password', 'wrong-password', resetToken, member.token, token]) {
       expect(log).not.toContain(secret);
     }

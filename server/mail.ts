@@ -3,7 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
+import type Mail from 'nodemailer/lib/mailer/index.js';
 import type { Settings } from './settings.ts';
+import { makePrivateDir } from './storage/privateFiles.ts';
 
 export interface MailMessage {
   to: string;
@@ -34,11 +36,31 @@ export function createMailer(options: {
     : createSmtpMailer(settings.smtpUrl, settings.mailFrom, log);
 }
 
+/** The longest line mail allows, in bytes, without its line break. */
+const MAX_LINE_BYTES = 998;
+
+/**
+ * The plain-text part written as it is, in 8 bits. Quoted-printable folds every line longer than
+ * 76 characters, and a reset link folded inside its token no longer works when the mail is read
+ * as text (the outbox's `.eml` files in an editor, a client that shows the raw text). A text with
+ * a line too long for mail keeps the default encoding.
+ */
+export function plainTextPart(text: string): Mail.Options['text'] {
+  const lines = text.split(/\r?\n/);
+  if (lines.some((line) => Buffer.byteLength(line) > MAX_LINE_BYTES)) return text;
+  const headers = ['Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: 8bit'];
+  return { raw: [...headers, '', ...lines].join('\r\n') };
+}
+
+function mailOptions(from: string, message: MailMessage): Mail.Options {
+  return { from, ...message, text: plainTextPart(message.text) };
+}
+
 function createSmtpMailer(smtpUrl: string, from: string, log: FastifyBaseLogger): Mailer {
   const transport = nodemailer.createTransport(smtpUrl);
   return {
     async send(message) {
-      await transport.sendMail({ from, ...message });
+      await transport.sendMail(mailOptions(from, message));
       log.info({ subject: message.subject }, 'mail sent by SMTP');
     },
     close() {
@@ -56,13 +78,14 @@ function createOutboxMailer(from: string, dir: string, log: FastifyBaseLogger): 
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
   return {
     async send(message) {
-      const info = await transport.sendMail({ from, ...message });
-      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      const info = await transport.sendMail(mailOptions(from, message));
+      makePrivateDir(dir);
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID()}.eml`;
       const partial = path.join(dir, `.${name}.partial`);
       await fs.writeFile(partial, info.message, { mode: 0o600, flag: 'wx' });
-      await fs.rename(partial, path.join(dir, name));
-      log.info({ subject: message.subject, file: name }, 'mail written to the outbox');
+      const file = path.join(dir, name);
+      await fs.rename(partial, file);
+      log.info({ subject: message.subject, file }, 'mail written to the outbox');
     },
     close() {
       transport.close();

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
 import type { MailMessage } from '../mail.ts';
 import { AUTH_BASE_PATH, MIN_PASSWORD_LENGTH } from './auth.ts';
@@ -49,18 +51,38 @@ export function resetMail(to: string, link: string): MailMessage {
   };
 }
 
+/** The app's own faces, served beside the page from the packages the app's build takes them from. */
+const FONTS: Record<string, string> = {
+  'quicksand-600.woff2': '@fontsource/quicksand/files/quicksand-latin-600-normal.woff2',
+  'quicksand-700.woff2': '@fontsource/quicksand/files/quicksand-latin-700-normal.woff2',
+  'cairo-400.woff2': '@fontsource/cairo/files/cairo-latin-400-normal.woff2',
+};
+const FONTS_PATH = `${RESET_PAGE_PATH}/fonts`;
+const resolvePackageFile = createRequire(import.meta.url).resolve;
+
+function fontFace(family: string, weight: number, file: string): string {
+  return `@font-face { font-family: '${family}'; font-weight: ${weight}; font-display: swap; src: url('${FONTS_PATH}/${file}') format('woff2'); }`;
+}
+
+/** The app's look: its faces and palette, and the card of its sign-in screen. */
 const STYLE = `
-  :root { color-scheme: light; font-family: system-ui, sans-serif; }
-  body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #f6efe6; color: #2d2118; }
-  main { width: min(26rem, calc(100% - 2rem)); background: #fff; border-radius: 1rem; padding: 1.5rem; box-shadow: 0 0.5rem 2rem rgb(45 33 24 / 0.12); }
-  h1 { margin: 0 0 0.25rem; font-size: 1.6rem; color: #9a4a1c; }
-  h2 { margin: 0 0 1.25rem; font-size: 1.1rem; font-weight: 600; }
-  label { display: block; margin: 0.75rem 0 0.25rem; font-weight: 600; }
-  input { box-sizing: border-box; width: 100%; padding: 0.65rem; font-size: 1rem; border: 1px solid #c9b8a6; border-radius: 0.5rem; }
-  button { margin-top: 1.25rem; width: 100%; padding: 0.75rem; font-size: 1rem; font-weight: 600; color: #fff; background: #9a4a1c; border: 0; border-radius: 0.5rem; }
+  ${fontFace('Quicksand', 600, 'quicksand-600.woff2')}
+  ${fontFace('Quicksand', 700, 'quicksand-700.woff2')}
+  ${fontFace('Cairo', 400, 'cairo-400.woff2')}
+  :root { color-scheme: light; font-family: 'Quicksand', 'Cairo', system-ui, sans-serif; font-weight: 600; }
+  body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #fbf3e8; color: #2b1a10; }
+  main { box-sizing: border-box; width: calc(100% - 32px); max-width: 420px; margin: 24px auto; padding: 24px 16px; border-radius: 16px; background: rgb(255 250 243 / 0.92); box-shadow: 0 8px 32px rgb(43 26 16 / 0.12); text-align: center; }
+  h1 { margin: 8px 0; font-size: 1.75rem; font-weight: 700; color: #b8562a; }
+  h2 { margin: 0 0 16px; font-size: 1.1rem; font-weight: 700; }
+  form { text-align: start; }
+  label { display: block; margin: 12px 0 4px; }
+  input { box-sizing: border-box; width: 100%; padding: 10px 12px; font: inherit; font-size: 1rem; border: 1px solid #ddd6cc; border-radius: 8px; background: #fff; }
+  button { margin-top: 20px; width: 100%; padding: 12px; font: inherit; font-size: 1rem; font-weight: 700; color: #fff; background: #b8562a; border: 0; border-radius: 8px; }
   button:disabled { opacity: 0.6; }
-  #outcome { margin: 1rem 0 0; min-height: 1.5rem; }
-  #outcome.error { color: #a11d1d; }
+  #outcome { margin: 16px 0 0; min-height: 1.5rem; }
+  #outcome.error { color: #b3261e; }
+  .back { margin: 16px 0 0; }
+  a { color: #b8562a; font-weight: 700; }
 `;
 
 const SCRIPT = `
@@ -137,6 +159,7 @@ const PAGE = `<!doctype html>
 </form>
 <p id="outcome" role="status" aria-live="polite"></p>
 <noscript><p>This page needs JavaScript to set your new password.</p></noscript>
+<p class="back"><a href="/auth">Open Hearthway</a></p>
 </main>
 <script>${SCRIPT}</script>
 </body>
@@ -155,6 +178,7 @@ const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
   `script-src ${sha256(SCRIPT)}`,
   `style-src ${sha256(STYLE)}`,
+  "font-src 'self'",
   "connect-src 'self'",
   "form-action 'none'",
   "base-uri 'none'",
@@ -172,5 +196,18 @@ export function registerResetPage(app: FastifyInstance): void {
       })
       .type('text/html; charset=utf-8')
       .send(PAGE);
+  });
+  app.get<{ Params: { file: string } }>(`${FONTS_PATH}/:file`, async (request, reply) => {
+    const source = Object.hasOwn(FONTS, request.params.file)
+      ? FONTS[request.params.file]
+      : undefined;
+    if (source === undefined) {
+      return reply.code(404).send({ error: 'not-found', message: 'No such file' });
+    }
+    const font = await fs.readFile(resolvePackageFile(source));
+    return reply
+      .headers({ 'cache-control': 'public, max-age=86400', 'x-content-type-options': 'nosniff' })
+      .type('font/woff2')
+      .send(font);
   });
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateDir } from '../storage/privateFiles.ts';
 
 export const SECRET_FILE_NAME = 'auth-secret';
 
@@ -11,7 +12,7 @@ export const SECRET_FILE_NAME = 'auth-secret';
 export function loadAuthSecret(configured: string | null, dataDir: string): string {
   if (configured !== null) return configured;
   const file = path.join(dataDir, SECRET_FILE_NAME);
-  fs.mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   if (!fs.existsSync(file)) createSecretFile(file);
   const secret = fs.readFileSync(file, 'utf8').trim();
   if (secret.length < 32) throw new Error(`${file} holds no usable secret; remove it to make one`);

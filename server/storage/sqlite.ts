@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SqliteDialect } from 'kysely';
@@ -6,6 +5,7 @@ import type { DatabaseConnection, Dialect } from 'kysely';
 import { StartRefusal, unavailabilityOf } from './errors.ts';
 import { TOOL_CREDIT } from './rows.ts';
 import { isBroadPrefix, memberIndexRow, prefixEnd, walletOf } from './memberIndex.ts';
+import { makePrivateFile, tightenExisting } from './privateFiles.ts';
 import {
   actorColumns,
   creditFingerprint,
@@ -170,11 +170,13 @@ export async function retryWhileLocked<T>(work: () => T | Promise<T>): Promise<T
 const run = retryWhileLocked;
 
 function openDatabase(file: string): Database.Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
   let db: Database.Database | null = null;
   try {
+    // SQLite gives its WAL and shared-memory files the mode of the database file.
+    makePrivateFile(file);
     db = new Database(file);
     db.pragma('journal_mode = WAL');
+    tightenExisting([`${file}-wal`, `${file}-shm`]);
     // FULL: a write is acknowledged only once it is on disk, even across power loss.
     db.pragma('synchronous = FULL');
     // At start another process's lock is waited for here, once.
@@ -187,12 +189,18 @@ function openDatabase(file: string): Database.Database {
     return db;
   } catch (error) {
     db?.close();
-    if (unavailabilityOf(error) !== 'read-only') throw error;
+    if (!isNotWritable(error)) throw error;
     throw new StartRefusal(
       `The database ${file} cannot be written (${(error as Error).message}). ` +
         'Make it, and its folder, writable by the user the server runs as.',
     );
   }
+}
+
+/** The file system's or SQLite's word that the database may not be written. */
+function isNotWritable(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'EACCES' || code === 'EPERM' || unavailabilityOf(error) === 'read-only';
 }
 
 /**

@@ -83,7 +83,7 @@ describe('a data folder the server must not start on', () => {
       const started = startServer(dir, user ?? undefined);
       expect(started.status).toBe(1);
       expect(started.stderr.trim()).toMatch(
-        /^The database .* cannot be written \(attempt to write a readonly database\)\. Make it, and its folder, writable/,
+        /^The database .* cannot be written \(.+\)\. Make it, and its folder, writable by the user/,
       );
     },
   );

@@ -25,17 +25,33 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
+const SANITIZE_CONFIG = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
+  // srcset and background name further addresses to load from.
+  FORBID_ATTR: ['style', 'srcset', 'background'],
+  ADD_ATTR: ['target'],
+};
+
 /**
  * A stored HTML fragment made safe to show: no scripts, handlers, frames, foreign links or
  * loads from other servers, and no `style`, so that it cannot restyle or cover the screen
  * around it.
  */
 export function sanitizeHtml(html: string): string {
-  return purifier.sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
-    // srcset and background name further addresses to load from.
-    FORBID_ATTR: ['style', 'srcset', 'background'],
-    ADD_ATTR: ['target'],
-  });
+  return purifier.sanitize(html, SANITIZE_CONFIG);
+}
+
+/** Elements after which the words of a text run on in a new line or block. */
+const BREAKING_ELEMENTS = 'br, p, div, li, h1, h2, h3, h4, h5, h6, blockquote, tr';
+
+/**
+ * The text of a stored formatted text, for places that show text only (a preview, a form
+ * field): what `sanitizeHtml` keeps, without its tags, a break between blocks read as a space.
+ */
+export function sanitizedText(html: string): string {
+  const fragment = purifier.sanitize(html, { ...SANITIZE_CONFIG, RETURN_DOM_FRAGMENT: true });
+  if (fragment === null) return '';
+  for (const element of fragment.querySelectorAll(BREAKING_ELEMENTS)) element.after(' ');
+  return (fragment.textContent ?? '').replace(/\s+/g, ' ').trim();
 }

@@ -96,6 +96,22 @@ ownServer.describe('giving', () => {
   );
 });
 
+ownServer(
+  'a ministry without a number or payment link shows no item for it',
+  async ({ page, ownBackend }) => {
+    const partial: ResourceLinks = { ...links, orangeMoney: ' ' };
+    delete partial.mtnMomo;
+    delete partial.paypalMe;
+    await ownBackend.seed({ appVariables: { resources: partial } });
+    await page.goto('/donate');
+    const screen = shownScreen(page);
+    await expect(screen.getByText('IBAN for International Bank Transfers')).toBeVisible();
+    await expect(screen.getByText('MTN MoMo:')).toHaveCount(0);
+    await expect(screen.getByText('Orange Money:')).toHaveCount(0);
+    await expect(screen.getByText('Give through PayPal')).toHaveCount(0);
+  },
+);
+
 ownServer.describe('the notice', () => {
   ownServer.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 

@@ -123,6 +123,107 @@ test('an admin saves a new day into an absent month and corrects it; a stale mon
   await expect(visible(page, '.editor-their-version')).toHaveCount(0);
 });
 
+test('the Quote field shows the stored quote without its markup, and keeps the markup unless it is changed', async ({
+  page,
+  backend,
+}) => {
+  const admin = await backend.member({ role: 'admin' });
+  const stored = {
+    day: '2023-05-03',
+    devtitle: 'Seeds',
+    themeverse: 'v',
+    body: 'b',
+    prayer: '',
+    instruction: '',
+    quote: '<em>Seeds</em> sown in faith',
+    bible: 'p',
+  };
+  await backend.seed({ devotionals: { '2023-05': { '3': stored } } });
+  await page.clock.setFixedTime(new Date('2023-05-10T09:00:00Z'));
+  await signIn(page, admin, '/new-devotional');
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeEnabled();
+  await pickDay(page, 2023, 5, 3);
+  const quote = visible(page, 'ion-input input[name="quote"]');
+  await expect(quote).toHaveValue('Seeds sown in faith');
+  const month = async () =>
+    (await backend.server.storage.getDoc('devotionals', '2023-05'))?.data as Record<
+      string,
+      { devtitle: string; quote: string }
+    >;
+
+  await type(page, 'devtitle', 'Seeds in faith');
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect
+    .poll(async () => (await month())['3'])
+    .toMatchObject({ devtitle: 'Seeds in faith', quote: '<em>Seeds</em> sown in faith' });
+
+  await type(page, 'quote', 'Seeds sown in hope');
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect.poll(async () => (await month())['3']?.quote).toBe('Seeds sown in hope');
+});
+
+test('a day of another month loads that month; a failed read can be retried and a failed write is said', async ({
+  page,
+  backend,
+}) => {
+  const admin = await backend.member({ role: 'admin' });
+  const entry = (day: string, devtitle: string) => ({
+    day,
+    devtitle,
+    themeverse: 'v',
+    body: 'b',
+    prayer: '',
+    instruction: '',
+    quote: 'q',
+    bible: 'p',
+  });
+  await backend.seed({
+    devotionals: { '2023-06': { '20': entry('2023-06-20', 'June twentieth') } },
+  });
+  await page.clock.setFixedTime(new Date('2023-07-10T09:00:00Z'));
+  let failReads = true;
+  await page.route('**/api/docs/devotionals/2023-06', async (route) => {
+    if (route.request().method() === 'GET' && failReads) {
+      return route.fulfill({ status: 500, json: { error: 'internal', message: 'Disk trouble' } });
+    }
+    if (route.request().method() === 'PUT') {
+      return route.fulfill({ status: 500, json: { error: 'internal', message: 'Disk trouble' } });
+    }
+    return route.continue();
+  });
+  await signIn(page, admin, '/new-devotional');
+  const submit = page.getByRole('button', { name: 'Submit' });
+  await expect(submit).toBeEnabled();
+
+  // July is loaded first; a day of June loads June, whose read fails: nothing can be saved.
+  await visible(page, 'ion-datetime').locator('button[aria-label="Previous month"]').click();
+  await expect(visible(page, 'ion-datetime').getByText('June 2023')).toBeVisible();
+  await expect(
+    visible(page, 'ion-datetime button[data-year="2023"][data-month="6"][data-day="20"]'),
+  ).toBeInViewport({ ratio: 1 });
+  await pickDay(page, 2023, 6, 20);
+  await expect(submit).toBeDisabled();
+  await expect(visible(page, 'ion-input input[name="devtitle"]')).toHaveValue('');
+
+  // Picking a day of it again reads it again, and its entry fills the form.
+  failReads = false;
+  await pickDay(page, 2023, 6, 19);
+  await pickDay(page, 2023, 6, 20);
+  await expect(notice(page)).toContainText('Editing 2023-06-20 Devotional');
+  await expect(visible(page, 'ion-input input[name="devtitle"]')).toHaveValue('June twentieth');
+  await expect(submit).toBeEnabled();
+
+  // A write the server refuses (not a conflict) is said, and the form stays to try again.
+  await type(page, 'devtitle', 'June 20, corrected');
+  await submit.click();
+  await expect(notice(page)).toContainText('Error adding devotional 2023-06-20: Disk trouble');
+  await expect(submit).toBeEnabled();
+  await expect(visible(page, 'ion-input input[name="devtitle"]')).toHaveValue('June 20, corrected');
+  expect((await backend.server.storage.getDoc('devotionals', '2023-06'))?.data).toEqual({
+    '20': entry('2023-06-20', 'June twentieth'),
+  });
+});
+
 for (const { zone, localNow, utcNow } of [
   { zone: 'Africa/Lagos', localNow: '00:30', utcNow: '2022-10-09T23:30:00Z' },
   { zone: 'America/New_York', localNow: '21:00', utcNow: '2022-10-11T01:00:00Z' },

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import type { EventRecord } from '../../contract/documents/index.ts';
 import type { Backend } from './fixtures.ts';
-import { expect, shownScreen, signIn, test } from './fixtures.ts';
+import { expect, shownScreen, signIn, test, testWithOwnServer } from './fixtures.ts';
 
 function event(eventId: string, fields: Partial<EventRecord> = {}): EventRecord {
   return {
@@ -113,4 +113,55 @@ test('a past event shows its gallery and reports only when its record has a gall
 
   await shownScreen(page).locator('ion-button', { hasText: 'All Events' }).click();
   await expect(page).toHaveURL(/\/events$/);
+});
+
+test.describe('the events list', () => {
+  testWithOwnServer(
+    'splits upcoming from past, soonest and latest first, with a skeleton where a list is empty, and opens a card',
+    async ({ page, ownBackend }) => {
+      const member = await ownBackend.member();
+      await signIn(page, member, '/events');
+      const upcoming = shownScreen(page).getByRole('region', { name: 'Upcoming Events' });
+      const past = shownScreen(page).getByRole('region', { name: 'Past Events' });
+      for (const section of [upcoming, past]) {
+        await expect(section.locator('.card-skeleton')).toHaveCount(1);
+      }
+
+      // Delivered in the order of their ids, which is no order of dates.
+      const dated = (eventId: string, dateTime: string, expire: string) =>
+        event(eventId, { title: `Title ${eventId}`, dateTime, expire });
+      await seedEvents(ownBackend, 'listed', [
+        dated('christmas', '2099-12-25T10:00:00Z', '2099-12-26T00:00:00Z'),
+        dated('february', '2099-02-05T10:00:00Z', '2099-02-06T00:00:00Z'),
+        dated('january', '2099-01-15T10:00:00Z', '2099-01-16T00:00:00Z'),
+        dated('old-unreadable', 'some day', '2000-01-01T00:00:00Z'),
+        dated('old-march', '2020-03-01T10:00:00Z', '2020-03-02T00:00:00Z'),
+        dated('old-june', '2021-06-01T10:00:00Z', '2021-06-02T00:00:00Z'),
+      ]);
+      await expect(upcoming.locator('ion-card-title')).toHaveText([
+        'Title january',
+        'Title february',
+        'Title christmas',
+      ]);
+      await expect(past.locator('ion-card-title')).toHaveText([
+        'Title old-june',
+        'Title old-march',
+        'Title old-unreadable',
+      ]);
+      await expect(upcoming.locator('.card-skeleton')).toHaveCount(0);
+      const january = upcoming.locator('.event-card').first();
+      await expect(january).toContainText('Fellowship hall');
+      await expect(january).toContainText('Thursday, 15 January 2099');
+
+      await january.click();
+      await expect(page).toHaveURL(/\/event\/january$/);
+      await expect(shownScreen(page).locator('h1.event-title')).toHaveText('Title january');
+      await shownScreen(page).locator('.event-all-events').click();
+      await expect(page).toHaveURL(/\/events$/);
+
+      await page.goto('/new-event');
+      await expect(shownScreen(page).locator('ion-header ion-title')).toHaveText('NewEvent');
+      await expect(shownScreen(page).locator('ion-content')).toBeEmpty();
+    },
+  );
 });

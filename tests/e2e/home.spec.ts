@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import type { DevotionalEntry } from '../../contract/documents/index.ts';
 import type { Backend, Member } from './fixtures.ts';
-import { expect, signIn, test } from './fixtures.ts';
+import { expect, signIn, test, testWithOwnServer } from './fixtures.ts';
 
 function entry(day: string): DevotionalEntry {
   return {
@@ -12,7 +12,7 @@ function entry(day: string): DevotionalEntry {
     body: `Body of ${day}`,
     prayer: 'Prayer',
     instruction: '',
-    quote: `Quote of ${day}`,
+    quote: `<em>Quote</em> of ${day}`,
     bible: 'Plan',
   };
 }
@@ -69,7 +69,8 @@ test.describe('today in UTC', () => {
     const preview = devotionalSection(page).locator('.devotional-preview');
     await expect(preview).toContainText('Title of 2023-01-15');
     await expect(preview).toContainText('Sunday, 15 January 2023');
-    await expect(preview).toContainText('Quote of 2023-01-15');
+    // The preview shows the quote's text, without its markup.
+    await expect(preview.locator('ion-card-content')).toHaveText('Quote of 2023-01-15');
     await preview.click();
     await expect(page).toHaveURL(/\/devotion\/2023-01-15$/);
     await expect(visible(page, '.devotion-body')).toHaveText('Body of 2023-01-15');
@@ -119,4 +120,89 @@ test.describe('early morning one hour ahead of UTC', () => {
     await expect(devotionalSection(page).locator('.card-skeleton')).toHaveCount(1);
     await expect(devotionalSection(page).locator('.devotional-preview')).toHaveCount(0);
   });
+});
+
+testWithOwnServer.describe('the carousels and headings', () => {
+  const book = (bookId: string, price: number) => ({
+    bookId,
+    title: `Title ${bookId}`,
+    author: 'Ada Mensah',
+    price,
+    img: '/assets/logo.svg',
+    description: `<p>About ${bookId}</p>`,
+    titles: ['One'],
+  });
+
+  testWithOwnServer(
+    'the books carousel buys what the wallet covers and sends a short wallet to the reload',
+    async ({ page, ownBackend }) => {
+      await ownBackend.seed({
+        books: {
+          allBooks: { '0': book('dear', 2000), '1': book('cheap', 500) },
+          cheap: { '0': '<p>Inside cheap</p>' },
+        },
+      });
+      const member = await ownBackend.member({ wallet: 600 });
+      await signIn(page, member, '/home');
+      const card = (bookId: string) => visible(page, `ion-card.home-book[data-book="${bookId}"]`);
+
+      // An unbought book's cover and title do nothing; its "Subscribe" asks for a reload.
+      await card('dear').locator('.home-book-cover').click();
+      await expect(page).toHaveURL(/\/home$/);
+      await card('dear').getByRole('button', { name: 'Subscribe' }).click();
+      await expect(page).toHaveURL(/\/reload$/);
+      expect(await storedSubscription(ownBackend, member)).toMatchObject({ wallet: 600 });
+      await page.goBack();
+
+      // A swipe brings the next book; the wallet covers it.
+      await visible(page, '[data-section="books"] swiper-container').evaluate(
+        (carousel: HTMLElement & { swiper: { slideNext(speed: number): void } }) =>
+          carousel.swiper.slideNext(0),
+      );
+      await card('cheap').getByRole('button', { name: 'Subscribe' }).click();
+      await expect(card('cheap')).toContainText('bought');
+      await expect(card('dear')).toContainText('100FCFA');
+      await expect
+        .poll(() => storedSubscription(ownBackend, member))
+        .toMatchObject({ wallet: 100 });
+      await card('cheap').locator('.home-book-cover').click();
+      await expect(page).toHaveURL(/\/book\/cheap$/);
+    },
+  );
+
+  testWithOwnServer(
+    'each heading leads to its screen, the upcoming events by the icon only, and the back button asks to exit',
+    async ({ page, ownBackend }) => {
+      await signIn(page, await ownBackend.member(), '/home');
+      const heading = (name: string) => visible(page, '.home-heading').filter({ hasText: name });
+      for (const [name, path] of [
+        ["Read Today's Devotional", '/devotional'],
+        ['Books', '/books'],
+        ['Articles', '/articles'],
+      ] as const) {
+        await heading(name).locator('.home-heading-text').click();
+        await expect(page).toHaveURL(new RegExp(`${path}$`));
+        await page.goBack();
+        await heading(name)
+          .getByRole('button', { name: `Open ${name}` })
+          .click();
+        await expect(page).toHaveURL(new RegExp(`${path}$`));
+        await page.goBack();
+      }
+      await heading('Upcoming Events').getByText('Upcoming Events').click();
+      await expect(page).toHaveURL(/\/home$/);
+      await heading('Upcoming Events')
+        .getByRole('button', { name: 'Open Upcoming Events' })
+        .click();
+      await expect(page).toHaveURL(/\/events$/);
+
+      // Opened afresh, as an installed app starts, the router cannot go back from home.
+      await page.goto('/home');
+      await expect(heading('Books')).toBeVisible();
+      const devtools = await page.context().newCDPSession(page);
+      await devtools.send('Page.resetNavigationHistory');
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await expect(visible(page, 'ion-alert .alert-title')).toHaveText('Exit App');
+    },
+  );
 });

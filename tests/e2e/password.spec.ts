@@ -1,7 +1,11 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
 import type { Page } from '@playwright/test';
 
 import type { Backend, Member } from './fixtures.ts';
-import { expect, fillField, notice, signIn, test } from './fixtures.ts';
+import { outboxDir } from '../../server/mail.ts';
+import { expect, fillField, notice, signIn, signInScreen, test } from './fixtures.ts';
 
 function submitButton(page: Page) {
   return page.locator('.reset-password ion-button[type="submit"]').filter({ visible: true });
@@ -51,12 +55,27 @@ test('a reset mail leads to the server page that sets a new password', async ({
   const mail = (await backend.outbox()).find((m) => m.to.includes(member.email));
   const link = mail?.links.find((url) => url.includes('#token='));
   expect(link).toBeDefined();
+  // The link stands whole on a line of the mail as written, so it works read as plain text.
+  const raw = await fs.readFile(path.join(outboxDir(backend.server.dataDir), mail?.file ?? ''));
+  expect(raw.toString('utf8').split(/\r?\n/)).toContain(link);
+
   await page.goto(link ?? '');
+  // It looks like the app: the app's face and colours.
+  const heading = page.getByRole('heading', { name: 'Hearthway' });
+  await expect(heading).toHaveCSS('color', 'rgb(184, 86, 42)');
+  await expect(heading).toHaveCSS('font-family', /^Quicksand/);
+  await expect
+    .poll(() => page.evaluate(() => document.fonts.check('700 16px Quicksand')))
+    .toBe(true);
   await page.locator('#password').fill('a-new-password');
   await page.locator('#confirm').fill('a-new-password');
   await page.getByRole('button', { name: 'Reset Password' }).click();
   await expect(page.locator('#outcome')).toContainText('Your password has been changed');
 
+  // And it leads back to the app, where the new password signs in.
+  await page.getByRole('link', { name: 'Open Hearthway' }).click();
+  await expect(page).toHaveURL(/\/auth$/);
+  await expect(signInScreen(page)).toBeVisible();
   await signIn(page, { ...member, password: 'a-new-password' });
 });
 

@@ -95,4 +95,18 @@ test.describe('before the user profile record arrives', () => {
       page.getByText('Loading Data from the Server').filter({ visible: true }),
     ).toHaveCount(0);
   });
+
+  test('without a subscription record the profile shows the member and nothing below', async ({
+    page,
+    backend,
+  }) => {
+    const member = await backend.member();
+    await holdBackDocument(page, 'subscriptions', member.uid);
+    await signIn(page, member, '/profile');
+    const profile = shownScreen(page);
+    await expect(profile.getByRole('heading', { name: member.name })).toBeVisible();
+    await expect(profile.getByAltText('default user silhouette')).toBeVisible();
+    await expect(profile.getByText('User Role')).toHaveCount(0);
+    await expect(profile.getByText('Sign Out')).toHaveCount(0);
+  });
 });

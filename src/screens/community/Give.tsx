@@ -20,7 +20,7 @@ import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { ResourceLinks } from '../../../contract/documents/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import type { BankDetails } from './giving.ts';
-import { bankDetailsClipboardText, COPY_LABELS, hasBankDetails } from './giving.ts';
+import { bankDetailsClipboardText, COPY_LABELS, givingMeans, hasGivingMeans } from './giving.ts';
 import './community.css';
 import partnerCeo1 from '../../assets/partnerceo1.svg';
 import partnerCeo2 from '../../assets/partnerceo2.svg';
@@ -94,28 +94,25 @@ function PartnerCarousel() {
   );
 }
 
+/** The means of giving the ministry has set; a link or number it left out has no item. */
 function GivingBlock({ links }: { links: ResourceLinks }) {
+  const means = givingMeans(links);
+  if (!hasGivingMeans(means)) return null;
+  const { paymentLink, numbers, bank } = means;
   const copy = (text: string, label: string) => void store.getState().writeToClipboard(text, label);
   return (
     <section className="giving-block ion-padding ion-text-center" aria-label="Give Now">
       <h2>Give Now</h2>
-      <IonButton shape="round" onClick={() => store.getState().openLink(links.paypalMe ?? '')}>
-        <IonIcon slot="start" icon={logoPaypal} aria-hidden="true" />
-        {' Give through PayPal'}
-      </IonButton>
-      <NumberItem
-        name="MTN MoMo"
-        number={links.mtnMomo ?? ''}
-        onCopy={() => copy(links.mtnMomo ?? '', COPY_LABELS.mtnMomo)}
-      />
-      <NumberItem
-        name="Orange Money"
-        number={links.orangeMoney ?? ''}
-        onCopy={() => copy(links.orangeMoney ?? '', COPY_LABELS.orangeMoney)}
-      />
-      {hasBankDetails(links.iban) && (
-        <BankCard details={links.iban} onCopy={(text) => copy(text, COPY_LABELS.iban)} />
+      {paymentLink !== null && (
+        <IonButton shape="round" onClick={() => store.getState().openLink(paymentLink)}>
+          <IonIcon slot="start" icon={logoPaypal} aria-hidden="true" />
+          {' Give through PayPal'}
+        </IonButton>
       )}
+      {numbers.map(({ name, number, label }) => (
+        <NumberItem key={name} name={name} number={number} onCopy={() => copy(number, label)} />
+      ))}
+      {bank !== null && <BankCard details={bank} onCopy={(text) => copy(text, COPY_LABELS.iban)} />}
     </section>
   );
 }

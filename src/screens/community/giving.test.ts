@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { bankDetailsClipboardText, hasBankDetails } from './giving.ts';
+import { bankDetailsClipboardText, givingMeans, hasBankDetails, hasGivingMeans } from './giving.ts';
 
 describe('bankDetailsClipboardText()', () => {
   it.each([
@@ -23,5 +23,24 @@ describe('hasBankDetails()', () => {
     [undefined, false],
   ])('%j: %s', (details, shown) => {
     expect(hasBankDetails(details)).toBe(shown);
+  });
+});
+
+describe('givingMeans()', () => {
+  const bank = { name: 'Cedar Grove Fellowship', iban: 'CM21' };
+  it('offers only what is set', () => {
+    expect(givingMeans({ orangeMoney: '+237 690', mtnMomo: ' ', iban: bank })).toEqual({
+      paymentLink: null,
+      numbers: [{ name: 'Orange Money', number: '+237 690', label: 'Orange Money Number' }],
+      bank,
+    });
+  });
+
+  it.each([
+    [{}, false],
+    [{ paypalMe: '', mtnMomo: '', iban: { name: '', iban: 'CM21' } }, false],
+    [{ paypalMe: 'https://pay.example/cedargrove' }, true],
+  ])('links %j offer something to give with: %s', (links, offered) => {
+    expect(hasGivingMeans(givingMeans(links))).toBe(offered);
   });
 });

@@ -23,3 +23,41 @@ export function hasBankDetails(details: Partial<BankDetails> | undefined): detai
     details.iban !== ''
   );
 }
+
+/** A mobile-money number the screen shows and copies. */
+export interface GivingNumber {
+  name: string;
+  number: string;
+  label: string;
+}
+
+/** What the giving block offers: only the means the ministry has set. */
+export interface GivingMeans {
+  paymentLink: string | null;
+  numbers: GivingNumber[];
+  bank: BankDetails | null;
+}
+
+function setText(value: string | undefined): string | null {
+  return value === undefined || value.trim() === '' ? null : value;
+}
+
+export function givingMeans(links: ResourceLinks): GivingMeans {
+  const numbers: GivingNumber[] = [];
+  const mtnMomo = setText(links.mtnMomo);
+  if (mtnMomo !== null)
+    numbers.push({ name: 'MTN MoMo', number: mtnMomo, label: COPY_LABELS.mtnMomo });
+  const orangeMoney = setText(links.orangeMoney);
+  if (orangeMoney !== null) {
+    numbers.push({ name: 'Orange Money', number: orangeMoney, label: COPY_LABELS.orangeMoney });
+  }
+  return {
+    paymentLink: setText(links.paypalMe),
+    numbers,
+    bank: hasBankDetails(links.iban) ? links.iban : null,
+  };
+}
+
+export function hasGivingMeans({ paymentLink, numbers, bank }: GivingMeans): boolean {
+  return paymentLink !== null || numbers.length > 0 || bank !== null;
+}

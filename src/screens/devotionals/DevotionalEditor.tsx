@@ -16,6 +16,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Control } from 'react-hook-form';
 import { useForm } from 'react-hook-form';
 
+import { sanitizedText } from '../../lib/sanitize.ts';
 import { FormField } from '../../shell/FormField.tsx';
 import { BackendError } from '../../state/backend/errors.ts';
 import { config } from '../../state/config.ts';
@@ -31,8 +32,10 @@ import {
   latestEditorDay,
   monthWithEntry,
   pickedDayOf,
+  quoteToStore,
   sameEntry,
 } from './editor.ts';
+import type { StoredQuote } from './editor.ts';
 import { findDayEntry } from './entries.ts';
 import './devotionals.css';
 
@@ -90,15 +93,25 @@ function Editor() {
     setLoaded(next);
   };
   const isCurrentLoad = (load: number) => loadedRef.current?.load === load;
+  /** The stored quote of the entry in the form, which the Quote field shows as text only. */
+  const storedQuote = useRef<StoredQuote | null>(null);
 
-  const lookUp = (day: string, content: DevotionalMonth) => {
-    const entry = findDayEntry(content, day);
+  const fill = (entry: Partial<DevotionalEntry> | null) => {
     if (entry === null) {
+      storedQuote.current = null;
       reset(EMPTY_FORM);
       return;
     }
-    reset(formFromEntry(entry));
-    setCurrentMessage(`Editing ${day} Devotional`);
+    const form = formFromEntry(entry);
+    const quote = { stored: form.quote, shown: sanitizedText(form.quote) };
+    storedQuote.current = quote;
+    reset({ ...form, quote: quote.shown });
+  };
+
+  const lookUp = (day: string, content: DevotionalMonth) => {
+    const entry = findDayEntry(content, day);
+    fill(entry);
+    if (entry !== null) setCurrentMessage(`Editing ${day} Devotional`);
   };
 
   /**
@@ -165,7 +178,7 @@ function Editor() {
       lookUp(day, current.content);
       return;
     }
-    reset(EMPTY_FORM);
+    fill(null);
     waitingDay.current = day;
     if (current?.month !== month || current.state === 'failed') loadMonth(month);
   };
@@ -176,8 +189,11 @@ function Editor() {
     if (day === null || current === null) return;
     if (monthOfDay(day) !== current.month || !canSave(current.state)) return;
     setSaving(true);
-    const entry = entryFromForm(form, day);
-    reset(formFromEntry(entry));
+    const entry = entryFromForm(
+      { ...form, quote: quoteToStore(form.quote, storedQuote.current) },
+      day,
+    );
+    fill(entry);
     const content = monthWithEntry(current.content, current.state, entry);
     changeLoaded({ ...current, state: 'found', content });
     try {

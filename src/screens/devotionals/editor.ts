@@ -100,3 +100,14 @@ export function sameEntry(a: Partial<DevotionalEntry>, b: Partial<DevotionalEntr
   const [first, second] = [formFromEntry(a), formFromEntry(b)];
   return (Object.keys(first) as (keyof EditorForm)[]).every((name) => first[name] === second[name]);
 }
+
+/** A stored quote, formatted text, and the text without tags that the Quote field shows. */
+export interface StoredQuote {
+  stored: string;
+  shown: string;
+}
+
+/** What a save stores as the quote: the stored one, formatting and all, unless it was changed. */
+export function quoteToStore(typed: string, loaded: StoredQuote | null): string {
+  return loaded !== null && typed === loaded.shown ? loaded.stored : typed;
+}

@@ -24,6 +24,7 @@ import { useEffect, useState } from 'react';
 import type { SwiperOptions } from 'swiper/types';
 
 import { Html } from '../../lib/Html.tsx';
+import { sanitizedText } from '../../lib/sanitize.ts';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
 import { Carousel } from '../../shell/Carousel.tsx';
 import { navigation, scrollbar } from '../../shell/carouselModules.ts';
@@ -206,7 +207,7 @@ function DevotionalSection() {
             <IonCardTitle>{entryText(entry, 'devtitle')}</IonCardTitle>
             <IonCardSubtitle>{fullDate(entry.day) ?? entry.day}</IonCardSubtitle>
           </IonCardHeader>
-          <IonCardContent>{entryText(entry, 'quote')}</IonCardContent>
+          <IonCardContent>{sanitizedText(entryText(entry, 'quote'))}</IonCardContent>
         </IonCard>
       )}
       {(card === 'subscribe' || card === 'reload') && (

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../../../contract/documents/index.ts';
 import { splitEvents } from './eventsSplit.ts';
 
-function event(eventId: string, expire?: string): EventRecord {
-  return { eventId, expire } as EventRecord;
+function event(eventId: string, expire?: string, dateTime = '2022-10-01'): EventRecord {
+  return { eventId, expire, dateTime } as EventRecord;
 }
 
 describe('splitEvents()', () => {
@@ -32,5 +32,32 @@ describe('splitEvents()', () => {
     const justBefore = new Date(new Date(2022, 9, 3, 10).getTime() - 1);
     expect(splitEvents(local, justBefore).upcomingEvents).toHaveLength(1);
     expect(splitEvents(local, new Date(2022, 9, 3, 10)).pastEvents).toHaveLength(1);
+  });
+
+  it('orders upcoming events soonest first and past ones latest first, unreadable dates last', () => {
+    const now = new Date('2023-01-01T00:00:00Z');
+    const events = [
+      event('dec', '2099-12-26', '2099-12-25'),
+      event('unreadable-upcoming', '2099-01-01', 'soon'),
+      event('feb', '2099-02-06', '2099-02-05T10:00:00Z'),
+      event('jan', '2099-01-16', '2099-01-15'),
+      event('unreadable-past', '2000-01-01', 'long ago'),
+      event('march', '2020-03-02', '2020-03-01'),
+      event('june', '2021-06-02', '2021-06-01'),
+      event('june-too', '2021-06-02', '2021-06-01'),
+    ];
+    const split = splitEvents(events, now);
+    expect(split.upcomingEvents.map((e) => e.eventId)).toEqual([
+      'jan',
+      'feb',
+      'dec',
+      'unreadable-upcoming',
+    ]);
+    expect(split.pastEvents.map((e) => e.eventId)).toEqual([
+      'june',
+      'june-too',
+      'march',
+      'unreadable-past',
+    ]);
   });
 });

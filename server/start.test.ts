@@ -1,0 +1,47 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { testDatabaseServerUrl } from './testing/postgres.ts';
+import { freePort } from './testing/testServer.ts';
+
+// It builds the app and the server once, as `npm start` does; the run on PostgreSQL leaves it out.
+describe.skipIf(testDatabaseServerUrl() !== null)('npm start', () => {
+  it('stops the server when a supervisor sends it SIGTERM', { timeout: 180_000 }, async () => {
+    const port = await freePort();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hearthway-start-'));
+    const address = `http://127.0.0.1:${port}/api/docs/appVariables/hfig`;
+    const started = spawn('npm', ['start'], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        HEARTHWAY_DATA_DIR: dataDir,
+        HEARTHWAY_DEMO: '0',
+      },
+      stdio: 'ignore',
+      // Its own process group, so that whatever is left of it can be ended after the test.
+      detached: true,
+    });
+    try {
+      await vi.waitFor(async () => expect((await fetch(address)).status).toBe(200), {
+        timeout: 150_000,
+        interval: 500,
+      });
+      started.kill('SIGTERM');
+      await once(started, 'exit');
+      await vi.waitFor(() => expect(fetch(address)).rejects.toThrow(), { timeout: 10_000 });
+    } finally {
+      if (started.pid !== undefined) {
+        try {
+          process.kill(-started.pid, 'SIGKILL');
+        } catch {
+          // The group has ended, as it should.
+        }
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

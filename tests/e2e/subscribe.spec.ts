@@ -1,0 +1,42 @@
+import type { Page } from '@playwright/test';
+
+import type { Backend, Member } from './fixtures.ts';
+import { expect, signIn, test } from './fixtures.ts';
+
+const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
+
+async function storedSubscription(backend: Backend, member: Member) {
+  return (await backend.server.storage.getDoc('subscriptions', member.uid))?.data;
+}
+
+test.describe('the subscription screen', () => {
+  test.use({ timezoneId: 'UTC' });
+
+  test('a refused purchase keeps the selection and the balance, and says nothing was charged', async ({
+    page,
+    backend,
+  }) => {
+    const member = await backend.member({ wallet: 1000 });
+    await page.clock.setFixedTime(new Date('2023-06-15T10:00:00Z'));
+    await page.route('**/api/docs/subscriptions/**', (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({ status: 500, json: { error: 'internal', message: 'The server failed' } })
+        : route.continue(),
+    );
+    await signIn(page, member, '/subscribe');
+    await visible(page, '.selection-button').click();
+    await expect(visible(page, '.selected-months ion-chip')).toHaveText(['June 2023']);
+    await visible(page, '.purchase-line').click();
+
+    await expect(page.locator('ion-toast').filter({ visible: true })).toHaveText(
+      'The purchase did not go through; nothing was charged',
+    );
+    await expect(visible(page, '.selected-months ion-chip')).toHaveText(['June 2023']);
+    await expect(visible(page, '.wallet-line')).toContainText('1000 FCFA');
+    await expect(visible(page, '.purchase-line')).not.toHaveAttribute('disabled');
+    expect(await storedSubscription(backend, member)).toMatchObject({
+      wallet: 1000,
+      devotionals: [],
+    });
+  });
+});
