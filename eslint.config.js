@@ -75,6 +75,62 @@ export default tseslint.config(
       ],
     },
   },
+  // Toolkit components that only screens loaded on demand use come from src/lib/ionic/, one
+  // module each, so that their code travels with those screens (src/lib/ionic/README.md); zod
+  // stays out of the app's code.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: [
+                'IonAccordion',
+                'IonAccordionGroup',
+                'IonBadge',
+                'IonButtons',
+                'IonCardContent',
+                'IonCardHeader',
+                'IonCardSubtitle',
+                'IonCardTitle',
+                'IonChip',
+                'IonCol',
+                'IonDatetime',
+                'IonFab',
+                'IonFabList',
+                'IonGrid',
+                'IonHeader',
+                'IonItemDivider',
+                'IonListHeader',
+                'IonMenuButton',
+                'IonRow',
+                'IonSegment',
+                'IonSegmentButton',
+                'IonSkeletonText',
+                'IonSpinner',
+                'IonTextarea',
+                'IonThumbnail',
+                'IonTitle',
+                'IonToolbar',
+              ],
+              allowTypeImports: true,
+              message:
+                'Import it from src/lib/ionic/, so that it travels with the screens using it.',
+            },
+            ...['zod', 'zod/mini'].map((name) => ({
+              name,
+              allowTypeImports: true,
+              message:
+                'The app reads stored values with plain checks (contract/documents/read.ts), so that zod stays out of its bundle.',
+            })),
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],

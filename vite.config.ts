@@ -108,6 +108,10 @@ export default defineConfig({
     rolldownOptions: {
       output: { chunkFileNames: chunkFileName },
       treeshake: {
+        // Calls that only build a value: zod's schema builders (the contract's schemas, which the
+        // app never runs, stay out of its bundle) and @ionic/react's component factories (the
+        // components it offers but the app never draws stay out too).
+        manualPureFunctions: ['z', 'createReactComponent', 'createForwardRef'],
         // Each of Ionic's component modules only defines its element's class, and registers it
         // when its `defineCustomElement` is called; each of Swiper's modules only exports its
         // feature. The modules the app never uses may be left out.

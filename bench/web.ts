@@ -110,6 +110,51 @@ interface PageFigures {
   lcp: number;
   tbt: number;
   cls: number;
+  /** Where the simulated main thread went, from Lighthouse's own audits of the run. */
+  mainThread: MainThread;
+}
+
+interface MainThread {
+  /** Work by kind (script evaluation, style and layout, …), simulated ms. */
+  byKind: { kind: string; ms: number }[];
+  /** Script work by file, simulated ms. */
+  byScript: { file: string; ms: number }[];
+  longTasks: number;
+  longestTaskMs: number;
+  lcpElement: string;
+}
+
+interface AuditItem {
+  groupLabel?: string;
+  duration?: number;
+  url?: string;
+  total?: number;
+  node?: { selector?: string };
+  items?: AuditItem[];
+}
+
+function auditItems(lhr: { audits: Record<string, { details?: unknown }> }, id: string) {
+  const details = lhr.audits[id]?.details as { items?: AuditItem[] } | undefined;
+  return details?.items ?? [];
+}
+
+function mainThreadOf(lhr: { audits: Record<string, { details?: unknown }> }): MainThread {
+  const fileName = (url: string) => (url.includes('/') ? url.slice(url.lastIndexOf('/') + 1) : url);
+  const tasks = auditItems(lhr, 'long-tasks').map((task) => task.duration ?? 0);
+  const lcpTable = auditItems(lhr, 'largest-contentful-paint-element')[0];
+  return {
+    byKind: auditItems(lhr, 'mainthread-work-breakdown').map((item) => ({
+      kind: item.groupLabel ?? '?',
+      ms: item.duration ?? 0,
+    })),
+    byScript: auditItems(lhr, 'bootup-time').map((item) => ({
+      file: fileName(item.url ?? '?'),
+      ms: item.total ?? 0,
+    })),
+    longTasks: tasks.length,
+    longestTaskMs: Math.max(0, ...tasks),
+    lcpElement: lcpTable?.items?.[0]?.node?.selector ?? '?',
+  };
 }
 
 type Session = Awaited<ReturnType<typeof freshSession>>;
@@ -158,6 +203,7 @@ async function lighthouseRun(url: string, session: Session | null): Promise<Page
       lcp: metric('largest-contentful-paint'),
       tbt: metric('total-blocking-time'),
       cls: metric('cumulative-layout-shift'),
+      mainThread: mainThreadOf(lhr),
     };
   } finally {
     chrome.kill();
@@ -181,12 +227,15 @@ async function lighthouseFigures(deployment: Deployment) {
       const route = signedIn ? '/home' : '/auth';
       runs.push(await lighthouseRun(`${deployment.server.url}${route}`, session));
     }
+    // The main thread of the run whose score is the median one.
+    const middle = [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)];
     figures[name] = {
       score: median(runs.map((r) => r.score)),
       fcp: median(runs.map((r) => r.fcp)),
       lcp: median(runs.map((r) => r.lcp)),
       tbt: median(runs.map((r) => r.tbt)),
       cls: median(runs.map((r) => r.cls)),
+      mainThread: middle?.mainThread ?? mainThreadOf({ audits: {} }),
     };
   }
   return figures;
@@ -332,6 +381,20 @@ async function visits(browser: Browser, deployment: Deployment) {
 
 // ---------------------------------------------------------------- the run
 
+/** Where the main thread went in each page's median run, as Lighthouse's simulation has it. */
+function printMainThread(results: Record<string, PageFigures>) {
+  for (const [name, { mainThread }] of Object.entries(results)) {
+    const ms = (value: number) => `${Math.round(value)} ms`;
+    console.log(`\nMain thread, ${name} (simulated 4× CPU, the median run):`);
+    console.log(`- by kind: ${mainThread.byKind.map((k) => `${k.kind} ${ms(k.ms)}`).join(', ')}`);
+    const scripts = mainThread.byScript.slice(0, 4);
+    console.log(`- by script: ${scripts.map((k) => `${k.file} ${ms(k.ms)}`).join(', ')}`);
+    console.log(
+      `- long tasks: ${mainThread.longTasks}, the longest ${ms(mainThread.longestTaskMs)}; LCP element: ${mainThread.lcpElement}`,
+    );
+  }
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -353,6 +416,8 @@ async function main() {
         `| ${name} | ${f.score.toFixed(2)} | ${seconds(f.fcp)} | ${seconds(f.lcp)} | ${Math.round(f.tbt)} ms | ${f.cls.toFixed(3)} |`,
       );
     }
+
+    printMainThread(lighthouseResults);
 
     const auth = await startupScripts(browser, deployment.server.url, null);
     const home = await startupScripts(

@@ -64,6 +64,9 @@ export interface MemberDetail {
 /** Whole FCFA a single credit or correction may move. */
 export const MAX_CREDIT_AMOUNT = 100_000_000;
 export const MAX_NOTE_LENGTH = 500;
+// A constant of its own: the app's bundler keeps a template that holds a value where it stands,
+// and would keep the schema around it, and zod with it, in the app's start-up code.
+const MAX_CREDIT_TEXT = `At most ${MAX_CREDIT_AMOUNT} FCFA at once`;
 
 /** A request key: the same key again is the same credit, made once. */
 export const creditKeySchema = z
@@ -78,10 +81,7 @@ export const creditRequestSchema = z
       .number()
       .int('The amount is a whole number of FCFA')
       .refine((amount) => amount !== 0, 'The amount must not be 0')
-      .refine(
-        (amount) => Math.abs(amount) <= MAX_CREDIT_AMOUNT,
-        `At most ${MAX_CREDIT_AMOUNT} FCFA at once`,
-      ),
+      .refine((amount) => Math.abs(amount) <= MAX_CREDIT_AMOUNT, MAX_CREDIT_TEXT),
     note: z.string().max(MAX_NOTE_LENGTH).default(''),
     key: creditKeySchema,
   })

@@ -8,7 +8,7 @@ import { Notice } from './shell/Notice.tsx';
 import { OfflineNotice } from './shell/OfflineNotice.tsx';
 import { PasswordPrompt } from './shell/PasswordPrompt.tsx';
 import { RouteOutlet } from './shell/RouteOutlet.tsx';
-import { SideMenu } from './shell/SideMenu.tsx';
+import { MENU_BESIDE_SCREENS, SideMenu } from './shell/SideMenu.tsx';
 import { UpdatePrompt } from './shell/UpdatePrompt.tsx';
 import './shell/shell.css';
 import './theme/index.ts';
@@ -23,7 +23,7 @@ export function App() {
     <IonApp>
       <IonReactRouter>
         <BackButtonBridge />
-        <IonSplitPane contentId="main">
+        <IonSplitPane contentId="main" when={MENU_BESIDE_SCREENS}>
           <SideMenu />
           <RouteOutlet />
         </IonSplitPane>

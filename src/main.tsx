@@ -6,7 +6,7 @@ import './lib/withoutEval.ts';
 import { App as Phone } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { App } from './App.tsx';
@@ -47,8 +47,13 @@ if (user !== null || opening) void loadHome();
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+const reactRoot = createRoot(root);
+// As a transition, React draws the window in short slices and lets the phone answer in between;
+// the static shell stays on screen meanwhile.
+startTransition(() => {
+  reactRoot.render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+});

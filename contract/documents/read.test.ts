@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
 import {
+  devotionalPriceSchema,
+  readDevotionalPrice,
   readRefillContacts,
+  readResourceLinks,
   readSubscriptionRecord,
   readUserRecord,
+  resourceLinksSchema,
+  subscriptionRecordSchema,
+  userRecordSchema,
   writeBackFields,
 } from './index.ts';
 
@@ -84,5 +90,72 @@ describe('records read field by field', () => {
       note: 'kept',
       books: ['b7'],
     });
+  });
+});
+
+/** Stored values of every kind a field may meet. */
+const STORED_VALUES: unknown[] = [
+  '',
+  'text',
+  0,
+  -3,
+  750,
+  1.5,
+  2 ** 53,
+  true,
+  null,
+  [],
+  ['b1', 'b2'],
+  ['b1', 2],
+  [{ note: 'x' }],
+  {},
+  { name: 'Cedar Grove', iban: 'CM21 0000' },
+  { name: 'Cedar Grove' },
+];
+
+describe('the readers agree with the schemas the server validates writes with', () => {
+  const subscriptionFields = Object.keys(
+    subscriptionRecordSchema.shape,
+  ) as (keyof typeof subscription)[];
+  const userFields = Object.keys(userRecordSchema.shape) as (keyof typeof user)[];
+
+  it.each(STORED_VALUES.map((value) => [JSON.stringify(value), value]))(
+    'a record field holding %s is read as stored exactly when its schema takes it',
+    (_shown, value) => {
+      for (const field of subscriptionFields) {
+        const read = readSubscriptionRecord({ ...subscription, [field]: value }, 'u1');
+        const schema = subscriptionRecordSchema.shape[field];
+        expect(read.defaulted.includes(field), field).toBe(!schema.safeParse(value).success);
+      }
+      for (const field of userFields) {
+        const read = readUserRecord({ ...user, [field]: value }, 'u1');
+        const schema = userRecordSchema.shape[field];
+        expect(read.defaulted.includes(field), field).toBe(!schema.safeParse(value).success);
+      }
+    },
+  );
+
+  it.each(STORED_VALUES.map((value) => [JSON.stringify(value), value]))(
+    'a price or a resource link holding %s is readable exactly when its schema takes it',
+    (_shown, value) => {
+      const price = { price: value, note: 'kept' };
+      expect(readDevotionalPrice(price) !== null).toBe(
+        devotionalPriceSchema.safeParse(price).success,
+      );
+      for (const field of [...Object.keys(resourceLinksSchema.shape), 'unknown']) {
+        const links = { facebook: 'https://example.org/cedargrove', [field]: value };
+        expect(readResourceLinks(links) !== null, field).toBe(
+          resourceLinksSchema.safeParse(links).success,
+        );
+      }
+    },
+  );
+
+  it('takes whole documents of another form as unreadable', () => {
+    for (const data of [null, 'text', 3, ['a']]) {
+      expect(readDevotionalPrice(data)).toBeNull();
+      expect(readResourceLinks(data)).toBeNull();
+    }
+    expect(readDevotionalPrice({ price: 900 })).toBe(900);
   });
 });

@@ -1,13 +1,26 @@
-import type { z } from 'zod';
-
 import { isJsonObject } from '../protocol.ts';
 import type { DocData } from '../protocol.ts';
 
-/** A field of a record: the schema its stored value must meet, and its value otherwise. */
+/**
+ * A field of a record: the check its stored value must pass to be read as it is, and its value
+ * otherwise. Plain checks rather than the schemas, so that the app reads records without zod,
+ * which then stays out of the code it needs at start; the schemas' own tests keep the two in
+ * agreement.
+ */
 export interface FieldRule<T> {
-  schema: z.ZodType<T>;
+  accepts: (value: unknown) => value is T;
   fallback: T;
 }
+
+export const isText = (value: unknown): value is string => typeof value === 'string';
+
+export const isTextList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every(isText);
+
+export const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+
+/** A whole number of the range numbers keep exactly, as the schemas' `int()` requires. */
+export const isWholeNumber = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The named fields of a record type, without the index signature of a loose object. */
 type NamedFields<T> = { [K in keyof T as string extends K ? never : K]: T[K] };
@@ -30,9 +43,9 @@ export function readFields<T>(data: unknown, rules: FieldRules<T>): FieldRead<T>
   const record: DocData = { ...stored };
   const defaulted: string[] = [];
   for (const [name, rule] of Object.entries<FieldRule<unknown>>(rules)) {
-    const parsed = rule.schema.safeParse(stored[name]);
-    if (parsed.success) {
-      record[name] = parsed.data;
+    const value = stored[name];
+    if (rule.accepts(value)) {
+      record[name] = value;
     } else {
       record[name] = rule.fallback;
       defaulted.push(name);

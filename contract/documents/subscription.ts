@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { readFields } from './read.ts';
+import { isList, isText, isTextList, isWholeNumber, readFields } from './read.ts';
 import type { FieldRead } from './read.ts';
 
 /**
@@ -26,12 +26,11 @@ export function newSubscriptionRecord(uid: string): SubscriptionRecord {
  * bought book, one without `devotionals` no month, one without `wallet` an empty wallet.
  */
 export function readSubscriptionRecord(data: unknown, uid: string): FieldRead<SubscriptionRecord> {
-  const { books, devotionals, messages, wallet } = subscriptionRecordSchema.shape;
   return readFields<SubscriptionRecord>(data, {
-    books: { schema: books, fallback: [] },
-    devotionals: { schema: devotionals, fallback: [] },
-    messages: { schema: messages, fallback: [] },
-    uid: { schema: z.string(), fallback: uid },
-    wallet: { schema: wallet, fallback: 0 },
+    books: { accepts: isTextList, fallback: [] },
+    devotionals: { accepts: isTextList, fallback: [] },
+    messages: { accepts: isList, fallback: [] },
+    uid: { accepts: isText, fallback: uid },
+    wallet: { accepts: isWholeNumber, fallback: 0 },
   });
 }

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { readFields } from './read.ts';
+import { isText, readFields } from './read.ts';
 import type { FieldRead } from './read.ts';
 
 /** `users/{uid}`: written once at sign-up, never changed by the app afterwards. */
@@ -48,7 +48,7 @@ export function newUserRecord(
  * shows the default silhouette), a missing `role` is "user".
  */
 export function readUserRecord(data: unknown, uid: string): FieldRead<UserRecord> {
-  const text = (fallback = '') => ({ schema: z.string(), fallback });
+  const text = (fallback = '') => ({ accepts: isText, fallback });
   return readFields<UserRecord>(data, {
     address: text(),
     city: text(),

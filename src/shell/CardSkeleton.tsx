@@ -1,4 +1,6 @@
-import { IonCard, IonCardContent, IonSkeletonText } from '@ionic/react';
+import { IonCard } from '@ionic/react';
+import { IonCardContent } from '../lib/ionic/card.ts';
+import { IonSkeletonText } from '../lib/ionic/skeletonText.ts';
 
 import './CardSkeleton.css';
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { SwiperContainer } from 'swiper/element';
 import { register } from 'swiper/element';
 import type { SwiperOptions } from 'swiper/types';
@@ -20,13 +20,16 @@ interface CarouselProps {
 }
 
 /**
- * A carousel of `swiper-slide` children, started once its options are set. Every carousel is
- * accessible (named slides and controls, a slide that takes focus comes into view); for a member
- * who asks for less motion it neither advances by itself nor turns as a cube.
+ * A carousel of `swiper-slide` children, started once its options are set. Until it starts it
+ * shows none of its slides and has no height, so one the window shows starts before the browser
+ * draws it (the content below it stays put); one further down starts in a task of its own just
+ * after, so that a screen's first frame does not wait for every carousel on it. Every carousel
+ * is accessible (named slides and controls, a slide that takes focus comes into view); for a
+ * member who asks for less motion it neither advances by itself nor turns as a cube.
  */
 export function Carousel({ options, parts = [], className, children }: CarouselProps) {
   const ref = useRef<SwiperContainer>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
     const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -40,7 +43,12 @@ export function Carousel({ options, parts = [], className, children }: CarouselP
       modules: used.map((part) => part.module),
       injectStyles: used.map((part) => part.styles),
     });
-    element.initialize();
+    if (element.getBoundingClientRect().top < window.innerHeight) {
+      element.initialize();
+      return;
+    }
+    const start = setTimeout(() => element.initialize(), 0);
+    return () => clearTimeout(start);
   }, [options, parts]);
   return (
     <swiper-container ref={ref} init="false" className={className}>

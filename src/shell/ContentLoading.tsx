@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../lib/ionic/spinner.ts';
 
 import './ContentLoading.css';
 

@@ -1,15 +1,7 @@
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
 import { arrowBackOutline, exitOutline, shareSocialOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '../lib/ionic/header.ts';
 
 import type { ShareContent } from '../state/store.ts';
 import { store, useStore } from '../state/store.ts';

@@ -1,16 +1,13 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonModal,
   IonRadio,
   IonRadioGroup,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../lib/ionic/header.ts';
 import { addOutline, removeOutline } from 'ionicons/icons';
 import { useId } from 'react';
 

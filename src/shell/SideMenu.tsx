@@ -8,39 +8,64 @@ import {
   IonMenuToggle,
   IonNote,
 } from '@ionic/react';
+import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 
 import { store, useStore } from '../state/store.ts';
 import type { MenuEntry } from './menu.ts';
 import { exitIcon, isSelected, sectionEntries, visibleAccountEntries } from './menu.ts';
 
-/** The menu beside the screen area "main", revealed from the start edge. */
+/** From this width on the split view shows the menu beside the screens (the toolkit's "lg"). */
+export const MENU_BESIDE_SCREENS = '(min-width: 992px)';
+
+/**
+ * The menu beside the screen area "main", revealed from the start edge. Its entries are drawn
+ * once it is first seen (opened, or shown beside the screens), not at start, where they would be
+ * hidden work before the first screen.
+ */
 export function SideMenu() {
+  const [seen, setSeen] = useState(() => window.matchMedia(MENU_BESIDE_SCREENS).matches);
+  useEffect(() => {
+    if (seen) return;
+    const beside = window.matchMedia(MENU_BESIDE_SCREENS);
+    const onChange = () => {
+      if (beside.matches) setSeen(true);
+    };
+    beside.addEventListener('change', onChange);
+    return () => beside.removeEventListener('change', onChange);
+  }, [seen]);
+
+  return (
+    <IonMenu contentId="main" type="reveal" side="start" onIonWillOpen={() => setSeen(true)}>
+      {seen && <MenuEntries />}
+    </IonMenu>
+  );
+}
+
+function MenuEntries() {
   const { pathname } = useLocation();
   const role = useStore((s) => s.userdbData?.role);
 
   return (
-    <IonMenu contentId="main" type="reveal" side="start">
-      <IonContent>
-        <IonList lines="none">
-          <AccountHeader />
-          {sectionEntries.map((entry) => (
-            <EntryItem key={entry.path} entry={entry} pathname={pathname} animated={false} />
-          ))}
-          <IonMenuToggle autoHide={false}>
-            <IonItem button detail={false} onClick={() => store.getState().setShowExitAlert(true)}>
-              <IonIcon slot="start" icon={exitIcon} aria-hidden="true" />
-              <IonLabel>Exit</IonLabel>
-            </IonItem>
-          </IonMenuToggle>
-        </IonList>
-        <IonList lines="none">
-          {visibleAccountEntries(role).map((entry) => (
-            <EntryItem key={entry.path} entry={entry} pathname={pathname} animated />
-          ))}
-        </IonList>
-      </IonContent>
-    </IonMenu>
+    <IonContent>
+      <IonList lines="none">
+        <AccountHeader />
+        {sectionEntries.map((entry) => (
+          <EntryItem key={entry.path} entry={entry} pathname={pathname} animated={false} />
+        ))}
+        <IonMenuToggle autoHide={false}>
+          <IonItem button detail={false} onClick={() => store.getState().setShowExitAlert(true)}>
+            <IonIcon slot="start" icon={exitIcon} aria-hidden="true" />
+            <IonLabel>Exit</IonLabel>
+          </IonItem>
+        </IonMenuToggle>
+      </IonList>
+      <IonList lines="none">
+        {visibleAccountEntries(role).map((entry) => (
+          <EntryItem key={entry.path} entry={entry} pathname={pathname} animated />
+        ))}
+      </IonList>
+    </IonContent>
   );
 }
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { isJsonObject } from '../../contract/protocol.ts';
 
 /** Text sizes a member can step through, in per cent of the app's normal size. */
 export const TEXT_SIZES = [90, 100, 110, 125, 150, 175, 200] as const;
@@ -25,28 +25,32 @@ export const DEFAULT_READING_SETTINGS: ReadingSettings = {
   theme: 'system',
 };
 
-const textSizeSchema = z
-  .number()
-  .refine((size): size is TextSize => (TEXT_SIZES as readonly number[]).includes(size));
-
-/** Each field on its own, so one unreadable field does not lose the others. */
-const storedSchema = z.object({
-  textSize: textSizeSchema.catch(DEFAULT_READING_SETTINGS.textSize),
-  lineSpacing: z
-    .enum(Object.keys(LINE_SPACINGS) as [LineSpacing, ...LineSpacing[]])
-    .catch(DEFAULT_READING_SETTINGS.lineSpacing),
-  theme: z.enum(THEME_CHOICES).catch(DEFAULT_READING_SETTINGS.theme),
-});
+// Read with plain checks rather than zod: the settings are read at start, and zod stays out of
+// the code the app needs then.
+const isTextSize = (value: unknown): value is TextSize =>
+  (TEXT_SIZES as readonly unknown[]).includes(value);
+const isLineSpacing = (value: unknown): value is LineSpacing =>
+  typeof value === 'string' && Object.hasOwn(LINE_SPACINGS, value);
+const isThemeChoice = (value: unknown): value is ThemeChoice =>
+  (THEME_CHOICES as readonly unknown[]).includes(value);
 
 /** The settings kept on the device; whatever cannot be read falls back to the defaults. */
 export function parseReadingSettings(stored: string | null): ReadingSettings {
   if (stored === null) return DEFAULT_READING_SETTINGS;
+  let parsed: unknown;
   try {
-    const parsed = storedSchema.safeParse(JSON.parse(stored));
-    return parsed.success ? parsed.data : DEFAULT_READING_SETTINGS;
+    parsed = JSON.parse(stored);
   } catch {
     return DEFAULT_READING_SETTINGS;
   }
+  if (!isJsonObject(parsed)) return DEFAULT_READING_SETTINGS;
+  // Each field on its own, so one unreadable field does not lose the others.
+  const { textSize, lineSpacing, theme } = parsed;
+  return {
+    textSize: isTextSize(textSize) ? textSize : DEFAULT_READING_SETTINGS.textSize,
+    lineSpacing: isLineSpacing(lineSpacing) ? lineSpacing : DEFAULT_READING_SETTINGS.lineSpacing,
+    theme: isThemeChoice(theme) ? theme : DEFAULT_READING_SETTINGS.theme,
+  };
 }
 
 /** The next size up or down; the ends of the scale stay where they are. */
@@ -68,10 +72,13 @@ export interface BookPosition {
   within: number;
 }
 
-const bookPositionSchema = z.object({
-  chapter: z.number().int().min(0),
-  within: z.number().min(0).max(1),
-});
+function readBookPosition(value: unknown): BookPosition | null {
+  if (!isJsonObject(value)) return null;
+  const { chapter, within } = value;
+  if (typeof chapter !== 'number' || !Number.isSafeInteger(chapter) || chapter < 0) return null;
+  if (typeof within !== 'number' || within < 0 || within > 1) return null;
+  return { chapter, within };
+}
 
 /** Every book's last position kept on the device; unreadable entries are dropped. */
 export function parseBookPositions(stored: string | null): Record<string, BookPosition> {
@@ -82,11 +89,11 @@ export function parseBookPositions(stored: string | null): Record<string, BookPo
   } catch {
     return {};
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+  if (!isJsonObject(parsed)) return {};
   return Object.fromEntries(
     Object.entries(parsed).flatMap(([bookId, value]) => {
-      const position = bookPositionSchema.safeParse(value);
-      return position.success ? [[bookId, position.data]] : [];
+      const position = readBookPosition(value);
+      return position === null ? [] : [[bookId, position]];
     }),
   );
 }

@@ -14,11 +14,11 @@ import { config } from './config.ts';
 import {
   CATALOGUE_ID,
   DEFAULT_MONTH_PRICE,
-  devotionalPriceSchema,
+  readDevotionalPrice,
   readRefillContacts,
+  readResourceLinks,
   readSubscriptionRecord,
   readUserRecord,
-  resourceLinksSchema,
   writeBackFields,
 } from '../../contract/documents/index.ts';
 import type {
@@ -590,11 +590,9 @@ export function createAppStore(deps: StoreDeps): AppStore {
   }
 
   function deliverPrice(doc: LiveDoc): void {
-    const parsed = devotionalPriceSchema.safeParse(doc.data);
-    if (!doc.exists || !parsed.success) {
-      return log.error('No readable devotional price; keeping', get().devPrice);
-    }
-    set({ devPrice: parsed.data.price });
+    const price = doc.exists ? readDevotionalPrice(doc.data) : null;
+    if (price === null) return log.error('No readable devotional price; keeping', get().devPrice);
+    set({ devPrice: price });
   }
 
   function deliverEvents(docs: LiveDoc[]): void {
@@ -653,8 +651,8 @@ export function createAppStore(deps: StoreDeps): AppStore {
         'appVariables',
         'resources',
         (doc) => {
-          const parsed = resourceLinksSchema.safeParse(doc.data);
-          if (doc.exists && parsed.success) set({ resourceLinks: parsed.data });
+          const links = doc.exists ? readResourceLinks(doc.data) : null;
+          if (links !== null) set({ resourceLinks: links });
         },
         refused('resource links'),
       ),

@@ -199,6 +199,23 @@ test.describe('side menu', () => {
     await expect(menuTitles(page, 1)).toHaveText(['User Profile']);
     await expect(page.locator('ion-menu ion-item.selected')).toHaveCount(0);
   });
+
+  test('a wide window shows the menu beside the screens with its entries, unopened, and so does one widened later', async ({
+    page,
+    backend,
+  }) => {
+    const member = await backend.member({ name: 'Di Wide' });
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await signIn(page, member, '/articles');
+    await expectSeen(page.locator('ion-menu ion-item', { hasText: 'Di Wide' }));
+    await expect(page.locator('ion-menu ion-item.selected')).toHaveText('Articles');
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.reload();
+    await expect(shownScreen(page)).toBeVisible();
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await expectSeen(page.locator('ion-menu ion-item', { hasText: 'Books' }));
+  });
 });
 
 test('the home header asks to exit; another header goes back one step', async ({

@@ -4,10 +4,10 @@ import {
   IonInput,
   IonList,
   IonPage,
-  IonSpinner,
   useIonAlert,
   useIonRouter,
 } from '@ionic/react';
+import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { useMemo, useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 

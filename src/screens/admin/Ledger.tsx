@@ -1,14 +1,6 @@
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonItemDivider } from '../../lib/ionic/itemDivider.ts';
+import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { useState } from 'react';
 import { useLocation } from 'react-router-dom';
 

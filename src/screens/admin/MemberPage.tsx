@@ -1,22 +1,24 @@
 import {
   IonButton,
   IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
   IonContent,
   IonInput,
   IonItem,
   IonLabel,
   IonList,
-  IonListHeader,
   IonNote,
   IonPage,
-  IonSpinner,
   IonText,
   useIonAlert,
 } from '@ionic/react';
+import {
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+} from '../../lib/ionic/card.ts';
+import { IonListHeader } from '../../lib/ionic/listHeader.ts';
+import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { useRef, useState } from 'react';
 
 import type {

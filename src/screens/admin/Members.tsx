@@ -7,9 +7,9 @@ import {
   IonList,
   IonNote,
   IonPage,
-  IonSpinner,
   useIonViewDidEnter,
 } from '@ionic/react';
+import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { useEffect, useRef, useState } from 'react';
 
 import type { MemberSummary } from '../../../contract/admin.ts';

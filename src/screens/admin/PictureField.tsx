@@ -1,14 +1,7 @@
 import { Capacitor } from '@capacitor/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonModal,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonModal } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../lib/ionic/header.ts';
+import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import type { ChangeEvent } from 'react';
 import { useRef, useState } from 'react';
 

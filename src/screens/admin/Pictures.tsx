@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { useState } from 'react';
 
 import { PageHeader } from '../../shell/PageHeader.tsx';

@@ -1,14 +1,6 @@
-import {
-  IonCard,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonPage,
-  IonRow,
-} from '@ionic/react';
+import { IonCard, IonContent, IonPage } from '@ionic/react';
+import { IonCardHeader, IonCardSubtitle, IonCardTitle } from '../../lib/ionic/card.ts';
+import { IonCol, IonGrid, IonRow } from '../../lib/ionic/grid.ts';
 import { newspaperOutline } from 'ionicons/icons';
 
 import { Banner } from '../../shell/Banner.tsx';

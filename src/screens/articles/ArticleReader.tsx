@@ -1,6 +1,5 @@
 import {
   IonContent,
-  IonFab,
   IonFabButton,
   IonIcon,
   IonLoading,
@@ -9,6 +8,7 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
+import { IonFab } from '../../lib/ionic/fab.ts';
 import {
   arrowBackOutline,
   arrowForwardOutline,

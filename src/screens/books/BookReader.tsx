@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonContent,
-  IonFab,
   IonFabButton,
   IonIcon,
   IonItem,
@@ -9,11 +8,12 @@ import {
   IonList,
   IonModal,
   IonPage,
-  IonThumbnail,
 } from '@ionic/react';
 import { closeOutline, listOutline, personOutline, playForwardOutline } from 'ionicons/icons';
 import type { RefObject } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { IonFab } from '../../lib/ionic/fab.ts';
+import { IonThumbnail } from '../../lib/ionic/thumbnail.ts';
 
 import { Html } from '../../lib/Html.tsx';
 import { ContentLoading } from '../../shell/ContentLoading.tsx';

@@ -1,15 +1,13 @@
 import {
   IonButton,
   IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
   IonContent,
   IonIcon,
   IonNote,
   IonPage,
   useIonRouter,
 } from '@ionic/react';
+import { IonCardContent, IonCardHeader, IonCardTitle } from '../../lib/ionic/card.ts';
 import { cartOutline, personOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 

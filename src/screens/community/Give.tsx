@@ -1,9 +1,6 @@
 import {
   IonButton,
   IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
   IonContent,
   IonIcon,
   IonItem,
@@ -11,6 +8,7 @@ import {
   IonNote,
   IonPage,
 } from '@ionic/react';
+import { IonCardContent, IonCardHeader, IonCardTitle } from '../../lib/ionic/card.ts';
 import { copyOutline, logoPaypal } from 'ionicons/icons';
 import type { SwiperOptions } from 'swiper/types';
 

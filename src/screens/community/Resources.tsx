@@ -1,12 +1,5 @@
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonPage,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonListHeader } from '../../lib/ionic/listHeader.ts';
 
 import { Banner } from '../../shell/Banner.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';

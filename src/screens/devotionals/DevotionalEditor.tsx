@@ -1,15 +1,5 @@
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  IonPage,
-} from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonInput, IonItem, IonList, IonPage } from '@ionic/react';
+import { IonCardContent, IonCardHeader, IonCardTitle } from '../../lib/ionic/card.ts';
 import { IonDatetime } from '../../lib/ionic/datetime.ts';
 import { IonTextarea } from '../../lib/ionic/textarea.ts';
 import { useEffect, useRef, useState } from 'react';

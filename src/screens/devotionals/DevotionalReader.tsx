@@ -1,24 +1,18 @@
 import {
   IonButton,
-  IonButtons,
   IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
   IonContent,
-  IonFab,
   IonFabButton,
-  IonFabList,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonModal,
   IonPage,
-  IonTitle,
-  IonToolbar,
   useIonRouter,
 } from '@ionic/react';
+import { IonCardContent, IonCardHeader, IonCardTitle } from '../../lib/ionic/card.ts';
+import { IonFab, IonFabList } from '../../lib/ionic/fab.ts';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../lib/ionic/header.ts';
 import { IonDatetime } from '../../lib/ionic/datetime.ts';
 import {
   arrowBackOutline,

@@ -1,6 +1,4 @@
 import {
-  IonBadge,
-  IonChip,
   IonContent,
   IonIcon,
   IonItem,
@@ -9,6 +7,8 @@ import {
   IonButton,
   useIonRouter,
 } from '@ionic/react';
+import { IonBadge } from '../../lib/ionic/badge.ts';
+import { IonChip } from '../../lib/ionic/chip.ts';
 import { IonDatetime } from '../../lib/ionic/datetime.ts';
 import { useState } from 'react';
 

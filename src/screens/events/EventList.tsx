@@ -1,13 +1,6 @@
-import {
-  IonCard,
-  IonCardHeader,
-  IonCardTitle,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonPage,
-  IonRow,
-} from '@ionic/react';
+import { IonCard, IonContent, IonPage } from '@ionic/react';
+import { IonCardHeader, IonCardTitle } from '../../lib/ionic/card.ts';
+import { IonCol, IonGrid, IonRow } from '../../lib/ionic/grid.ts';
 
 import { Banner } from '../../shell/Banner.tsx';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';

@@ -1,10 +1,6 @@
 import {
   IonButton,
   IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
   IonContent,
   IonIcon,
   IonItem,
@@ -13,6 +9,12 @@ import {
   IonPage,
   useIonRouter,
 } from '@ionic/react';
+import {
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+} from '../../lib/ionic/card.ts';
 import {
   arrowForwardOutline,
   bookOutline,

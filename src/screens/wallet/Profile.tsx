@@ -1,10 +1,6 @@
 import {
   IonButton,
   IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonChip,
   IonContent,
   IonIcon,
   IonItem,
@@ -14,6 +10,8 @@ import {
   IonPage,
   useIonRouter,
 } from '@ionic/react';
+import { IonCardContent, IonCardHeader, IonCardTitle } from '../../lib/ionic/card.ts';
+import { IonChip } from '../../lib/ionic/chip.ts';
 import { IonAccordion, IonAccordionGroup } from '../../lib/ionic/accordion.ts';
 import { bookOutline, calendarOutline, walletOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';

@@ -1,12 +1,5 @@
-import {
-  IonBadge,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonLabel,
-  IonPage,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonLabel, IonPage } from '@ionic/react';
+import { IonBadge } from '../../lib/ionic/badge.ts';
 import { IonSegment, IonSegmentButton } from '../../lib/ionic/segment.ts';
 import { logoWhatsapp, mailOutline, walletOutline } from 'ionicons/icons';
 import { useState } from 'react';

@@ -7,13 +7,28 @@ const FULL_DATE_FIELDS = {
   year: 'numeric',
 } as const;
 
-const inUtc = new Intl.DateTimeFormat('en-GB', { ...FULL_DATE_FIELDS, timeZone: 'UTC' });
-const inLocalZone = new Intl.DateTimeFormat('en-GB', FULL_DATE_FIELDS);
+type Zone = 'utc' | 'local';
+
+/**
+ * Made when first asked for, not at load: the first formatter of a page loads its locale's
+ * data, which takes a while on a slow phone.
+ */
+const formats = new Map<Zone, Intl.DateTimeFormat>();
+function formatIn(zone: Zone): Intl.DateTimeFormat {
+  let format = formats.get(zone);
+  if (format === undefined) {
+    const timeZone = zone === 'utc' ? { timeZone: 'UTC' } : {};
+    format = new Intl.DateTimeFormat('en-GB', { ...FULL_DATE_FIELDS, ...timeZone });
+    formats.set(zone, format);
+  }
+  return format;
+}
 
 /** "Monday, 3 October 2022", assembled from parts so that every engine's version agrees. */
 function assemble(format: Intl.DateTimeFormat, instant: Date): string {
+  const parts = format.formatToParts(instant);
   const part = (type: Intl.DateTimeFormatPartTypes): string =>
-    format.formatToParts(instant).find((p) => p.type === type)?.value ?? '';
+    parts.find((p) => p.type === type)?.value ?? '';
   return `${part('weekday')}, ${part('day')} ${part('month')} ${part('year')}`;
 }
 
@@ -24,9 +39,9 @@ function assemble(format: Intl.DateTimeFormat, instant: Date): string {
  */
 export function fullDate(value: string | Date): string | null {
   if (value instanceof Date) {
-    return Number.isNaN(value.getTime()) ? null : assemble(inLocalZone, value);
+    return Number.isNaN(value.getTime()) ? null : assemble(formatIn('local'), value);
   }
   const instant = parseDateTime(value);
   if (instant === null) return null;
-  return assemble(isDateOnly(value) ? inUtc : inLocalZone, instant);
+  return assemble(formatIn(isDateOnly(value) ? 'utc' : 'local'), instant);
 }
