@@ -14,6 +14,7 @@ import { loggerOptions } from './log.ts';
 import { readSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
 import { registerCompression, registerStaticApp } from './staticApp.ts';
+import { StartRefusal } from './storage/errors.ts';
 import { openStorage } from './storage/index.ts';
 import type { Storage } from './storage/index.ts';
 
@@ -133,7 +134,8 @@ async function main(): Promise<void> {
 
 if (isRunDirectly()) {
   main().catch((error: unknown) => {
-    console.error(error);
+    // A refusal to start says what to do; anything else needs its whole trace.
+    console.error(error instanceof StartRefusal ? error.message : error);
     process.exit(1);
   });
 }
