@@ -10,7 +10,7 @@ import { signUp } from '../server/testing/members.ts';
 import type { SignedUp } from '../server/testing/members.ts';
 import { openRawLiveSocket } from '../server/testing/rawLiveSocket.ts';
 import type { RawLiveSocket } from '../server/testing/rawLiveSocket.ts';
-import { percentile, sleep } from './live.ts';
+import { percentile, readUntil, sleep } from './live.ts';
 import { writeLibrary } from './payload.ts';
 import { newAuthSecret, sqliteDatabase, startServerProcess } from './processes.ts';
 import type { Database, ServerProcess } from './processes.ts';
@@ -76,21 +76,6 @@ function summary(sorted: number[]): Reads {
     max: sorted.at(-1) ?? NaN,
     count: sorted.length,
   };
-}
-
-/** One member's own record read again and again, one request after the other. */
-async function readUntil(server: ServerProcess, reader: SignedUp, done: () => boolean) {
-  const latencies: number[] = [];
-  while (!done()) {
-    const started = performance.now();
-    const response = await fetch(`${server.url}/api/docs/users/${reader.uid}`, {
-      headers: { authorization: `Bearer ${reader.token}` },
-    });
-    await response.arrayBuffer();
-    latencies.push(performance.now() - started);
-    await sleep(20);
-  }
-  return latencies.sort((a, b) => a - b);
 }
 
 const mib = (bytes: number) => bytes / (1024 * 1024);

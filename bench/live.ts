@@ -203,6 +203,28 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
+/**
+ * One member's own record read again and again, one request after the other, until `done`;
+ * the latencies come back sorted. What other members' reads cost while a bench disturbs the server.
+ */
+export async function readUntil(
+  server: { url: string },
+  reader: SignedUp,
+  done: () => boolean,
+): Promise<number[]> {
+  const latencies: number[] = [];
+  while (!done()) {
+    const started = performance.now();
+    const response = await fetch(`${server.url}/api/docs/users/${reader.uid}`, {
+      headers: { authorization: `Bearer ${reader.token}` },
+    });
+    await response.arrayBuffer();
+    latencies.push(performance.now() - started);
+    await sleep(20);
+  }
+  return latencies.sort((a, b) => a - b);
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hearthway-bench-'));
   const port = await freePort();

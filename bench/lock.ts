@@ -11,7 +11,7 @@ import { newSubscriptionRecord, newUserRecord } from '../contract/documents/inde
 import { holdWriteLock } from '../server/testing/lockHolder.ts';
 import { signUp } from '../server/testing/members.ts';
 import type { SignedUp } from '../server/testing/members.ts';
-import { percentile, sleep } from './live.ts';
+import { percentile, readUntil, sleep } from './live.ts';
 import { ROOT, newAuthSecret, sqliteDatabase, startServerProcess } from './processes.ts';
 import type { Database, ServerProcess } from './processes.ts';
 
@@ -43,20 +43,6 @@ async function member(server: ServerProcess, database: Database, wallet: number)
     },
   ]);
   return account;
-}
-
-async function readUntil(server: ServerProcess, reader: SignedUp, done: () => boolean) {
-  const latencies: number[] = [];
-  while (!done()) {
-    const started = performance.now();
-    const response = await fetch(`${server.url}/api/docs/users/${reader.uid}`, {
-      headers: { authorization: `Bearer ${reader.token}` },
-    });
-    await response.arrayBuffer();
-    latencies.push(performance.now() - started);
-    await sleep(20);
-  }
-  return latencies.sort((a, b) => a - b);
 }
 
 function monthKey(index: number): string {

@@ -8,7 +8,7 @@ import { memoryTokenStore } from './backend/accounts.ts';
 import type { TokenStore } from './backend/accounts.ts';
 import { memorySavedDocuments } from './backend/saved.ts';
 import { PURCHASE_UNREACHABLE } from './store.ts';
-import { startTestStore, until } from './testing/store.ts';
+import { catalogueEntry, startTestStore, until } from './testing/store.ts';
 import type { TestStore, TestStoreOptions } from './testing/store.ts';
 
 let server: TestServer;
@@ -17,7 +17,7 @@ const running: TestStore[] = [];
 beforeAll(async () => {
   server = await startTestServer();
   await server.storage.forcePutDocs([
-    { collection: 'books', id: 'allBooks', data: { '0': book('b7', 500) } },
+    { collection: 'books', id: 'allBooks', data: { '0': catalogueEntry('b7', 500) } },
     { collection: 'articles', id: 'a1', data: article('a1') },
   ]);
 });
@@ -29,18 +29,6 @@ afterEach(async () => {
 afterAll(async () => {
   await server.stop();
 });
-
-function book(bookId: string, price: number) {
-  return {
-    bookId,
-    title: bookId,
-    author: 'A. Writer',
-    price,
-    img: '',
-    description: '',
-    titles: [],
-  };
-}
 
 function article(articleId: string) {
   return { articleId, title: `Article ${articleId}`, author: 'A. Writer', imgUrl: '', content: '' };

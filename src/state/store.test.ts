@@ -7,7 +7,7 @@ import type { SubscriptionRecord } from '../../contract/documents/index.ts';
 import type { StoreState } from './store.ts';
 import { config } from './config.ts';
 import { PURCHASE_FAILED } from './store.ts';
-import { startTestStore, until } from './testing/store.ts';
+import { catalogueEntry, startTestStore, until } from './testing/store.ts';
 import type { TestStore, TestStoreOptions } from './testing/store.ts';
 
 let server: TestServer;
@@ -20,8 +20,8 @@ beforeAll(async () => {
       collection: 'books',
       id: 'allBooks',
       data: {
-        '0': book('b2', 300),
-        '1': book('b7', 500),
+        '0': catalogueEntry('b2', 300),
+        '1': catalogueEntry('b7', 500),
       },
     },
     { collection: 'appVariables', id: 'hfig', data: { price: 600 } },
@@ -35,18 +35,6 @@ afterEach(async () => {
 afterAll(async () => {
   await server.stop();
 });
-
-function book(bookId: string, price: number) {
-  return {
-    bookId,
-    title: bookId,
-    author: 'A. Writer',
-    price,
-    img: '',
-    description: '',
-    titles: [],
-  };
-}
 
 function open(options?: TestStoreOptions): TestStore {
   const started = startTestStore(server.url, options);

@@ -192,6 +192,22 @@ async function expectNothingParsed(page: Page): Promise<void> {
   expect(await page.evaluate(() => (window as { __ran?: string[] }).__ran)).toBeUndefined();
 }
 
+/** Opens each screen and finds every planted field on it as text, with nothing parsed. */
+async function visitEach(page: Page, screens: Screen[]): Promise<void> {
+  for (const screen of screens) {
+    await test.step(screen.path, async () => {
+      await page.goto(screen.path);
+      await screen.open?.(page);
+      for (const field of screen.shows) {
+        await expect(
+          page.getByText(planted(field)).filter({ visible: true }).first(),
+        ).toBeVisible();
+      }
+      await expectNothingParsed(page);
+    });
+  }
+}
+
 test('plain-text fields reach every screen as the characters they hold, never as markup', async ({
   page,
   ownBackend,
@@ -204,18 +220,7 @@ test('plain-text fields reach every screen as the characters they hold, never as
   await expect(notice(page)).toContainText(`${planted('account.name')}, you have been logged in`);
   await expectNothingParsed(page);
 
-  for (const screen of SCREENS) {
-    await test.step(screen.path, async () => {
-      await page.goto(screen.path);
-      await screen.open?.(page);
-      for (const field of screen.shows) {
-        await expect(
-          page.getByText(planted(field)).filter({ visible: true }).first(),
-        ).toBeVisible();
-      }
-      await expectNothingParsed(page);
-    });
-  }
+  await visitEach(page, SCREENS);
 });
 
 /** What an administrator sees of the planted member and content. */
@@ -243,16 +248,5 @@ test("plain-text fields reach the administrators' screens as text too", async ({
   const member = await ownBackend.member({ name: planted('account.name') });
   await plantEverywhere(ownBackend, member);
   await signIn(page, await ownBackend.member({ role: 'admin' }), '/admin/members');
-  for (const screen of ADMIN_SCREENS(member.uid)) {
-    await test.step(screen.path, async () => {
-      await page.goto(screen.path);
-      await screen.open?.(page);
-      for (const field of screen.shows) {
-        await expect(
-          page.getByText(planted(field)).filter({ visible: true }).first(),
-        ).toBeVisible();
-      }
-      await expectNothingParsed(page);
-    });
-  }
+  await visitEach(page, ADMIN_SCREENS(member.uid));
 });

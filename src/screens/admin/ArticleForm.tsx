@@ -1,4 +1,4 @@
-import { IonButton, IonInput, IonList, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonButton, IonInput, IonList } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useForm } from 'react-hook-form';
 
@@ -6,14 +6,13 @@ import type { ArticleRecord } from '../../../contract/documents/index.ts';
 import { IonTextarea } from '../../lib/ionic/textarea.ts';
 import { FormField } from '../../shell/FormField.tsx';
 import { useRouteParam } from '../../shell/routeParams.ts';
-import { store, useStore } from '../../state/store.ts';
+import { useStore } from '../../state/store.ts';
 import { articleDateToday, idFromTitle, isEmptyHtml } from './adminTexts.ts';
 import { PictureField } from './PictureField.tsx';
-import { ADMIN_PATHS, NEW_ID } from './paths.ts';
+import { NEW_ID } from './paths.ts';
 import { RichTextEditor } from './RichTextEditor.tsx';
-import { PublishedFormPage, REQUIRED, text } from './PublishedFormPage.tsx';
+import { PublishedFormPage, REQUIRED, text, usePublishing } from './PublishedFormPage.tsx';
 import type { StoredRecord } from './PublishedFormPage.tsx';
-import { reasonOf } from './useLoad.ts';
 import './admin.css';
 
 interface ArticleValues {
@@ -38,14 +37,12 @@ export function ArticleForm() {
 }
 
 function ArticleFields({ articleId, stored }: { articleId: string | null; stored: StoredRecord }) {
-  const router = useIonRouter();
-  const [presentAlert] = useIonAlert();
   const articles = useStore((s) => s.articles);
   const record = stored.data ?? {};
   const [imgUrl, setImgUrl] = useState(text(record.imgUrl));
   const [content, setContent] = useState(text(record.content));
   const [tried, setTried] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const { saving, publish, confirmRemove } = usePublishing('articles', 'article', stored);
   const { control, handleSubmit } = useForm<ArticleValues>({
     mode: 'onSubmit',
     reValidateMode: 'onChange',
@@ -71,46 +68,11 @@ function ArticleFields({ articleId, stored }: { articleId: string | null; stored
       articleDate: values.articleDate.trim(),
       author: values.author.trim(),
     };
-    setSaving(true);
-    try {
-      await store.getState().admin.publish('articles', id, data, stored.version);
-      store.getState().setCurrentMessage(`Article “${data.title}” published`);
-      router.push(ADMIN_PATHS.publish, 'back');
-    } catch (error) {
-      store.getState().setCurrentMessage(`The article was not saved: ${reasonOf(error)}`);
-    } finally {
-      setSaving(false);
-    }
+    await publish(id, data, data.title, 'published');
   };
 
   const remove = () => {
-    if (articleId === null) return;
-    void presentAlert({
-      header: 'Delete article',
-      message: `Delete “${text(record.title)}”? Members will no longer see it.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Delete',
-          role: 'destructive',
-          handler: () => {
-            store
-              .getState()
-              .admin.unpublish('articles', articleId, stored.version)
-              .then(
-                () => {
-                  store.getState().setCurrentMessage(`Article “${text(record.title)}” deleted`);
-                  router.push(ADMIN_PATHS.publish, 'back');
-                },
-                (error: unknown) =>
-                  store
-                    .getState()
-                    .setCurrentMessage(`The article was not deleted: ${reasonOf(error)}`),
-              );
-          },
-        },
-      ],
-    });
+    if (articleId !== null) confirmRemove(articleId, text(record.title));
   };
 
   return (

@@ -1,4 +1,4 @@
-import { IonButton, IonInput, IonList, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonButton, IonInput, IonList } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 
@@ -7,14 +7,13 @@ import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { IonTextarea } from '../../lib/ionic/textarea.ts';
 import { FormField } from '../../shell/FormField.tsx';
 import { useRouteParam } from '../../shell/routeParams.ts';
-import { store, useStore } from '../../state/store.ts';
+import { useStore } from '../../state/store.ts';
 import { dayAfter, idFromTitle, toLocalInput, withLocalOffset } from './adminTexts.ts';
 import { PictureField, usePictureUpload } from './PictureField.tsx';
-import { ADMIN_PATHS, NEW_ID } from './paths.ts';
+import { NEW_ID } from './paths.ts';
 import { RichTextEditor } from './RichTextEditor.tsx';
-import { PublishedFormPage, REQUIRED, text } from './PublishedFormPage.tsx';
+import { PublishedFormPage, REQUIRED, text, usePublishing } from './PublishedFormPage.tsx';
 import type { StoredRecord } from './PublishedFormPage.tsx';
-import { reasonOf } from './useLoad.ts';
 import './admin.css';
 
 interface EventValues {
@@ -41,8 +40,6 @@ export function EventForm() {
 }
 
 function EventFields({ eventId, stored }: { eventId: string | null; stored: StoredRecord }) {
-  const router = useIonRouter();
-  const [presentAlert] = useIonAlert();
   const events = useStore((s) => s.events);
   const today = useStore((s) => s.today);
   const record = stored.data ?? {};
@@ -52,7 +49,7 @@ function EventFields({ eventId, stored }: { eventId: string | null; stored: Stor
   );
   const [report, setReport] = useState(text(record.report));
   const [tried, setTried] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const { saving, publish, confirmRemove } = usePublishing('events', 'event', stored);
   const { control, handleSubmit, setValue, getValues } = useForm<EventValues>({
     mode: 'onSubmit',
     reValidateMode: 'onChange',
@@ -90,46 +87,11 @@ function EventFields({ eventId, stored }: { eventId: string | null; stored: Stor
     else data.theme = values.theme.trim();
     if (isPast || gallery.length > 0) data.gallery = gallery;
     if (report !== '' || record.report !== undefined) data.report = report;
-    setSaving(true);
-    try {
-      await store.getState().admin.publish('events', id, data, stored.version);
-      store.getState().setCurrentMessage(`Event “${data.title}” saved`);
-      router.push(ADMIN_PATHS.publish, 'back');
-    } catch (error) {
-      store.getState().setCurrentMessage(`The event was not saved: ${reasonOf(error)}`);
-    } finally {
-      setSaving(false);
-    }
+    await publish(id, data, data.title, 'saved');
   };
 
   const remove = () => {
-    if (eventId === null) return;
-    void presentAlert({
-      header: 'Delete event',
-      message: `Delete “${text(record.title)}”? Members will no longer see it.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Delete',
-          role: 'destructive',
-          handler: () => {
-            store
-              .getState()
-              .admin.unpublish('events', eventId, stored.version)
-              .then(
-                () => {
-                  store.getState().setCurrentMessage(`Event “${text(record.title)}” deleted`);
-                  router.push(ADMIN_PATHS.publish, 'back');
-                },
-                (error: unknown) =>
-                  store
-                    .getState()
-                    .setCurrentMessage(`The event was not deleted: ${reasonOf(error)}`),
-              );
-          },
-        },
-      ],
-    });
+    if (eventId !== null) confirmRemove(eventId, text(record.title));
   };
 
   const dateRule = {

@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import type { BookCatalogueEntry } from '../../../contract/documents/index.ts';
 
 import { memoryTokenStore } from '../backend/accounts.ts';
 import type { TokenStore } from '../backend/accounts.ts';
@@ -157,4 +158,17 @@ export function until(store: AppStore, test: (state: StoreState) => boolean): Pr
       resolve(state);
     });
   });
+}
+
+/** A catalogue entry with nothing but its id, as title too, and its price. */
+export function catalogueEntry(bookId: string, price: number): BookCatalogueEntry {
+  return {
+    bookId,
+    title: bookId,
+    author: 'A. Writer',
+    price,
+    img: '',
+    description: '',
+    titles: [],
+  };
 }
