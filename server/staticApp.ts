@@ -38,7 +38,7 @@ function addVary(reply: FastifyReply, name: string): void {
   reply.header('vary', present === '' ? name : `${present}, ${name}`);
 }
 
-function isApiPath(url: string): boolean {
+export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
