@@ -88,9 +88,11 @@ describe('the whole server', () => {
       expect(response.headers.has('content-security-policy')).toBe(governed);
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(response.headers.get('referrer-policy')).toBe('same-origin');
-      // The phone builds' origins may call the API, not read the app's files.
+      // The phone builds' origins may call the API, not read the app's files; a file differs
+      // by its encoding alone, so the service worker's copy is the page's (no `Vary: Origin`).
       expect(response.headers.get('access-control-allow-origin')).toBeNull();
       expect(response.headers.get('access-control-expose-headers')).toBeNull();
+      expect(response.headers.get('vary')).toBe('accept-encoding');
     },
   );
 
