@@ -261,6 +261,24 @@ describe('writing documents', () => {
   });
 });
 
+describe('a document nested thousands of levels deep', () => {
+  it('is refused as invalid-argument, and nothing is written', async () => {
+    // Written by hand: JSON.stringify itself would overflow the stack.
+    const deep = `${'{"deeper":'.repeat(5000)}"bottom"${'}'.repeat(5000)}`;
+    const entry = JSON.stringify(devotionalEntry('2026-11-01')).slice(0, -1);
+    const seq = await server.storage.latestSeq();
+    const response = await api(server, 'PUT', '/api/docs/devotionals/2026-11', {
+      token: accounts.admin.token,
+      rawBody: `{"data":{"1":${entry},"extra":${deep}}},"baseVersion":0}`,
+    });
+    expect(response).toEqual({
+      status: 400,
+      body: { error: 'invalid-argument', message: 'A document nests at most 32 levels deep' },
+    });
+    expect(await server.storage.latestSeq()).toBe(seq);
+  });
+});
+
 describe('the sign-up records', () => {
   it('are written with the account, with the name, address and country of the sign-up', async () => {
     const response = await fetch(`${server.url}/api/auth/sign-up/email`, {

@@ -4,12 +4,14 @@ import { isCollectionName } from '../contract/documents/index.ts';
 import type { CollectionName } from '../contract/documents/index.ts';
 import type { ErrorCode } from '../contract/protocol.ts';
 import {
+  MAX_DOCUMENT_DEPTH,
   VISITOR,
   checkWrite,
   deliveredDoc,
   isDenial,
   loadCaller,
   loadPriceList,
+  nestsDeeperThan,
   readDenial,
   writeAccessDenial,
 } from './rules/index.ts';
@@ -164,6 +166,12 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
     if (!body.success)
       refuse({ code: 'invalid-argument', message: 'The body is {data, baseVersion}' });
     const { data, baseVersion } = body.data;
+    if (nestsDeeperThan(data, MAX_DOCUMENT_DEPTH)) {
+      refuse({
+        code: 'invalid-argument',
+        message: `A document nests at most ${MAX_DOCUMENT_DEPTH} levels deep`,
+      });
+    }
     const stored = await storage.getDoc(collection, id);
     if ((stored?.version ?? 0) !== baseVersion) {
       throw new HttpError('conflict', 'The document changed since it was read; read it again');

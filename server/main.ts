@@ -14,6 +14,7 @@ import { loggerOptions } from './log.ts';
 import { readSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
 import { isApiPath, registerCompression, registerStaticApp } from './staticApp.ts';
+import { StartRefusal } from './storage/errors.ts';
 import { openStorage } from './storage/index.ts';
 import type { Storage } from './storage/index.ts';
 
@@ -138,7 +139,8 @@ async function main(): Promise<void> {
 
 if (isRunDirectly()) {
   main().catch((error: unknown) => {
-    console.error(error);
+    // A refusal to start says what to do; anything else needs its whole trace.
+    console.error(error instanceof StartRefusal ? error.message : error);
     process.exit(1);
   });
 }

@@ -178,6 +178,11 @@ describe('role', () => {
   });
 });
 
+/** JSON text of objects nested `levels` deep, written by hand: JSON.stringify would overflow. */
+function nestedLevels(levels: number): string {
+  return `${'{"deeper":'.repeat(levels)}"bottom"${'}'.repeat(levels)}`;
+}
+
 describe('import and export', () => {
   const article = {
     articleId: 'a1',
@@ -214,6 +219,16 @@ describe('import and export', () => {
       /devotionals\/2026-12: entry "4"/,
     ],
     ['a month id that is not a month key', { devotionals: { december: {} } }, /month key YYYY-MM/],
+    [
+      'a day the month does not have',
+      { devotionals: { '2031-01': { '40': devotionalEntry('2031-01-40') } } },
+      /devotionals\/2031-01: entry "40"/,
+    ],
+    [
+      'a document nested thousands of levels deep',
+      `{"articles": {"a1": ${JSON.stringify(article).slice(0, -1)}, "extra": ${nestedLevels(5000)}}}}`,
+      /articles\/a1: the document nests more than 32 levels deep/,
+    ],
     [
       'a subscription record of another uid',
       { subscriptions: { u1: { books: [], devotionals: [], messages: [], uid: 'u2', wallet: 0 } } },

@@ -15,6 +15,7 @@ import {
   type CollectionName,
 } from '../../contract/documents/index.ts';
 import { isJsonObject } from '../../contract/protocol.ts';
+import { MAX_DOCUMENT_DEPTH, isDayOfMonth, nestsDeeperThan } from '../rules/shape.ts';
 import type { DocData, DocWrite } from '../storage/index.ts';
 
 /** The largest document accepted, the same limit as a write from the app. */
@@ -56,7 +57,7 @@ function devotionalProblems(id: string, data: DocData): string[] {
   if (problems.length > 0) return problems;
   for (const [key, entry] of Object.entries(devotionalMonthSchema.parse(data))) {
     const expectedDay = `${id}-${key.padStart(2, '0')}`;
-    if (!/^[1-9]\d?$/.test(key) || entry.day !== expectedDay) {
+    if (!isDayOfMonth(id, key) || entry.day !== expectedDay) {
       problems.push(
         `entry "${key}" must be keyed by the day of the month of its day "${entry.day}"`,
       );
@@ -117,6 +118,9 @@ export function documentProblems(collection: string, id: string, data: unknown):
   const problems = idProblems(id);
   if (problems.length > 0) return problems;
   if (!isJsonObject(data)) return ['the document must be a JSON object'];
+  if (nestsDeeperThan(data, MAX_DOCUMENT_DEPTH)) {
+    return [`the document nests more than ${MAX_DOCUMENT_DEPTH} levels deep`];
+  }
   if (Buffer.byteLength(JSON.stringify(data)) > MAX_DOCUMENT_BYTES) {
     return [`the document is larger than ${MAX_DOCUMENT_BYTES} bytes`];
   }

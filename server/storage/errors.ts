@@ -54,3 +54,8 @@ export function unavailabilityOf(error: unknown): Unavailability | null {
   }
   return null;
 }
+
+/** A reason not to start at all, worded for the administrator who starts the server. */
+export class StartRefusal extends Error {
+  override name = 'StartRefusal';
+}

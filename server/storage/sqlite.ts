@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SqliteDialect } from 'kysely';
 import type { DatabaseConnection, Dialect } from 'kysely';
+import { StartRefusal, unavailabilityOf } from './errors.ts';
 import { TOOL_CREDIT } from './rows.ts';
 import { isBroadPrefix, memberIndexRow, prefixEnd, walletOf } from './memberIndex.ts';
 import { makePrivateFile, tightenExisting } from './privateFiles.ts';
@@ -169,20 +170,45 @@ export async function retryWhileLocked<T>(work: () => T | Promise<T>): Promise<T
 const run = retryWhileLocked;
 
 function openDatabase(file: string): Database.Database {
-  // SQLite gives its WAL and shared-memory files the mode of the database file.
-  makePrivateFile(file);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  tightenExisting([`${file}-wal`, `${file}-shm`]);
-  // FULL: a write is acknowledged only once it is on disk, even across power loss.
-  db.pragma('synchronous = FULL');
-  // At start another process's lock is waited for here, once.
-  db.pragma('busy_timeout = 10000');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  // From now on work waits for a lock in `run`, without holding up the event loop.
-  db.pragma('busy_timeout = 0');
-  return db;
+  let db: Database.Database | null = null;
+  try {
+    // SQLite gives its WAL and shared-memory files the mode of the database file.
+    makePrivateFile(file);
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    tightenExisting([`${file}-wal`, `${file}-shm`]);
+    // FULL: a write is acknowledged only once it is on disk, even across power loss.
+    db.pragma('synchronous = FULL');
+    // At start another process's lock is waited for here, once.
+    db.pragma('busy_timeout = 10000');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+    probeWrite(db);
+    // From now on work waits for a lock in `run`, without holding up the event loop.
+    db.pragma('busy_timeout = 0');
+    return db;
+  } catch (error) {
+    db?.close();
+    if (!isNotWritable(error)) throw error;
+    throw new StartRefusal(
+      `The database ${file} cannot be written (${(error as Error).message}). ` +
+        'Make it, and its folder, writable by the user the server runs as.',
+    );
+  }
+}
+
+/** The file system's or SQLite's word that the database may not be written. */
+function isNotWritable(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'EACCES' || code === 'EPERM' || unavailabilityOf(error) === 'read-only';
+}
+
+/**
+ * SQLite opens a file it may not write for reading only, and says so at the first write: a
+ * server would start and then fail every sign-up. A write that changes nothing finds out now.
+ */
+function probeWrite(db: Database.Database): void {
+  db.transaction(() => db.prepare('DELETE FROM docs WHERE 0').run()).immediate();
 }
 
 function migrate(db: Database.Database): void {

@@ -87,11 +87,12 @@ describe('storage', () => {
   });
 
   it.each([
-    ['a missing record', 'nobody', 10],
-    ['a wallet falling below 0', 'u1', -1],
-    ['a fraction', 'u1', 1.5],
-  ])('refuses a credit on %s and writes nothing', async (_case, uid, amount) => {
-    await storage.putDoc('subscriptions', 'u1', subscription, 0);
+    ['a missing record', 'nobody', 10, 0],
+    ['a wallet falling below 0', 'u1', -1, 0],
+    ['a fraction', 'u1', 1.5, 0],
+    ['a wallet past the largest exact whole number', 'u1', 1, Number.MAX_SAFE_INTEGER],
+  ])('refuses a credit on %s and writes nothing', async (_case, uid, amount, wallet) => {
+    await storage.putDoc('subscriptions', 'u1', { ...subscription, wallet }, 0);
     await expect(storage.creditWallet(uid, amount, 'x')).rejects.toThrow();
     expect(await storage.latestSeq()).toBe(1);
     expect(await storage.ledger()).toEqual([]);

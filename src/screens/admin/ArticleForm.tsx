@@ -1,27 +1,19 @@
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonList,
-  IonPage,
-  useIonAlert,
-  useIonRouter,
-} from '@ionic/react';
-import { IonSpinner } from '../../lib/ionic/spinner.ts';
+import { IonButton, IonInput, IonList, useIonAlert, useIonRouter } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useForm } from 'react-hook-form';
 
 import type { ArticleRecord } from '../../../contract/documents/index.ts';
 import { IonTextarea } from '../../lib/ionic/textarea.ts';
 import { FormField } from '../../shell/FormField.tsx';
-import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useRouteParam } from '../../shell/routeParams.ts';
 import { store, useStore } from '../../state/store.ts';
 import { articleDateToday, idFromTitle, isEmptyHtml } from './adminTexts.ts';
 import { PictureField } from './PictureField.tsx';
 import { ADMIN_PATHS, NEW_ID } from './paths.ts';
 import { RichTextEditor } from './RichTextEditor.tsx';
-import { reasonOf, useLoad } from './useLoad.ts';
+import { PublishedFormPage, REQUIRED, text } from './PublishedFormPage.tsx';
+import type { StoredRecord } from './PublishedFormPage.tsx';
+import { reasonOf } from './useLoad.ts';
 import './admin.css';
 
 interface ArticleValues {
@@ -31,53 +23,21 @@ interface ArticleValues {
   excerpt: string;
 }
 
-interface Stored {
-  data: Record<string, unknown> | null;
-  version: number;
-}
-
-const REQUIRED = 'This field is required';
-
 /** /admin/publish/article/:articleId ("new" for a new one): an article's form. */
 export function ArticleForm() {
-  const articleId = useRouteParam('articleId') || NEW_ID;
-  const isNew = articleId === NEW_ID;
-  const stored = useLoad<Stored>(
-    () =>
-      isNew
-        ? Promise.resolve({ data: null, version: 0 })
-        : store.getState().readPublished('articles', articleId),
-    articleId,
-  );
   return (
-    <IonPage>
-      <PageHeader title={isNew ? 'New article' : 'Edit article'} />
-      <IonContent>
-        {stored.loaded.state === 'loading' && (
-          <div className="admin-state">
-            <IonSpinner aria-label="Loading the article" />
-          </div>
-        )}
-        {stored.loaded.state === 'failed' && (
-          <p className="admin-state">{`The article could not be read: ${stored.loaded.reason}`}</p>
-        )}
-        {stored.loaded.state === 'shown' && (
-          <ArticleFields
-            key={articleId}
-            articleId={isNew ? null : articleId}
-            stored={stored.loaded.value}
-          />
-        )}
-      </IonContent>
-    </IonPage>
+    <PublishedFormPage
+      collection="articles"
+      id={useRouteParam('articleId')}
+      noun="article"
+      fields={(articleId, stored) => (
+        <ArticleFields key={articleId ?? NEW_ID} articleId={articleId} stored={stored} />
+      )}
+    />
   );
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function ArticleFields({ articleId, stored }: { articleId: string | null; stored: Stored }) {
+function ArticleFields({ articleId, stored }: { articleId: string | null; stored: StoredRecord }) {
   const router = useIonRouter();
   const [presentAlert] = useIonAlert();
   const articles = useStore((s) => s.articles);

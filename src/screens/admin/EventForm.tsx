@@ -1,27 +1,20 @@
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonList,
-  IonPage,
-  useIonAlert,
-  useIonRouter,
-} from '@ionic/react';
-import { IonSpinner } from '../../lib/ionic/spinner.ts';
+import { IonButton, IonInput, IonList, useIonAlert, useIonRouter } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 
 import type { EventRecord } from '../../../contract/documents/index.ts';
+import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { IonTextarea } from '../../lib/ionic/textarea.ts';
 import { FormField } from '../../shell/FormField.tsx';
-import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useRouteParam } from '../../shell/routeParams.ts';
 import { store, useStore } from '../../state/store.ts';
 import { dayAfter, idFromTitle, toLocalInput, withLocalOffset } from './adminTexts.ts';
 import { PictureField, usePictureUpload } from './PictureField.tsx';
 import { ADMIN_PATHS, NEW_ID } from './paths.ts';
 import { RichTextEditor } from './RichTextEditor.tsx';
-import { reasonOf, useLoad } from './useLoad.ts';
+import { PublishedFormPage, REQUIRED, text } from './PublishedFormPage.tsx';
+import type { StoredRecord } from './PublishedFormPage.tsx';
+import { reasonOf } from './useLoad.ts';
 import './admin.css';
 
 interface EventValues {
@@ -33,53 +26,21 @@ interface EventValues {
   detail: string;
 }
 
-interface Stored {
-  data: Record<string, unknown> | null;
-  version: number;
-}
-
-const REQUIRED = 'This field is required';
-
 /** /admin/publish/event/:eventId ("new" for a new one): an event's form. */
 export function EventForm() {
-  const eventId = useRouteParam('eventId') || NEW_ID;
-  const isNew = eventId === NEW_ID;
-  const stored = useLoad<Stored>(
-    () =>
-      isNew
-        ? Promise.resolve({ data: null, version: 0 })
-        : store.getState().readPublished('events', eventId),
-    eventId,
-  );
   return (
-    <IonPage>
-      <PageHeader title={isNew ? 'New event' : 'Edit event'} />
-      <IonContent>
-        {stored.loaded.state === 'loading' && (
-          <div className="admin-state">
-            <IonSpinner aria-label="Loading the event" />
-          </div>
-        )}
-        {stored.loaded.state === 'failed' && (
-          <p className="admin-state">{`The event could not be read: ${stored.loaded.reason}`}</p>
-        )}
-        {stored.loaded.state === 'shown' && (
-          <EventFields
-            key={eventId}
-            eventId={isNew ? null : eventId}
-            stored={stored.loaded.value}
-          />
-        )}
-      </IonContent>
-    </IonPage>
+    <PublishedFormPage
+      collection="events"
+      id={useRouteParam('eventId')}
+      noun="event"
+      fields={(eventId, stored) => (
+        <EventFields key={eventId ?? NEW_ID} eventId={eventId} stored={stored} />
+      )}
+    />
   );
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function EventFields({ eventId, stored }: { eventId: string | null; stored: Stored }) {
+function EventFields({ eventId, stored }: { eventId: string | null; stored: StoredRecord }) {
   const router = useIonRouter();
   const [presentAlert] = useIonAlert();
   const events = useStore((s) => s.events);
