@@ -217,3 +217,42 @@ test('plain-text fields reach every screen as the characters they hold, never as
     });
   }
 });
+
+/** What an administrator sees of the planted member and content. */
+const ADMIN_SCREENS = (uid: string): Screen[] => [
+  { path: '/admin/members', shows: ['user.name', 'user.email'] },
+  { path: `/admin/members/${uid}`, shows: ['user.name', 'user.email', 'ledger.note'] },
+  { path: '/admin/ledger', shows: ['ledger.note'] },
+  { path: '/admin/publish', shows: ['upcoming.title', 'past.title', 'past.dateTime'] },
+  {
+    path: '/admin/publish',
+    open: async (page) => {
+      await expect(shownScreen(page).locator('ion-segment')).toHaveClass(/hydrated/);
+      await shownScreen(page).locator('ion-segment-button', { hasText: 'Articles' }).click();
+      await expect(shownScreen(page).getByRole('list', { name: 'Articles' })).toBeVisible();
+    },
+    shows: ['article.title'],
+  },
+];
+
+test("plain-text fields reach the administrators' screens as text too", async ({
+  page,
+  ownBackend,
+}) => {
+  test.setTimeout(90_000);
+  const member = await ownBackend.member({ name: planted('account.name') });
+  await plantEverywhere(ownBackend, member);
+  await signIn(page, await ownBackend.member({ role: 'admin' }), '/admin/members');
+  for (const screen of ADMIN_SCREENS(member.uid)) {
+    await test.step(screen.path, async () => {
+      await page.goto(screen.path);
+      await screen.open?.(page);
+      for (const field of screen.shows) {
+        await expect(
+          page.getByText(planted(field)).filter({ visible: true }).first(),
+        ).toBeVisible();
+      }
+      await expectNothingParsed(page);
+    });
+  }
+});
