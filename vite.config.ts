@@ -52,12 +52,13 @@ export default defineConfig({
       },
       workbox: {
         // The app shell: index.html and every screen's code and styles, so that a repeat visit
-        // starts, and every screen opens, with no network at all. Fonts beyond the Latin subset,
-        // the administrators' screens and pictures are kept once they are first fetched.
+        // starts, and every screen opens, with no network at all, in the faces of the app's
+        // screens. The readers' face (63 KB of a first visit's 520), fonts beyond the Latin
+        // subset, the administrators' screens and pictures are kept once they are first fetched.
         globPatterns: [
           'index.html',
           `${HASHED_DIR}/*.{js,css,svg}`,
-          `${HASHED_DIR}/*-latin-*.woff2`,
+          `${HASHED_DIR}/{quicksand,cairo}-latin-*.woff2`,
         ],
         globIgnores: [`${HASHED_DIR}/*-latin-ext-*`, `${HASHED_DIR}/${ADMIN_CHUNK_PREFIX}*`],
         navigateFallback: '/index.html',

@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
 import { chromium } from '@playwright/test';
+import sharp from 'sharp';
 
 const LOGO = fs.readFileSync('src/assets/logo.svg', 'utf8');
 const BACKGROUND = '#fffaf3';
@@ -41,7 +42,13 @@ try {
   for (const icon of ICONS) {
     const tab = await browser.newPage({ viewport: { width: icon.size, height: icon.size } });
     await tab.setContent(page(icon));
-    await tab.screenshot({ path: `public/icons/${icon.file}`, omitBackground: false });
+    const drawn = await tab.screenshot({ omitBackground: false });
+    // A 256-colour palette: the same picture to the eye at a third or a quarter of the bytes
+    // (the browser fetches the 192 px icon on a member's first visit).
+    const icon256 = await sharp(drawn)
+      .png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 })
+      .toBuffer();
+    fs.writeFileSync(`public/icons/${icon.file}`, icon256);
     await tab.close();
   }
 } finally {

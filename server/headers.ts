@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
+import { HASHED_DIR, isApiPath } from './staticApp.ts';
 
 /** Headers every response carries, whatever answers it (routes, files, errors, upgrades). */
 export const BASELINE_HEADERS = {
@@ -39,8 +40,26 @@ export function contentSecurityPolicy(
   ].join('; ');
 }
 
+/** Types a browser never shows as a page of its own nor runs as a worker. */
+const NEVER_A_DOCUMENT = /^(text\/css|font\/|image\/(png|jpeg|webp|gif|avif))/;
+const SCRIPT = /^(text|application)\/javascript/;
+
 /**
- * Sets the security headers on every response of the server. A route that sets a stricter
+ * Whether the content security policy can govern a response: a page, a picture that may hold a
+ * script (SVG), a worker, an API answer. Style sheets, fonts and raster pictures never are one,
+ * and neither is a script of the build (a browser shows such a file's text, never runs it, when
+ * it is opened by itself; the service worker lives outside the build folder); the policy's few
+ * hundred bytes stay off those, which are most of what a visit fetches.
+ */
+export function policyApplies(url: string, contentType: string): boolean {
+  if (isApiPath(url)) return true;
+  if (NEVER_A_DOCUMENT.test(contentType)) return false;
+  return !(SCRIPT.test(contentType) && url.startsWith(`/${HASHED_DIR}/`));
+}
+
+/**
+ * Sets the security headers on every response of the server: nosniff and the referrer policy
+ * on all of them, the content security policy wherever it can apply. A route that sets a stricter
  * policy of its own (the password-reset page) keeps it. HSTS is left to the TLS proxy in front,
  * which alone knows whether the site is served over HTTPS only.
  */
@@ -49,11 +68,10 @@ export function registerSecurityHeaders(
   settings: Pick<Settings, 'publicUrl' | 'pictureOrigins'>,
 ): void {
   const policy = contentSecurityPolicy(settings);
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const headers: Record<string, string> = {
-      ...BASELINE_HEADERS,
-      'content-security-policy': policy,
-    };
+  app.addHook('onSend', async (request, reply, payload) => {
+    const headers: Record<string, string> = { ...BASELINE_HEADERS };
+    const contentType = String(reply.getHeader('content-type') ?? '');
+    if (policyApplies(request.url, contentType)) headers['content-security-policy'] = policy;
     for (const [name, value] of Object.entries(headers)) {
       if (!reply.hasHeader(name)) void reply.header(name, value);
     }

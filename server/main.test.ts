@@ -17,6 +17,15 @@ function rawRequest(url: URL, request: string): Promise<string> {
   });
 }
 
+/** Files as the build writes them: hashed ones under build/, the service worker beside them. */
+const BUILT_FILES = {
+  'build/index-a1b2c3.js': 'console.log(2)',
+  'build/index-a1b2c3.css': 'body { margin: 0 }',
+  'build/quicksand-a1b2c3.woff2': 'wOF2',
+  'build/logo-a1b2c3.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  'sw.js': 'self.addEventListener("fetch", () => {})',
+};
+
 describe('the whole server', () => {
   let server: TestServer;
   let appDir: string;
@@ -26,6 +35,10 @@ describe('the whole server', () => {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Hearthway</title>');
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(appDir, 'build'));
+    for (const [name, content] of Object.entries(BUILT_FILES)) {
+      fs.writeFileSync(path.join(appDir, name), content);
+    }
     server = await startTestServer({ staticDir: appDir, demo: true });
   });
 
@@ -58,6 +71,30 @@ describe('the whole server', () => {
       expect(policy.split('; ')).toContain(directive);
     }
   });
+
+  it.each([
+    ['/build/index-a1b2c3.js', false],
+    ['/build/index-a1b2c3.css', false],
+    ['/build/quicksand-a1b2c3.woff2', false],
+    ['/build/logo-a1b2c3.svg', true],
+    ['/sw.js', true],
+  ])(
+    'sends %s with the policy only where it can govern it (%s), and nosniff always',
+    async (url, governed) => {
+      const response = await fetch(`${server.url}${url}`, {
+        headers: { origin: 'https://localhost' },
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers.has('content-security-policy')).toBe(governed);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('same-origin');
+      // The phone builds' origins may call the API, not read the app's files; a file differs
+      // by its encoding alone, so the service worker's copy is the page's (no `Vary: Origin`).
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      expect(response.headers.get('access-control-expose-headers')).toBeNull();
+      expect(response.headers.get('vary')).toBe('accept-encoding');
+    },
+  );
 
   it('keeps the stricter policy of the password-reset page', async () => {
     const response = await fetch(`${server.url}/account/reset-password`);

@@ -13,7 +13,7 @@ import { registerLive } from './live.ts';
 import { loggerOptions } from './log.ts';
 import { readSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
-import { registerCompression, registerStaticApp } from './staticApp.ts';
+import { isApiPath, registerCompression, registerStaticApp } from './staticApp.ts';
 import { StartRefusal } from './storage/errors.ts';
 import { openStorage } from './storage/index.ts';
 import type { Storage } from './storage/index.ts';
@@ -64,11 +64,16 @@ export async function startServer(
   try {
     installErrorHandler(app);
     registerSecurityHeaders(app, settings);
-    await app.register(fastifyCors, {
+    // Phone builds call the API from their own origins; the app's files are not theirs to read.
+    const apiCors = {
       origin: settings.appOrigins,
       methods: ['GET', 'PUT', 'POST', 'DELETE'],
       exposedHeaders: ['set-auth-token', DEVICE_TOKEN_HEADER],
       maxAge: 600,
+    };
+    await app.register(fastifyCors, {
+      delegator: (request, answer) =>
+        answer(null, isApiPath(request.url) ? apiCors : { origin: false }),
     });
     await registerCompression(app);
     const accounts = await createAccounts({ settings, storage, log: app.log });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 /**
  * The folder of the built app whose files are named by their content hash (the build's
@@ -31,14 +31,7 @@ export function cacheControlFor(relativePath: string): string {
   return top === PICTURES_DIR ? PICTURES : REVALIDATE;
 }
 
-function addVary(reply: FastifyReply, name: string): void {
-  const present = String(reply.getHeader('vary') ?? '');
-  const names = present.split(',').map((part) => part.trim().toLowerCase());
-  if (names.includes(name) || names.includes('*')) return;
-  reply.header('vary', present === '' ? name : `${present}, ${name}`);
-}
-
-function isApiPath(url: string): boolean {
+export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
@@ -74,9 +67,12 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
         response.setHeader('cache-control', cacheControlFor(path.relative(root, filePath)));
       },
     });
-    // The same address may be sent plain, as brotli or as gzip: caches must keep them apart.
+    // The same address may be sent plain, as brotli or as gzip: caches must keep them apart. By
+    // nothing else: the app's files answer every origin alike (CORS is the API's), and a `Vary:
+    // Origin` made the service worker fetch again every file the page had just fetched, its
+    // requests carrying no Origin where the page's module scripts had one.
     app.addHook('onSend', async (request, reply) => {
-      if (!isApiPath(request.url)) addVary(reply, 'accept-encoding');
+      if (!isApiPath(request.url)) reply.header('vary', 'accept-encoding');
     });
   }
   app.setNotFoundHandler((request, reply) => {
