@@ -1,14 +1,11 @@
 import type { Page } from '@playwright/test';
 
-import { expect, notice, signIn, test } from './fixtures.ts';
+import { expect, notice, signIn, tapCalendarDay, test } from './fixtures.ts';
 
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 
 async function pickDay(page: Page, year: number, month: number, day: number) {
-  await visible(
-    page,
-    `ion-datetime button[data-year="${year}"][data-month="${month}"][data-day="${day}"]`,
-  ).click();
+  await tapCalendarDay(visible(page, 'ion-datetime'), year, month, day);
 }
 
 async function type(page: Page, name: string, text: string) {

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import type { DevotionalEntry } from '../../contract/documents/index.ts';
 import type { Backend } from './fixtures.ts';
-import { expect, signIn, test } from './fixtures.ts';
+import { expect, signIn, tapCalendarDay, test } from './fixtures.ts';
 
 function entry(day: string): DevotionalEntry {
   return {
@@ -96,9 +96,11 @@ test.describe('previous and next', () => {
 
     await navigate(page, 'Calendar');
     const sheet = page.locator('ion-modal').filter({ visible: true });
-    await sheet
-      .locator('ion-datetime button[data-year="2024"][data-month="5"][data-day="31"]')
-      .click();
+    const calendar = sheet.locator('ion-datetime');
+    await expect(calendar).toHaveClass(/datetime-ready/);
+    await calendar.locator('button[aria-label="Previous month"]').click();
+    await expect(calendar.getByText('May 2024')).toBeVisible();
+    await tapCalendarDay(calendar, 2024, 5, 31);
     await sheet.getByRole('button', { name: 'select' }).click();
     await expectDay(page, '2024-05-31', 'Friday, 31 May 2024');
   });

@@ -235,6 +235,22 @@ export async function holdBackDocument(page: Page, collection: string, doc: stri
 }
 
 /** The notice (toast) on show. */
+/**
+ * Taps a day of a calendar as a person would: once it is drawn. The calendar keeps its days
+ * transparent until it is ready (again, each time it comes back into view), and only then
+ * scrolls the shown month into place between the months laid out beside it; a tap before that
+ * lands on the month beside it.
+ */
+export async function tapCalendarDay(calendar: Locator, year: number, month: number, day: number) {
+  await calendar.scrollIntoViewIfNeeded();
+  await expect(calendar).toHaveClass(/datetime-ready/);
+  const button = calendar.locator(
+    `button[data-year="${year}"][data-month="${month}"][data-day="${day}"]`,
+  );
+  await expect(button).toBeInViewport({ ratio: 1 });
+  await button.click();
+}
+
 export function notice(page: Page) {
   return page.locator('ion-toast').filter({ visible: true });
 }
