@@ -1,5 +1,4 @@
 import react from '@vitejs/plugin-react';
-import type { PreRenderedChunk } from 'rolldown';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -7,20 +6,21 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { PICTURES_PATH } from './contract/admin.ts';
 import { RESET_PAGE_PATH } from './server/accounts/resetPage.ts';
 import { HASHED_DIR } from './server/staticApp.ts';
+import { memberPrecache } from './scripts/memberPrecache.ts';
 
-/** Code only administrators' screens use: kept by the service worker when first used, not before. */
-const ADMIN_CHUNK_PREFIX = 'admin-';
+/**
+ * Screens of the administrators' menu. Their code, and what only they load, is kept by the
+ * service worker when an administrator first opens them, and never sent to a member's phone.
+ */
+const ADMIN_SCREEN =
+  /\/src\/screens\/(admin\/|devotionals\/DevotionalEditor\.tsx$|articles\/Composer\.tsx$|events\/NewEvent\.tsx$)/;
 
-function chunkFileName(chunk: PreRenderedChunk): string {
-  const appModules = chunk.moduleIds.filter((id) => id.includes('/src/'));
-  const adminOnly =
-    appModules.length > 0 && appModules.every((id) => id.includes('/src/screens/admin/'));
-  return `${HASHED_DIR}/${adminOnly ? ADMIN_CHUNK_PREFIX : ''}[name]-[hash].js`;
-}
+const precache = memberPrecache((moduleId) => ADMIN_SCREEN.test(moduleId));
 
 export default defineConfig({
   plugins: [
     react(),
+    precache.plugin,
     VitePWA({
       // A new release waits until the member accepts it ("A new version is ready — Reload"); the
       // app registers the worker itself (src/shell/UpdatePrompt.tsx), so no inline script.
@@ -60,7 +60,8 @@ export default defineConfig({
           `${HASHED_DIR}/*.{js,css,svg}`,
           `${HASHED_DIR}/{quicksand,cairo}-latin-*.woff2`,
         ],
-        globIgnores: [`${HASHED_DIR}/*-latin-ext-*`, `${HASHED_DIR}/${ADMIN_CHUNK_PREFIX}*`],
+        globIgnores: [`${HASHED_DIR}/*-latin-ext-*`],
+        manifestTransforms: [precache.withoutAdminFiles],
         navigateFallback: '/index.html',
         // The server's own pages (the password reset a mail links to) are not the app's.
         navigateFallbackDenylist: [/^\/api(\/|$)/, new RegExp(`^${RESET_PAGE_PATH}`)],
@@ -107,7 +108,6 @@ export default defineConfig({
     assetsDir: HASHED_DIR,
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
-      output: { chunkFileNames: chunkFileName },
       treeshake: {
         // Calls that only build a value: zod's schema builders (the contract's schemas, which the
         // app never runs, stay out of its bundle) and @ionic/react's component factories (the

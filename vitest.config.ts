@@ -7,6 +7,7 @@ export default defineConfig({
       'src/**/*.test.ts',
       'server/**/*.test.ts',
       'bench/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20_000,
