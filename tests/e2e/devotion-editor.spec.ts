@@ -15,6 +15,20 @@ async function type(page: Page, name: string, text: string) {
   ).fill(text);
 }
 
+/** A stored entry of the given day and title, its other fields short. */
+function entry(day: string, devtitle: string) {
+  return {
+    day,
+    devtitle,
+    themeverse: 'v',
+    body: 'b',
+    prayer: '',
+    instruction: '',
+    quote: 'q',
+    bible: 'p',
+  };
+}
+
 test.use({ timezoneId: 'UTC' });
 
 test('an admin saves a new day into an absent month and corrects it; a stale month is not overwritten', async ({
@@ -164,16 +178,6 @@ test('a day of another month loads that month; a failed read can be retried and 
   backend,
 }) => {
   const admin = await backend.member({ role: 'admin' });
-  const entry = (day: string, devtitle: string) => ({
-    day,
-    devtitle,
-    themeverse: 'v',
-    body: 'b',
-    prayer: '',
-    instruction: '',
-    quote: 'q',
-    bible: 'p',
-  });
   await backend.seed({
     devotionals: { '2023-06': { '20': entry('2023-06-20', 'June twentieth') } },
   });
@@ -230,16 +234,6 @@ for (const { zone, localNow, utcNow } of [
 
     test('the picked calendar day is the day loaded and saved', async ({ page, backend }) => {
       const admin = await backend.member({ role: 'admin' });
-      const entry = (day: string, devtitle: string) => ({
-        day,
-        devtitle,
-        themeverse: 'v',
-        body: 'b',
-        prayer: '',
-        instruction: '',
-        quote: 'q',
-        bible: 'p',
-      });
       const neighbours = { '2': entry('2022-10-02', 'Second'), '4': entry('2022-10-04', 'Fourth') };
       await backend.seed({ devotionals: { '2022-10': neighbours } });
       await page.clock.setFixedTime(new Date(utcNow));
