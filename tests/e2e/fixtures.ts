@@ -251,6 +251,22 @@ export async function tapCalendarDay(calendar: Locator, year: number, month: num
   await button.click();
 }
 
+/**
+ * Presses the phone's back button once it is heard. The toolkit starts listening for it when the
+ * app is first idle after starting; a press before that goes unheard, as on a phone. So the press
+ * is repeated until one reaches the toolkit's handlers, and only that one does anything.
+ */
+export async function pressBackButton(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    let heard = false;
+    document.addEventListener('ionBackButton', () => (heard = true), { once: true });
+    while (!heard) {
+      document.dispatchEvent(new Event('backbutton'));
+      if (!heard) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+}
+
 export function notice(page: Page) {
   return page.locator('ion-toast').filter({ visible: true });
 }

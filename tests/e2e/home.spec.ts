@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import type { DevotionalEntry } from '../../contract/documents/index.ts';
 import type { Backend, Member } from './fixtures.ts';
-import { expect, signIn, test, testWithOwnServer } from './fixtures.ts';
+import { expect, pressBackButton, signIn, test, testWithOwnServer } from './fixtures.ts';
 
 function entry(day: string): DevotionalEntry {
   return {
@@ -201,7 +201,7 @@ testWithOwnServer.describe('the carousels and headings', () => {
       await expect(heading('Books')).toBeVisible();
       const devtools = await page.context().newCDPSession(page);
       await devtools.send('Page.resetNavigationHistory');
-      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await pressBackButton(page);
       await expect(visible(page, 'ion-alert .alert-title')).toHaveText('Exit App');
     },
   );

@@ -6,6 +6,7 @@ import {
   fillField,
   notice,
   openMenu,
+  pressBackButton,
   shownScreen,
   signIn,
   signInScreen,
@@ -164,7 +165,7 @@ test.describe('side menu', () => {
     await expect(page).toHaveURL(/\/books$/);
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     // The router can go back now, so the back button goes back instead of asking to exit.
-    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await pressBackButton(page);
     await expect(page).toHaveURL(/\/articles$/);
     await expect(page.locator('ion-alert').filter({ visible: true })).toHaveCount(0);
   });
@@ -258,7 +259,7 @@ test.describe('exit confirmation', () => {
     await alert.locator('button', { hasText: 'Cancel' }).click();
     await expect(alert).toHaveCount(0);
 
-    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await pressBackButton(page);
     await expect(alert.locator('.alert-title')).toHaveText('Exit App');
     // A window that a script opened (as the test's is) may close itself: "Exit" closes it.
     // The click cannot report back from a page that closed under it.
