@@ -3,19 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxDir } from '../mail.ts';
 import { signUp } from '../testing/members.ts';
 import type { SignedUp } from '../testing/members.ts';
-import { startTestServer } from '../testing/testServer.ts';
+import { TIGHT_ACCOUNT_LIMITS, startTestServer } from '../testing/testServer.ts';
 import type { TestServer } from '../testing/testServer.ts';
 
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({
-    rateLimits: true,
-    env: {
-      HEARTHWAY_LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT: '3/3600',
-      HEARTHWAY_LIMIT_RESET_MAILS_PER_ADDRESSEE: '2/3600',
-    },
-  });
+  server = await startTestServer({ rateLimits: true, env: TIGHT_ACCOUNT_LIMITS });
 });
 
 afterAll(() => server.stop());

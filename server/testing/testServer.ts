@@ -105,3 +105,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   };
 }
+
+/**
+ * Account limits a test reaches in a few requests: three failed sign-ins per account and two
+ * reset mails per address an hour (with `rateLimits: true`).
+ */
+export const TIGHT_ACCOUNT_LIMITS = {
+  HEARTHWAY_LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT: '3/3600',
+  HEARTHWAY_LIMIT_RESET_MAILS_PER_ADDRESSEE: '2/3600',
+};
