@@ -18,7 +18,7 @@ import { openStorage } from '../server/storage/index.ts';
 import { signUp } from '../server/testing/members.ts';
 import type { SignedUp } from '../server/testing/members.ts';
 import { liveUrl } from '../server/testing/liveClient.ts';
-import { newSubscriptionRecord, newUserRecord } from '../contract/documents/index.ts';
+import { newSubscriptionRecord } from '../contract/documents/index.ts';
 import { freePort } from '../server/testing/testServer.ts';
 
 const CONNECTIONS = 1000;
@@ -246,14 +246,10 @@ async function main(): Promise<void> {
   try {
     await waitForServer(url);
     const pid = child.pid ?? 0;
+    // Sign-up writes the account's two records itself, the subscription record at version 1.
     const member = await signUp({ url });
     const subscription = newSubscriptionRecord(member.uid);
     const docUrl = (collection: string) => `${url}/api/docs/${collection}/${member.uid}`;
-    await putJson(docUrl('users'), member.token, {
-      data: newUserRecord(member.uid, member.name, member.email, ''),
-      baseVersion: 0,
-    });
-    await putJson(docUrl('subscriptions'), member.token, { data: subscription, baseVersion: 0 });
 
     clients.push(await connect(url, member));
     await sleep(1000);
