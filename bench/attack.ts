@@ -4,16 +4,14 @@
  * connection limits. Measured: the server's resident memory before, at its peak and after the
  * attackers left; another member's reads meanwhile; how the server ended the attackers.
  */
-import { newSubscriptionRecord, newUserRecord } from '../contract/documents/index.ts';
 import { PROTOCOL_VERSION } from '../contract/protocol.ts';
-import { signUp } from '../server/testing/members.ts';
-import type { SignedUp } from '../server/testing/members.ts';
 import { openRawLiveSocket } from '../server/testing/rawLiveSocket.ts';
 import type { RawLiveSocket } from '../server/testing/rawLiveSocket.ts';
-import { percentile, readUntil, sleep } from './live.ts';
+import { benchMember, readFigures, readUntil, sleep } from './live.ts';
+import type { ReadFigures } from './live.ts';
 import { writeLibrary } from './payload.ts';
 import { newAuthSecret, sqliteDatabase, startServerProcess } from './processes.ts';
-import type { Database, ServerProcess } from './processes.ts';
+import type { ServerProcess } from './processes.ts';
 
 export const ATTACKING_CONNECTIONS = 300;
 const LISTENERS_PER_SOCKET = 100;
@@ -23,38 +21,18 @@ const AFTER_MS = 5000;
 const SAMPLE_MS = 100;
 const OPENING_AT_ONCE = 50;
 
-export interface Reads {
-  p50: number;
-  p99: number;
-  max: number;
-  count: number;
-}
-
 export interface AttackFigures {
   name: string;
   baselineMiB: number;
   peakMiB: number;
   afterMiB: number;
   /** Another member's reads before and during the attack, in ms. */
-  readsBefore: Reads;
-  readsDuring: Reads;
+  readsBefore: ReadFigures;
+  readsDuring: ReadFigures;
   /** Attacking connections the server refused or ended by the end of the attack. */
   ended: number;
   /** The connections the server dropped, as its log counts them. */
   drops: { slow: number; silent: number };
-}
-
-async function member(server: ServerProcess, database: Database): Promise<SignedUp> {
-  const account = await signUp(server);
-  await database.storage.forcePutDocs([
-    {
-      collection: 'users',
-      id: account.uid,
-      data: newUserRecord(account.uid, account.name, account.email, ''),
-    },
-    { collection: 'subscriptions', id: account.uid, data: newSubscriptionRecord(account.uid) },
-  ]);
-  return account;
 }
 
 /** A connection that says hello, opens its listeners and never reads what comes back. */
@@ -67,15 +45,6 @@ async function attackingSocket(server: ServerProcess, token: string): Promise<Ra
     socket.send({ type: 'listen', id: `l${index}`, collection: 'devotionals' });
   }
   return socket;
-}
-
-function summary(sorted: number[]): Reads {
-  return {
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-    max: sorted.at(-1) ?? NaN,
-    count: sorted.length,
-  };
 }
 
 const mib = (bytes: number) => bytes / (1024 * 1024);
@@ -95,9 +64,9 @@ export async function attack(name: string, attackers: number): Promise<AttackFig
   const sockets: RawLiveSocket[] = [];
   try {
     await writeLibrary(database.storage);
-    const reader = await member(server, database);
+    const reader = await benchMember(server, database.storage);
     const members = await Promise.all(
-      Array.from({ length: attackers }, () => member(server, database)),
+      Array.from({ length: attackers }, () => benchMember(server, database.storage)),
     );
     const warmedUp = Date.now() + BEFORE_MS;
     const before = await readUntil(server, reader, () => Date.now() > warmedUp);
@@ -125,8 +94,8 @@ export async function attack(name: string, attackers: number): Promise<AttackFig
       baselineMiB: mib(baseline),
       peakMiB: mib(peak),
       afterMiB: mib(server.residentBytes()),
-      readsBefore: summary(before),
-      readsDuring: summary(latencies),
+      readsBefore: readFigures(before),
+      readsDuring: readFigures(latencies),
       ended: ended.filter(Boolean).length,
       drops,
     };

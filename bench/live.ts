@@ -15,10 +15,12 @@ import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../contract/protocol.ts';
 import type { ClientMessage, ServerMessage } from '../contract/protocol.ts';
 import { openStorage } from '../server/storage/index.ts';
+import type { DocWrite, Storage } from '../server/storage/index.ts';
 import { signUp } from '../server/testing/members.ts';
 import type { SignedUp } from '../server/testing/members.ts';
 import { liveUrl } from '../server/testing/liveClient.ts';
-import { newSubscriptionRecord } from '../contract/documents/index.ts';
+import { newSubscriptionRecord, newUserRecord } from '../contract/documents/index.ts';
+import type { Role } from '../contract/documents/index.ts';
 import { freePort } from '../server/testing/testServer.ts';
 
 const CONNECTIONS = 1000;
@@ -201,6 +203,53 @@ export const summary = (latencies: number[]) =>
 
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** The latencies of a bench's reads, as its tables print them. */
+export interface ReadFigures {
+  p50: number;
+  p99: number;
+  max: number;
+  count: number;
+}
+
+export function readFigures(sorted: number[]): ReadFigures {
+  return {
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted.at(-1) ?? NaN,
+    count: sorted.length,
+  };
+}
+
+/** An account's user and subscription records, with the role and wallet a bench gives it. */
+export function memberRecords(
+  account: SignedUp,
+  { role = 'user', wallet = 0 }: { role?: Role; wallet?: number } = {},
+): DocWrite[] {
+  return [
+    {
+      collection: 'users',
+      id: account.uid,
+      data: { ...newUserRecord(account.uid, account.name, account.email, ''), role },
+    },
+    {
+      collection: 'subscriptions',
+      id: account.uid,
+      data: { ...newSubscriptionRecord(account.uid), wallet },
+    },
+  ];
+}
+
+/** A new account with its records as `memberRecords` writes them. */
+export async function benchMember(
+  server: { url: string },
+  storage: Storage,
+  fields: { role?: Role; wallet?: number } = {},
+): Promise<SignedUp> {
+  const account = await signUp(server);
+  await storage.forcePutDocs(memberRecords(account, fields));
+  return account;
 }
 
 /**

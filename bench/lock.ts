@@ -7,11 +7,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { newSubscriptionRecord, newUserRecord } from '../contract/documents/index.ts';
 import { holdWriteLock } from '../server/testing/lockHolder.ts';
-import { signUp } from '../server/testing/members.ts';
 import type { SignedUp } from '../server/testing/members.ts';
-import { percentile, readUntil, sleep } from './live.ts';
+import { benchMember, readFigures, readUntil, sleep } from './live.ts';
+import type { ReadFigures } from './live.ts';
 import { ROOT, newAuthSecret, sqliteDatabase, startServerProcess } from './processes.ts';
 import type { Database, ServerProcess } from './processes.ts';
 
@@ -23,26 +22,9 @@ export interface LockFigures {
   name: string;
   /** How long the other process's work took, in seconds. */
   seconds: number;
-  reads: { p50: number; p99: number; max: number; count: number };
+  reads: ReadFigures;
   /** The purchases' answers, by status. */
   purchases: Map<number, number>;
-}
-
-async function member(server: ServerProcess, database: Database, wallet: number) {
-  const account = await signUp(server);
-  await database.storage.forcePutDocs([
-    {
-      collection: 'users',
-      id: account.uid,
-      data: newUserRecord(account.uid, account.name, account.email, ''),
-    },
-    {
-      collection: 'subscriptions',
-      id: account.uid,
-      data: { ...newSubscriptionRecord(account.uid), wallet },
-    },
-  ]);
-  return account;
 }
 
 function monthKey(index: number): string {
@@ -121,8 +103,8 @@ async function whileMembersWork(
   database: Database,
   otherWork: () => Promise<void>,
 ): Promise<LockFigures> {
-  const reader = await member(server, database, 0);
-  const buyer = await member(server, database, 1_000_000);
+  const reader = await benchMember(server, database.storage);
+  const buyer = await benchMember(server, database.storage, { wallet: 1_000_000 });
   let working = true;
   const reading = readUntil(server, reader, () => !working);
   const buying = buyUntil(server, buyer, () => !working);
@@ -134,12 +116,7 @@ async function whileMembersWork(
   return {
     name,
     seconds,
-    reads: {
-      p50: percentile(latencies, 50),
-      p99: percentile(latencies, 99),
-      max: latencies.at(-1) ?? NaN,
-      count: latencies.length,
-    },
+    reads: readFigures(latencies),
     purchases: await buying,
   };
 }

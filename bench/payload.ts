@@ -8,9 +8,9 @@ import { demoDevotionalMonth, monthKeyFrom } from '../server/demo/devotionals.ts
 import type { ClientMessage } from '../contract/protocol.ts';
 import type { DocWrite, Storage } from '../server/storage/index.ts';
 import { signUp } from '../server/testing/members.ts';
-import { CATALOGUE_ID, newSubscriptionRecord, newUserRecord } from '../contract/documents/index.ts';
+import { CATALOGUE_ID } from '../contract/documents/index.ts';
 import type { BookCatalogue, BookContent } from '../contract/documents/index.ts';
-import { openLive } from './live.ts';
+import { memberRecords, openLive } from './live.ts';
 
 const FIRST_DELIVERIES_TIMEOUT_MS = 30_000;
 
@@ -87,14 +87,7 @@ function firstDeliveries(url: string, token: string, uid: string): Promise<Paylo
 /** A new account with its sign-up records, signed in afresh; what it received, by part. */
 export async function signInPayload(url: string, storage: Storage): Promise<PayloadBytes> {
   const account = await signUp({ url });
-  await storage.forcePutDocs([
-    {
-      collection: 'users',
-      id: account.uid,
-      data: newUserRecord(account.uid, account.name, account.email, ''),
-    },
-    { collection: 'subscriptions', id: account.uid, data: newSubscriptionRecord(account.uid) },
-  ]);
+  await storage.forcePutDocs(memberRecords(account));
   const answer = await signInAnswer(url, account.email, account.password);
   const deliveries = await firstDeliveries(url, answer.token, account.uid);
   return new Map([['sign-in', answer.bytes], ...deliveries]);

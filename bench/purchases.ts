@@ -7,13 +7,9 @@ import type WebSocket from 'ws';
 import type { Storage } from '../server/storage/index.ts';
 import { signUp } from '../server/testing/members.ts';
 import type { SignedUp } from '../server/testing/members.ts';
-import {
-  DEFAULT_MONTH_PRICE,
-  newSubscriptionRecord,
-  newUserRecord,
-} from '../contract/documents/index.ts';
+import { DEFAULT_MONTH_PRICE, newSubscriptionRecord } from '../contract/documents/index.ts';
 import type { SubscriptionRecord } from '../contract/documents/index.ts';
-import { openLive } from './live.ts';
+import { memberRecords, openLive } from './live.ts';
 
 const SIGN_UPS_AT_ONCE = 10;
 const CREDIT = 100_000_000;
@@ -115,16 +111,7 @@ async function signUpAll(servers: string[], count: number): Promise<SignedUp[]> 
 }
 
 async function creditedRecords(storage: Storage, accounts: SignedUp[]): Promise<void> {
-  await storage.forcePutDocs(
-    accounts.flatMap((account) => [
-      {
-        collection: 'users',
-        id: account.uid,
-        data: newUserRecord(account.uid, account.name, account.email, ''),
-      },
-      { collection: 'subscriptions', id: account.uid, data: newSubscriptionRecord(account.uid) },
-    ]),
-  );
+  await storage.forcePutDocs(accounts.flatMap((account) => memberRecords(account)));
   for (const account of accounts)
     await storage.creditWallet(account.uid, CREDIT, 'Benchmark credit');
 }

@@ -4,16 +4,13 @@
  * database. Load goes to loopback only, is bounded in count and time, and stops by itself.
  */
 import { demoDevotionalMonth } from '../server/demo/devotionals.ts';
-import { signUp } from '../server/testing/members.ts';
-import type { SignedUp } from '../server/testing/members.ts';
-import { newSubscriptionRecord, newUserRecord } from '../contract/documents/index.ts';
 import { ATTACKING_CONNECTIONS, attack } from './attack.ts';
 import type { AttackFigures } from './attack.ts';
 import { socketWriteFloor } from './floor.ts';
 import { lockFigures } from './lock.ts';
 import type { LockFigures } from './lock.ts';
 import { startListenerPool } from './listeners.ts';
-import { LIFTED_LIVE_CAPS, percentile, putJson, sleep } from './live.ts';
+import { LIFTED_LIVE_CAPS, benchMember, percentile, putJson, sleep } from './live.ts';
 import { signInPayload, totalBytes, writeDemoContent, writeLibrary } from './payload.ts';
 import type { PayloadBytes } from './payload.ts';
 import {
@@ -86,20 +83,6 @@ function affordableConnections(wanted: number, servers: ServerProcess[], clients
   return affordable;
 }
 
-/** A signed-up account with its records, `role` in its user record. */
-async function member(server: ServerProcess, database: Database, role: string): Promise<SignedUp> {
-  const account = await signUp(server);
-  await database.storage.forcePutDocs([
-    {
-      collection: 'users',
-      id: account.uid,
-      data: { ...newUserRecord(account.uid, account.name, account.email, ''), role },
-    },
-    { collection: 'subscriptions', id: account.uid, data: newSubscriptionRecord(account.uid) },
-  ]);
-  return account;
-}
-
 const milliseconds = (latencies: number[]) =>
   `${percentile(latencies, 50).toFixed(1)} / ${percentile(latencies, 99).toFixed(1)} ms`;
 
@@ -117,8 +100,8 @@ const WATCHED = { collection: 'devotionals', doc: '2001-01' };
 async function liveFigures(servers: ServerProcess[], database: Database, figures: Figures) {
   const [writer] = servers;
   if (writer === undefined) throw new Error('No server');
-  const listener = await member(writer, database, 'user');
-  const admin = await member(writer, database, 'admin');
+  const listener = await benchMember(writer, database.storage);
+  const admin = await benchMember(writer, database.storage, { role: 'admin' });
   const clientProcesses = Math.ceil(LARGE_FAN_OUT / CONNECTIONS_PER_CLIENT_PROCESS);
   const large = affordableConnections(LARGE_FAN_OUT, servers, clientProcesses);
   const urls = servers.map((server) => server.url);
@@ -229,7 +212,7 @@ async function runBackend(
 async function searchFigures(servers: ServerProcess[], database: Database, figures: Figures) {
   const server = servers.at(-1);
   if (server === undefined) throw new Error('No server');
-  const admin = await member(server, database, 'admin');
+  const admin = await benchMember(server, database.storage, { role: 'admin' });
   await writeMembers(database.storage, SEARCHED_MEMBERS);
   await searchLatencies(server.url, admin.token, 1);
   const { p50, p99, count } = await searchLatencies(server.url, admin.token, SEARCH_ROUNDS);
