@@ -20,6 +20,13 @@ const day = new Date().toISOString().slice(0, 10);
 const month = day.slice(0, 7);
 
 /** Every plain-text field of every collection holds a payload; formatted fields hold markup. */
+/** A member whose name is planted, with markup planted in every other plain-text field too. */
+async function plantedMember(backend: Backend): Promise<Member> {
+  const member = await backend.member({ name: planted('account.name') });
+  await plantEverywhere(backend, member);
+  return member;
+}
+
 async function plantEverywhere(backend: Backend, member: Member): Promise<void> {
   await backend.server.storage.creditWallet(member.uid, 5000, planted('ledger.note'));
   const user: DocData = { image: '', role: planted('user.role'), uid: member.uid };
@@ -213,8 +220,7 @@ test('plain-text fields reach every screen as the characters they hold, never as
   ownBackend,
 }) => {
   test.setTimeout(90_000);
-  const member = await ownBackend.member({ name: planted('account.name') });
-  await plantEverywhere(ownBackend, member);
+  const member = await plantedMember(ownBackend);
 
   await signIn(page, member, '/home');
   await expect(notice(page)).toContainText(`${planted('account.name')}, you have been logged in`);
@@ -245,8 +251,7 @@ test("plain-text fields reach the administrators' screens as text too", async ({
   ownBackend,
 }) => {
   test.setTimeout(90_000);
-  const member = await ownBackend.member({ name: planted('account.name') });
-  await plantEverywhere(ownBackend, member);
+  const member = await plantedMember(ownBackend);
   await signIn(page, await ownBackend.member({ role: 'admin' }), '/admin/members');
   await visitEach(page, ADMIN_SCREENS(member.uid));
 });
