@@ -4,6 +4,7 @@ import type { SwiperContainer } from 'swiper/element';
 import { register } from 'swiper/element';
 import type { SwiperOptions } from 'swiper/types';
 
+import { prefersReducedMotion } from '../lib/motion.ts';
 import type { CarouselPart } from './carouselModules.ts';
 import { accessibility, autoplay, cubeEffect } from './carouselModules.ts';
 
@@ -32,7 +33,7 @@ export function Carousel({ options, parts = [], className, children }: CarouselP
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    const still = prefersReducedMotion();
     const used = [accessibility, ...parts].filter(
       (part) => !still || (part !== autoplay && part !== cubeEffect),
     );

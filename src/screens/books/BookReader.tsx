@@ -16,6 +16,7 @@ import { IonFab } from '../../lib/ionic/fab.ts';
 import { IonThumbnail } from '../../lib/ionic/thumbnail.ts';
 
 import { Html } from '../../lib/Html.tsx';
+import { prefersReducedMotion } from '../../lib/motion.ts';
 import { ContentLoading } from '../../shell/ContentLoading.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
@@ -122,7 +123,7 @@ function ChapterBlock({
 }
 
 function smoothUnlessReduced(): ScrollBehavior {
-  return window.matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
+  return prefersReducedMotion() ? 'auto' : 'smooth';
 }
 
 /**

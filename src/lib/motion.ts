@@ -1,0 +1,4 @@
+/** Whether the member has asked the phone for less motion: no auto-play, no animated scrolls. */
+export function prefersReducedMotion(): boolean {
+  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
