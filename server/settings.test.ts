@@ -45,3 +45,42 @@ describe('picture origins from the settings', () => {
     expect(() => readSettings({ HEARTHWAY_PICTURE_ORIGINS: value })).toThrow(/origins such as/);
   });
 });
+
+describe('push settings', () => {
+  it.each([
+    [{}, 'mailto:no-reply@localhost'],
+    [{ MAIL_FROM: 'Cedar Grove <office@cedargrove.example>' }, 'mailto:office@cedargrove.example'],
+    [{ MAIL_FROM: 'office@cedargrove.example' }, 'mailto:office@cedargrove.example'],
+    [
+      { HEARTHWAY_PUBLIC_URL: 'https://app.cedargrove.example/', MAIL_FROM: 'a@b.example' },
+      'https://app.cedargrove.example',
+    ],
+    [
+      { HEARTHWAY_PUBLIC_URL: 'https://localhost:8443', MAIL_FROM: 'a@b.example' },
+      'mailto:a@b.example',
+    ],
+    [
+      { HEARTHWAY_VAPID_SUBJECT: 'mailto:admin@cedargrove.example' },
+      'mailto:admin@cedargrove.example',
+    ],
+  ])('takes the subject from %j', (env, subject) => {
+    expect(readSettings(env).vapidSubject).toBe(subject);
+  });
+
+  it.each(['admin@cedargrove.example', 'http://cedargrove.example', 'mailto:', 'mailto:a b@c'])(
+    'refuses the subject "%s"',
+    (value) => {
+      expect(() => readSettings({ HEARTHWAY_VAPID_SUBJECT: value })).toThrow(/mailto: address/);
+    },
+  );
+
+  it('allows private push endpoints only when asked with 1', () => {
+    expect(readSettings({}).pushAllowPrivateEndpoints).toBe(false);
+    expect(
+      readSettings({ HEARTHWAY_PUSH_ALLOW_PRIVATE_ENDPOINTS: 'true' }).pushAllowPrivateEndpoints,
+    ).toBe(false);
+    expect(
+      readSettings({ HEARTHWAY_PUSH_ALLOW_PRIVATE_ENDPOINTS: '1' }).pushAllowPrivateEndpoints,
+    ).toBe(true);
+  });
+});

@@ -42,6 +42,18 @@ export interface Settings {
    * the limit `signIn` to 200 attempts per 600 seconds.
    */
   limitOverrides: Record<string, { max: number; window: number }>;
+  /**
+   * The private key that signs Web Push requests (VAPID), base64url; taken from
+   * `HEARTHWAY_VAPID_PRIVATE_KEY`, else generated into the data folder (mode 0600).
+   */
+  vapidPrivateKey: string | null;
+  /** Whom push services may contact about this server's pushes: a `mailto:` or `https:` URL. */
+  vapidSubject: string;
+  /**
+   * For tests only: push endpoints on loopback and private addresses, over plain http too.
+   * Off, a push subscription's endpoint must be an https address of a public host.
+   */
+  pushAllowPrivateEndpoints: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -124,22 +136,66 @@ function nonEmpty(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
 }
 
+/** The address in a sender such as `Hearthway <no-reply@example.org>`. */
+function mailAddress(sender: string): string {
+  return /<([^<>]+)>/.exec(sender)?.[1]?.trim() ?? sender.trim();
+}
+
+function isPushSubject(subject: string): boolean {
+  if (/^mailto:[^\s@]+@[^\s@]+$/.test(subject)) return true;
+  try {
+    return new URL(subject).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The https address members reach the server at, unless it is only this machine's. */
+function publicHttpsOrigin(publicUrl: string): string | null {
+  try {
+    const url = new URL(publicUrl);
+    const local = url.hostname === 'localhost' || url.hostname.endsWith('.localhost');
+    return url.protocol === 'https:' && !local ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The configured subject, else the server's public https address, else the sender of its mails.
+ * Some push services refuse a subject on localhost, hence the address before the mail sender.
+ */
+function vapidSubject(configured: string | null, publicUrl: string, mailFrom: string): string {
+  if (configured === null) {
+    return publicHttpsOrigin(publicUrl) ?? `mailto:${mailAddress(mailFrom)}`;
+  }
+  if (!isPushSubject(configured)) {
+    throw new Error(
+      `HEARTHWAY_VAPID_SUBJECT must be a mailto: address or an https: URL, such as ` +
+        `mailto:admin@example.org, not "${configured}"`,
+    );
+  }
+  return configured;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const port = parsePort(env.PORT, 8080);
   const host = nonEmpty(env.HOST) ?? '0.0.0.0';
   const dataDir = path.resolve(nonEmpty(env.HEARTHWAY_DATA_DIR) ?? './data');
+  const publicUrl = (nonEmpty(env.HEARTHWAY_PUBLIC_URL) ?? `http://localhost:${port}`).replace(
+    /\/+$/,
+    '',
+  );
+  const mailFrom = nonEmpty(env.MAIL_FROM) ?? 'Hearthway <no-reply@localhost>';
   return {
     port,
     host,
     dataDir,
     databaseUrl: nonEmpty(env.HEARTHWAY_DATABASE_URL),
-    publicUrl: (nonEmpty(env.HEARTHWAY_PUBLIC_URL) ?? `http://localhost:${port}`).replace(
-      /\/+$/,
-      '',
-    ),
+    publicUrl,
     authSecret: nonEmpty(env.HEARTHWAY_AUTH_SECRET),
     smtpUrl: nonEmpty(env.SMTP_URL),
-    mailFrom: nonEmpty(env.MAIL_FROM) ?? 'Hearthway <no-reply@localhost>',
+    mailFrom,
     demo: env.HEARTHWAY_DEMO !== '0',
     rateLimits: env.HEARTHWAY_RATE_LIMITS !== 'off',
     staticDir: path.resolve(nonEmpty(env.HEARTHWAY_STATIC_DIR) ?? './dist'),
@@ -159,5 +215,8 @@ export function readSettings(env: Env = process.env): Settings {
       env.HEARTHWAY_LIVE_CONNECTIONS_PER_ADDRESS,
       500,
     ),
+    vapidPrivateKey: nonEmpty(env.HEARTHWAY_VAPID_PRIVATE_KEY),
+    vapidSubject: vapidSubject(nonEmpty(env.HEARTHWAY_VAPID_SUBJECT), publicUrl, mailFrom),
+    pushAllowPrivateEndpoints: env.HEARTHWAY_PUSH_ALLOW_PRIVATE_ENDPOINTS === '1',
   };
 }
