@@ -4,6 +4,7 @@
  */
 import { stringify } from 'csv-stringify/sync';
 import type { AuditedLedgerEntry, LedgerPeriodTotals, LedgerTotals } from '../../contract/admin.ts';
+import { canonicalTimeZone, wallClock } from '../zones.ts';
 import { AdminRefusal } from './operations.ts';
 
 const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -11,38 +12,9 @@ const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
 /** A time zone the platform knows, UTC when none is asked for. */
 export function checkedZone(zone: string | undefined): string {
   if (zone === undefined || zone === '') return 'UTC';
-  try {
-    return new Intl.DateTimeFormat('en-GB', { timeZone: zone }).resolvedOptions().timeZone;
-  } catch {
-    throw new AdminRefusal('invalid-argument', `"${zone}" is not a time zone`);
-  }
-}
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-/** The wall-clock parts of an instant in a zone. */
-function wallClock(instant: number, zone: string) {
-  let format = formatters.get(zone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formatters.set(zone, format);
-  }
-  const parts = Object.fromEntries(
-    format.formatToParts(new Date(instant)).map((part) => [part.type, part.value]),
-  );
-  return {
-    date: `${parts.year}-${parts.month}-${parts.day}`,
-    time: `${parts.hour}:${parts.minute}:${parts.second}`,
-  };
+  const known = canonicalTimeZone(zone);
+  if (known === null) throw new AdminRefusal('invalid-argument', `"${zone}" is not a time zone`);
+  return known;
 }
 
 function offsetMs(instant: number, zone: string): number {
