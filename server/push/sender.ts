@@ -98,7 +98,7 @@ function networkFailure(error: unknown): PushResult {
   const reason = error instanceof Error ? error.message : String(error);
   return {
     outcome: 'failed',
-    reason: `The push service was not reached: ${reason}`,
+    reason: `The push service did not answer: ${reason}`,
     retryable: true,
   };
 }
