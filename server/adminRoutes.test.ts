@@ -1,3 +1,4 @@
+import { parse as parseCsv } from 'csv-parse/sync';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_PICTURE_BYTES } from '../contract/admin.ts';
@@ -450,6 +451,25 @@ describe('the ledger', () => {
       `2026-11-30 23:30:00,'=Mary Ngôno,${member.email},${member.uid},Credit,5000,5000,Cash,admin tool`,
     );
     expect(lines[1]).toContain(`,Correction,-500,4500,Entered twice,${admin.email}`);
+  });
+
+  // A spreadsheet starts a new row at a bare CR or LF outside quotes, whatever the file's own
+  // line ends are, so a line break must never bring a formula to the start of a row.
+  it.each([
+    ["Eve\n=cmd|' /C calc'!A0", 'Cash'],
+    ['Eve\r=1+2', 'Cash'],
+    ['Eve Ngo', 'a\n=1+1'],
+  ])('keeps the name %j and the note %j in one cell of one row', async (name, note) => {
+    const member = await createMember(server, { wallet: 0 });
+    const user = await server.storage.getDoc('users', member.uid);
+    await server.storage.forcePutDoc('users', member.uid, { ...user?.data, name });
+    await server.storage.creditWallet(member.uid, 700, note);
+    const csv = await call('GET', `/api/admin/ledger?uid=${member.uid}&format=csv`, {
+      token: admin.token,
+    });
+    const rows = parseCsv(csv.text, { bom: true, record_delimiter: ['\r\n', '\n', '\r'] });
+    expect(rows).toHaveLength(2);
+    expect([rows[1]?.[1], rows[1]?.[7]]).toEqual([name, note]);
   });
 });
 
