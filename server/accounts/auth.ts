@@ -78,8 +78,12 @@ function authOptions(setup: AuthSetup) {
     telemetry: { enabled: false },
     logger: {
       level: 'warn',
-      log(level, message) {
-        setup.log[level]({ source: 'better-auth' }, message);
+      log(level, message, ...details: unknown[]) {
+        // Some failures of the database reach only the log, behind a refusal such as "Failed
+        // to create user": the bridge answers them `unavailable` and logs them itself.
+        const unavailable = details.find((detail) => unavailabilityOf(detail) !== null);
+        if (unavailable !== undefined) recordFailure(unavailable);
+        else setup.log[level]({ source: 'better-auth' }, message);
       },
     },
     onAPIError: {
