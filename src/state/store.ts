@@ -242,8 +242,8 @@ interface UnconfirmedPurchase {
   before: SubscriptionRecord;
   purchase: SubscriptionRecord;
   baseVersion: number;
-  /** Set while the server is asked what became of it. */
-  checking: boolean;
+  /** While the server is asked what became of it. */
+  check: Promise<void> | null;
   /** Whether it landed, once that is known. */
   landed: boolean | null;
   /** Told the outcome once it is known. */
@@ -558,7 +558,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
         before,
         purchase: record,
         baseVersion,
-        checking: false,
+        check: null,
         landed: null,
         onOutcome: () => undefined,
       };
@@ -567,7 +567,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
       const stored = get().subs;
       if (delivered && stored !== null) settleUnconfirmed(pending, stored, subsVersion);
       // Whichever tells first: the server asked, or the live record.
-      else await Promise.race([known, checkUnconfirmed()]);
+      if (pending.landed === null) await Promise.race([known, checkUnconfirmed()]);
       if (pending.landed === null) {
         pending.onOutcome = onLateOutcome ?? (() => undefined);
         return PURCHASE_UNANSWERED;
@@ -596,15 +596,19 @@ export function createAppStore(deps: StoreDeps): AppStore {
    * before the purchase, at the version the purchase was built on: accepted, it means that the
    * purchase had not landed, and now never will; a conflict means that the version moved, and a
    * fresh read tells whether the purchase moved it. Without an answer, the next delivery of the
-   * record asks again.
+   * record asks again. One question at a time: a second ask waits for the first.
    */
-  async function checkUnconfirmed(): Promise<void> {
+  function checkUnconfirmed(): Promise<void> {
     const pending = unconfirmed;
     const uid = get().user?.uid;
-    if (pending === null || pending.checking || uid === undefined || backend.isOffline()) return;
-    pending.checking = true;
+    if (pending === null || uid === undefined || backend.isOffline()) return Promise.resolve();
+    pending.check ??= askServer(pending, uid).finally(() => (pending.check = null));
+    return pending.check;
+  }
+
+  async function askServer(pending: UnconfirmedPurchase, uid: string): Promise<void> {
+    const { before, baseVersion } = pending;
     try {
-      const { before, baseVersion } = pending;
       const data = subsRead === null ? before : writeBackFields(before, subsRead);
       const version = await backend.docs.put('subscriptions', uid, data, baseVersion);
       subsVersion = Math.max(subsVersion, version);
@@ -618,8 +622,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
       } catch (readError) {
         log.error('Could not read the subscription record again:', readError);
       }
-    } finally {
-      pending.checking = false;
     }
   }
 

@@ -25,7 +25,10 @@ test('a screen whose code a new release removed leaves the window standing, and 
   const menu = page.locator('ion-menu');
   await expect(menu).toHaveClass(/show-menu/);
   await expectSeen(menu.locator('ion-item', { hasText: 'Ledger' }));
-  await menu.evaluate((element: HTMLIonMenuElement) => element.close(false));
+  // A close asked for while the menu is still opening is refused: ask until it is closed.
+  await expect
+    .poll(() => menu.evaluate(async (element: HTMLIonMenuElement) => element.close(false)))
+    .toBe(true);
   await expect(menu).not.toHaveClass(/show-menu/);
 
   earlierRelease = false;
