@@ -8,6 +8,7 @@ import { ATTACKING_CONNECTIONS, attack } from './attack.ts';
 import type { AttackFigures } from './attack.ts';
 import { socketWriteFloor } from './floor.ts';
 import { lockFigures } from './lock.ts';
+import { describePictureFigures, pictureFigures } from './pictures.ts';
 import type { LockFigures } from './lock.ts';
 import { startListenerPool } from './listeners.ts';
 import { LIFTED_LIVE_CAPS, benchMember, percentile, putJson, sleep } from './live.ts';
@@ -343,6 +344,16 @@ function printOtherWriters(results: LockFigures[]): void {
   );
 }
 
+async function largePicturesFigure(): Promise<string | null> {
+  console.error('Large pictures uploaded at once…');
+  try {
+    return describePictureFigures(await pictureFigures());
+  } catch (error) {
+    printedNotes.add(`The benchmark of large pictures failed: ${String(error)}`);
+    return null;
+  }
+}
+
 async function main(): Promise<void> {
   const backends: Backend[] = [{ name: 'SQLite, 1 process', processes: 1, open: sqliteDatabase }];
   const cluster = await startCluster();
@@ -366,6 +377,7 @@ async function main(): Promise<void> {
   const floor = await floorFigure();
   const attacks = await attackFigures();
   const otherWriters = await otherWritersFigures();
+  const pictures = await largePicturesFigure();
   await cleanUp();
   console.log('');
   printFigures(results);
@@ -373,6 +385,7 @@ async function main(): Promise<void> {
   if (library !== null) printPayloadParts(library);
   printAttacks(attacks);
   printOtherWriters(otherWriters);
+  if (pictures !== null) console.log(`\n${pictures}`);
   for (const note of printedNotes) console.log(`\nNote: ${note}`);
 }
 

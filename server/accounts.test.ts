@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -192,6 +193,42 @@ async function ageSession(server: Harness, token: string, minutes: number): Prom
   database.database
     .prepare('UPDATE session SET createdAt = ? WHERE token = ?')
     .run(createdAt.toISOString(), token);
+}
+
+function linkToken(link: string): string {
+  return new URL(link).hash.slice('#token='.length);
+}
+
+/** Sets a new password with a reset link's token: the status, and better-auth's reason of a refusal. */
+async function resetWith(server: Harness, token: string, newPassword: string) {
+  const answer = await call(server, 'POST', '/api/auth/reset-password', {
+    body: { token, newPassword },
+  });
+  return [answer.status, answer.body?.reason];
+}
+
+/**
+ * A reset link that an earlier release left open beside the account's newer ones (it did not
+ * end them); its token.
+ */
+async function plantResetLink(server: Harness, uid: string): Promise<string> {
+  const token = randomUUID().replaceAll('-', '');
+  const now = new Date();
+  const expiresAt = new Date(now.getTime() + 60 * 60_000);
+  const row = [randomUUID(), `reset-password:${token}`, uid, expiresAt, now, now];
+  const columns = 'id, identifier, value, "expiresAt", "createdAt", "updatedAt"';
+  const database = server.storage.authDatabase();
+  if (database.kind === 'postgres') {
+    await database.pool.query(
+      `INSERT INTO verification (${columns}) VALUES ($1, $2, $3, $4, $5, $6)`,
+      row,
+    );
+  } else {
+    database.database
+      .prepare(`INSERT INTO verification (${columns}) VALUES (?, ?, ?, ?, ?, ?)`)
+      .run(row.map((value) => (value instanceof Date ? value.toISOString() : value)));
+  }
+  return token;
 }
 
 function changePassword(server: Harness, token: string | undefined, newPassword: unknown) {
@@ -389,6 +426,28 @@ describe('the account service', () => {
     expect((await signIn(server, member.email, member.password)).status).toBe(401);
     expect((await signIn(server, member.email, 'brand-new-password')).status).toBe(200);
     expect(await server.accounts.identify(member.token)).toBeNull();
+  });
+
+  it('ends the older reset links at a new request, and every outstanding one at a reset or a password change', async () => {
+    const member = await signUp(server);
+    const ended = [400, 'INVALID_TOKEN'];
+    const first = await requestResetMail(server, member.email);
+    const second = await requestResetMail(server, member.email);
+    const third = await requestResetMail(server, member.email);
+    const earlier = await plantResetLink(server, member.uid);
+    expect(await resetWith(server, linkToken(first), 'password-one')).toEqual(ended);
+    expect(await resetWith(server, linkToken(second), 'password-two')).toEqual(ended);
+    expect(await resetWith(server, linkToken(third), 'password-three')).toEqual([200, undefined]);
+    expect(await resetWith(server, earlier, 'password-earlier')).toEqual(ended);
+
+    const signedIn = await signIn(server, member.email, 'password-three');
+    const fourth = await requestResetMail(server, member.email);
+    const another = await plantResetLink(server, member.uid);
+    const token = (signedIn.body as { token: string }).token;
+    expect((await changePassword(server, token, 'password-four')).status).toBe(200);
+    expect(await resetWith(server, linkToken(fourth), 'password-five')).toEqual(ended);
+    expect(await resetWith(server, another, 'password-six')).toEqual(ended);
+    expect((await signIn(server, member.email, 'password-four')).status).toBe(200);
   });
 
   it('sets a new password for a session signed in within five minutes and ends the other sessions', async () => {

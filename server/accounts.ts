@@ -19,6 +19,7 @@ import { bearerHeaders, registerPasswordChange } from './accounts/password.ts';
 import { normalizeEmail } from '../contract/email.ts';
 import { BodyRefusal, accountBody, parseAccountBody } from './accounts/requestBody.ts';
 import { createPostgresCounters } from './accounts/postgresCounters.ts';
+import { endResetLinks } from './accounts/resetLinks.ts';
 import { registerResetPage, resetLink, resetMail } from './accounts/resetPage.ts';
 import { ensureAccountRecords } from './accounts/records.ts';
 import type { NewAccount } from './accounts/records.ts';
@@ -173,9 +174,11 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       const user = await (await auth.$context).internalAdapter.findUserById(uid);
       if (user !== null) await ensureAccountRecords(storage, toNewAccount(user), '');
     },
-    async passwordReset(email) {
+    resetRequested: (uid) => endResetLinks(auth, uid),
+    async passwordReset(user) {
+      await endResetLinks(auth, user.id);
       // The member proved they own the address: strangers' failures no longer hold them back.
-      await counters.clear(accountFailuresKey(normalizeEmail(email)));
+      await counters.clear(accountFailuresKey(normalizeEmail(user.email)));
     },
     async sessionEnded(sessionId) {
       // A session ends whatever happens here: a failed announcement is found by the next check.

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { parse as parseCsv } from 'csv-parse/sync';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_PICTURE_BYTES } from '../contract/admin.ts';
@@ -451,6 +453,25 @@ describe('the ledger', () => {
     );
     expect(lines[1]).toContain(`,Correction,-500,4500,Entered twice,${admin.email}`);
   });
+
+  // A spreadsheet starts a new row at a bare CR or LF outside quotes, whatever the file's own
+  // line ends are, so a line break must never bring a formula to the start of a row.
+  it.each([
+    ["Eve\n=cmd|' /C calc'!A0", 'Cash'],
+    ['Eve\r=1+2', 'Cash'],
+    ['Eve Ngo', 'a\n=1+1'],
+  ])('keeps the name %j and the note %j in one cell of one row', async (name, note) => {
+    const member = await createMember(server, { wallet: 0 });
+    const user = await server.storage.getDoc('users', member.uid);
+    await server.storage.forcePutDoc('users', member.uid, { ...user?.data, name });
+    await server.storage.creditWallet(member.uid, 700, note);
+    const csv = await call('GET', `/api/admin/ledger?uid=${member.uid}&format=csv`, {
+      token: admin.token,
+    });
+    const rows = parseCsv(csv.text, { bom: true, record_delimiter: ['\r\n', '\n', '\r'] });
+    expect(rows).toHaveLength(2);
+    expect([rows[1]?.[1], rows[1]?.[7]]).toEqual([name, note]);
+  });
 });
 
 describe('articles and events', () => {
@@ -570,6 +591,68 @@ describe('pictures', () => {
     expect(revalidated.status).toBe(304);
     expect((await upload(withLocation)).body.url).toBe(url);
     expect((await fetch(`${server.url}/api/pictures/${'0'.repeat(64)}.jpg`)).status).toBe(404);
+  });
+});
+
+describe('pictures large in colours or pixels', () => {
+  /**
+   * A palette PNG of 256 colours just under the size limit: each pixel a random colour, so
+   * that encoded in full colour it would be far over the limit.
+   */
+  async function palettePicture(): Promise<Buffer> {
+    const side = 700;
+    const colours = Array.from({ length: 256 }, (_, index) => [
+      index,
+      255 - index,
+      (index * 7) % 256,
+    ]);
+    const pixels = Buffer.alloc(side * side * 3);
+    const choices = randomBytes(side * side);
+    choices.forEach((choice, index) => pixels.set(colours[choice] ?? [], index * 3));
+    return sharp(pixels, { raw: { width: side, height: side, channels: 3 } })
+      .png({ palette: true, colours: 256, compressionLevel: 9 })
+      .toBuffer();
+  }
+
+  function upload(raw: Buffer) {
+    return call('POST', '/api/admin/pictures', { token: admin.token, raw, type: 'image/png' });
+  }
+
+  it('keeps a palette picture a palette, within the size limit', async () => {
+    const sent = await palettePicture();
+    expect(sent.length).toBeLessThan(MAX_PICTURE_BYTES);
+    const stored = await upload(sent);
+    expect([stored.status, stored.body.error]).toEqual([201, undefined]);
+    const served = Buffer.from(await (await fetch(stored.body.url as string)).arrayBuffer());
+    expect(served.length).toBeLessThanOrEqual(MAX_PICTURE_BYTES);
+    const metadata = await sharp(served).metadata();
+    expect([metadata.isPalette, metadata.width]).toEqual([true, 700]);
+  });
+
+  it('says that a picture is too large in pixels', async () => {
+    const huge = await sharp({
+      create: { width: 8000, height: 8000, channels: 3, background: { r: 20, g: 90, b: 160 } },
+    })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const refused = await upload(huge);
+    expect([refused.status, refused.body.error, refused.body.message]).toEqual([
+      413,
+      'too-large',
+      'The picture is 8000 × 8000 pixels, over 50 million; choose a smaller one',
+    ]);
+  });
+
+  it('stores every one of several pictures sent at once', async () => {
+    const sent = await Promise.all(
+      Array.from({ length: 8 }, (_, index) =>
+        picture(index % 2 === 0 ? 'png' : 'webp', 800 + index),
+      ),
+    );
+    const answers = await Promise.all(sent.map((raw) => upload(raw)));
+    expect(answers.map((answer) => [answer.status, answer.body.width])).toEqual(
+      sent.map((_, index) => [201, 800 + index]),
+    );
   });
 });
 

@@ -58,12 +58,15 @@ async function watchOwnRecord(
 
 async function resetPassword(server: TestServer, member: SignedUp): Promise<void> {
   const outbox = outboxDir(server.dataDir);
-  const mailsBefore = fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0;
+  // Whole mails only: one being written is a hidden `.partial` file until it is renamed.
+  const mails = () =>
+    fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((file) => file.endsWith('.eml')) : [];
+  const mailsBefore = mails().length;
   expect(
     (await post(server, '/api/auth/request-password-reset', { email: member.email })).status,
   ).toBe(200);
-  await vi.waitFor(() => expect(fs.readdirSync(outbox).length).toBe(mailsBefore + 1));
-  const newest = fs.readdirSync(outbox).sort().at(-1) ?? '';
+  await vi.waitFor(() => expect(mails().length).toBe(mailsBefore + 1));
+  const newest = mails().sort().at(-1) ?? '';
   // The mail is quoted-printable: soft line breaks and =XX escapes.
   const mail = fs
     .readFileSync(`${outbox}/${newest}`, 'utf8')

@@ -70,6 +70,17 @@ describe('serving the built app', () => {
     }
   });
 
+  // A window of an earlier release asks for the files that release named; the app page in their
+  // place would be run as a script and fail in the dark.
+  it.each([
+    ['a build file of another release', '/build/Ledger-Gone1234.js'],
+    ['a picture that is not there', '/assets/demo/gone.svg'],
+  ])('answers %s 404, not with the app page', async (_, url) => {
+    const response = await get(url, 'br');
+    expect(response.status).toBe(404);
+    expect(response.headers.get('content-type')).not.toContain('text/html');
+  });
+
   it('sends a file as it is to a client that takes no compression', async () => {
     const response = await get('/build/index-Ab12Cd34.js', 'identity');
     expect(response.headers.get('content-encoding')).toBeNull();

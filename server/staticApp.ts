@@ -36,6 +36,14 @@ export function isApiPath(url: string): boolean {
 }
 
 /**
+ * Whether the address is in a folder of files (the build's, the pictures'), never a path of the
+ * app: a file missing there (one an earlier release named, say) is missing, not the app page.
+ */
+function isFilePath(url: string): boolean {
+  return [HASHED_DIR, PICTURES_DIR].some((dir) => url.startsWith(`/${dir}/`));
+}
+
+/**
  * Brotli or gzip, as the client prefers, for every compressible answer of the routes registered
  * after it (the API's JSON above all). Brotli at a middle quality: the highest takes far longer
  * than a member saves in transfer. Request bodies are taken as sent, never inflated.
@@ -52,7 +60,8 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 
 /**
  * Serves the built app, with the `.br` and `.gz` files the build wrote beside each compressible
- * file; any other GET or HEAD outside /api gets index.html, and the app routes itself.
+ * file; any other GET or HEAD outside /api and the folders of files gets index.html, and the
+ * app routes itself.
  */
 export async function registerStaticApp(app: FastifyInstance, staticDir: string): Promise<void> {
   const root = path.resolve(staticDir);
@@ -77,7 +86,9 @@ export async function registerStaticApp(app: FastifyInstance, staticDir: string)
   }
   app.setNotFoundHandler((request, reply) => {
     const readsPage = request.method === 'GET' || request.method === 'HEAD';
-    if (hasApp && readsPage && !isApiPath(request.url)) return reply.sendFile('index.html');
+    if (hasApp && readsPage && !isApiPath(request.url) && !isFilePath(request.url)) {
+      return reply.sendFile('index.html');
+    }
     return reply.code(404).send({ error: 'not-found', message: 'No such address' });
   });
 }

@@ -8,6 +8,7 @@ import { lockPatientDialect } from '../storage/sqlite.ts';
 import { recordFailure } from './failures.ts';
 import type { RateCounters, RateLimitPolicy } from './limits.ts';
 import { countryOf, typedEmailOf } from './records.ts';
+import { isResetToken } from './resetLinks.ts';
 import type { NewAccount } from './records.ts';
 
 /** Shortest password accepted: the app's password forms ask for at least 6 characters. */
@@ -42,8 +43,10 @@ export interface AuthSetup {
   accountCreated(account: NewAccount, country: string): Promise<void>;
   /** Writes the records of an account signing in that lacks them (a sign-up that failed). */
   sessionCreated(uid: string): Promise<void>;
+  /** Called before a reset link is made for the account: the older ones end. */
+  resetRequested(uid: string): Promise<void>;
   /** Called after a member set a new password through the mailed link. */
-  passwordReset(email: string): Promise<void>;
+  passwordReset(user: { id: string; email: string }): Promise<void>;
   /**
    * Called after a session was deleted, however it ended: sign-out, a password reset or change,
    * expiry found at a check, a revocation.
@@ -78,8 +81,12 @@ function authOptions(setup: AuthSetup) {
     telemetry: { enabled: false },
     logger: {
       level: 'warn',
-      log(level, message) {
-        setup.log[level]({ source: 'better-auth' }, message);
+      log(level, message, ...details: unknown[]) {
+        // Some failures of the database reach only the log, behind a refusal such as "Failed
+        // to create user": the bridge answers them `unavailable` and logs them itself.
+        const unavailable = details.find((detail) => unavailabilityOf(detail) !== null);
+        if (unavailable !== undefined) recordFailure(unavailable);
+        else setup.log[level]({ source: 'better-auth' }, message);
       },
     },
     onAPIError: {
@@ -103,7 +110,7 @@ function authOptions(setup: AuthSetup) {
       // The reset mail tells the member the link works for one hour.
       resetPasswordTokenExpiresIn: 60 * 60,
       revokeSessionsOnPasswordReset: true,
-      onPasswordReset: ({ user }) => setup.passwordReset(user.email),
+      onPasswordReset: ({ user }) => setup.passwordReset(user),
       sendResetPassword({ user, token }) {
         setup.sendResetPassword(user.email, token);
         return Promise.resolve();
@@ -125,6 +132,15 @@ function authOptions(setup: AuthSetup) {
       session: {
         create: { after: (session) => setup.sessionCreated(session.userId) },
         delete: { after: (session) => setup.sessionEnded(session.id) },
+      },
+      // Only the reset link mailed last works.
+      verification: {
+        create: {
+          async before(verification) {
+            if (isResetToken(verification.identifier))
+              await setup.resetRequested(verification.value);
+          },
+        },
       },
     },
     rateLimit:

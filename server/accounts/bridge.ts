@@ -131,9 +131,10 @@ export async function callAuth(
   publicUrl: string,
   request: FastifyRequest,
 ): Promise<Response> {
-  const { result, failure } = await withFailureRecord(() =>
+  const { result, failures } = await withFailureRecord(() =>
     auth.handler(toAuthRequest(request, publicUrl)),
   );
-  if (result.status >= 400 && unavailabilityOf(failure) !== null) throw failure;
+  const unavailable: unknown = failures.find((failure) => unavailabilityOf(failure) !== null);
+  if (result.status >= 400 && unavailabilityOf(unavailable) !== null) throw unavailable;
   return result;
 }

@@ -3,6 +3,7 @@ import type { DocData, ErrorCode } from '../../contract/protocol.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type HearthwayAuth } from './auth.ts';
 import { clientAddress } from './bridge.ts';
 import { accountBody } from './requestBody.ts';
+import { endResetLinks } from './resetLinks.ts';
 import { rateLimitedMessage, type RateCounters, type RateLimitPolicy } from './limits.ts';
 
 export const PASSWORD_CHANGE_PATH = '/api/account/password';
@@ -39,7 +40,8 @@ async function refuse(reply: FastifyReply, status: number, error: ErrorCode, mes
 /**
  * Sets a new password for the signed-in account without the old one. A stolen phone with an
  * open session must not be enough to take the account over, so only a session signed in
- * within the last minutes may do it; every other session of the account ends.
+ * within the last minutes may do it; every other session of the account ends, and so does
+ * every reset link mailed before.
  */
 export function registerPasswordChange(
   app: FastifyInstance,
@@ -72,6 +74,8 @@ export function registerPasswordChange(
       await refuse(reply, 403, 'requires-recent-login', message);
       return;
     }
+    // First, so that a failure leaves the old password with its links, not a link to undo it.
+    await endResetLinks(auth, signedIn.user.id);
     const context = await auth.$context;
     await context.internalAdapter.updatePassword(
       signedIn.user.id,

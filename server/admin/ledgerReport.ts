@@ -133,7 +133,9 @@ export interface CsvEntry extends AuditedLedgerEntry {
 
 /**
  * One line per movement, with a byte-order mark and CRLF line ends so that spreadsheets read
- * accented names as they are; dates in the zone as "YYYY-MM-DD HH:MM:SS".
+ * accented names as they are; dates in the zone as "YYYY-MM-DD HH:MM:SS". A field holding a CR
+ * or LF is quoted: a spreadsheet starts a new row at a bare one, and the text after it (a
+ * formula, say) would stand at the start of that row, past the formula guard.
  */
 export function ledgerCsv(entries: CsvEntry[], zone: string): string {
   const rows = entries.map((entry) => {
@@ -153,6 +155,7 @@ export function ledgerCsv(entries: CsvEntry[], zone: string): string {
   return stringify(rows, {
     bom: true,
     record_delimiter: 'windows',
+    quoted_match: /[\r\n]/,
     header: true,
     columns: [
       `Date (${zone})`,

@@ -1,11 +1,12 @@
 /**
  * Pictures uploaded by administrators: only JPEG, PNG and WebP, recognised by their content
- * (never by a name or a header the client sends), decoded whole, re-encoded without any of
- * their metadata (EXIF, with its location, XMP, IPTC) at most MAX_PICTURE_SIDE pixels a side,
- * and named by the hash of what is stored.
+ * (never by a name or a header the client sends), decoded whole, one at a time, re-encoded
+ * without any of their metadata (EXIF, with its location, XMP, IPTC) at most MAX_PICTURE_SIDE
+ * pixels a side, and named by the hash of what is stored.
  */
 import { createHash } from 'node:crypto';
-import sharp from 'sharp';
+import pLimit from 'p-limit';
+import sharp, { type Metadata, type PngOptions } from 'sharp';
 import {
   MAX_PICTURE_BYTES,
   MAX_PICTURE_SIDE,
@@ -16,6 +17,12 @@ import { AdminRefusal } from './operations.ts';
 
 /** Far more than a phone photo; a picture claiming more is refused before it is decoded. */
 const MAX_INPUT_PIXELS = 50_000_000;
+/**
+ * Decoding and encoding a large picture takes about 100 MB for a moment, and the memory stays
+ * with the process for a while after: uploads sent together take their turn, one at a time.
+ * Pictures are an administrator's occasional work, mostly made small on the phone first.
+ */
+const decoding = pLimit(1);
 /** Tried in turn until the re-encoded picture fits the size limit. */
 const QUALITIES = [82, 72, 60];
 
@@ -55,7 +62,34 @@ function notAPicture(): AdminRefusal {
   return new AdminRefusal('invalid-argument', 'Only JPEG, PNG and WebP pictures are accepted');
 }
 
-function encode(bytes: Buffer, type: PictureType, quality: number) {
+/** What a picture's header says, read without decoding its pixels. */
+type PictureHeader = Pick<Metadata, 'width' | 'height' | 'isPalette' | 'bitsPerSample'>;
+
+async function readHeader(bytes: Buffer): Promise<PictureHeader> {
+  try {
+    return await sharp(bytes).metadata();
+  } catch {
+    throw notAPicture();
+  }
+}
+
+function tooManyPixels({ width, height }: PictureHeader): AdminRefusal {
+  return new AdminRefusal(
+    'too-large',
+    `The picture is ${width} × ${height} pixels, over ${MAX_INPUT_PIXELS / 1_000_000} million; choose a smaller one`,
+  );
+}
+
+/**
+ * A palette picture (a drawing, a poster of few colours) stays one, with as many colours as it
+ * had: in full colour it would take up to three times the bytes, often over the size limit.
+ */
+function pngOptions(header: PictureHeader): PngOptions {
+  if (header.isPalette !== true) return { compressionLevel: 9 };
+  return { compressionLevel: 9, palette: true, colours: 2 ** (header.bitsPerSample ?? 8) };
+}
+
+function encode(bytes: Buffer, type: PictureType, header: PictureHeader, quality: number) {
   const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
     .rotate()
     .resize({
@@ -69,19 +103,20 @@ function encode(bytes: Buffer, type: PictureType, quality: number) {
       ? image.jpeg({ quality, mozjpeg: true })
       : type === 'image/webp'
         ? image.webp({ quality })
-        : image.png({ compressionLevel: 9 });
+        : image.png(pngOptions(header));
   return encoded.toBuffer({ resolveWithObject: true });
 }
 
-/** The picture as it is stored, or a refusal saying why it is not one. */
-export async function checkPicture(bytes: Buffer): Promise<CheckedPicture> {
-  if (bytes.length > MAX_PICTURE_BYTES) throw tooLargePicture();
-  const type = sniffPictureType(bytes);
-  if (type === null) throw notAPicture();
+/** Decodes and encodes again until the picture fits the size limit. */
+async function reencode(
+  bytes: Buffer,
+  type: PictureType,
+  header: PictureHeader,
+): Promise<CheckedPicture> {
   for (const quality of QUALITIES) {
     let output;
     try {
-      output = await encode(bytes, type, quality);
+      output = await encode(bytes, type, header, quality);
     } catch {
       throw notAPicture();
     }
@@ -97,6 +132,16 @@ export async function checkPicture(bytes: Buffer): Promise<CheckedPicture> {
     if (type === 'image/png') break;
   }
   throw tooLargePicture();
+}
+
+/** The picture as it is stored, or a refusal saying why it is not one. */
+export async function checkPicture(bytes: Buffer): Promise<CheckedPicture> {
+  if (bytes.length > MAX_PICTURE_BYTES) throw tooLargePicture();
+  const type = sniffPictureType(bytes);
+  if (type === null) throw notAPicture();
+  const header = await readHeader(bytes);
+  if ((header.width ?? 0) * (header.height ?? 0) > MAX_INPUT_PIXELS) throw tooManyPixels(header);
+  return decoding(() => reencode(bytes, type, header));
 }
 
 export function tooLargePicture(): AdminRefusal {

@@ -1,5 +1,5 @@
 import type { LookupAddress } from 'node:dns';
-import pMap from 'p-map';
+import pLimit from 'p-limit';
 import { generateRequestDetails } from 'web-push';
 import type { Urgency } from 'web-push';
 import { EndpointRefused, publicAddresses, systemResolve } from './endpoint.ts';
@@ -154,8 +154,12 @@ export function createPushSender(config: PushSenderConfig): PushSender {
 
   return {
     send,
-    sendAll: (messages, delivery) =>
-      pMap(messages, ({ target, payload }) => send(target, payload, delivery), { concurrency }),
+    sendAll: (messages, delivery) => {
+      const inFlight = pLimit(concurrency);
+      return Promise.all(
+        messages.map(({ target, payload }) => inFlight(() => send(target, payload, delivery))),
+      );
+    },
     close: () => agents.destroy(),
   };
 }

@@ -54,4 +54,36 @@ describe.skipIf(testDatabaseServerUrl() !== null)('another process holding the w
     await lock.release();
     expect((await request('PUT', bought)).status).toBe(200);
   });
+
+  it('answers sign-up and sign-in unavailable meanwhile, and both work once the lock is free', async () => {
+    const newcomer = {
+      email: `new-${Date.now()}@example.org`,
+      password: 'a-pass-word',
+      name: 'Ada',
+    };
+    const account = async (path: string, body: object) => {
+      const response = await fetch(`${server.url}/api/auth/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const { error } = (await response.json()) as { error?: string };
+      return [response.status, error, response.headers.get('retry-after')];
+    };
+    const lock = await holdWriteLock(server.dataDir);
+    try {
+      const answers = await Promise.all([
+        account('sign-up/email', newcomer),
+        account('sign-in/email', { email: member.email, password: member.password }),
+      ]);
+      expect(answers).toEqual([
+        [503, 'unavailable', '1'],
+        [503, 'unavailable', '1'],
+      ]);
+    } finally {
+      await lock.release();
+    }
+    expect((await account('sign-up/email', newcomer))[0]).toBe(200);
+    expect((await account('sign-in/email', newcomer))[0]).toBe(200);
+  });
 });

@@ -2,7 +2,8 @@ import type { HTMLAttributes, MouseEvent } from 'react';
 import { useMemo } from 'react';
 
 import { openLink } from './links.ts';
-import { sanitizeHtml } from './sanitize.ts';
+import { smoothUnlessReduced } from './motion.ts';
+import { fragmentTarget, isInTextLink, sanitizeHtml } from './sanitize.ts';
 
 interface HtmlProps extends Omit<
   HTMLAttributes<HTMLDivElement>,
@@ -12,7 +13,10 @@ interface HtmlProps extends Omit<
   html: string;
 }
 
-/** Shows a formatted text with its formatting, after sanitising it; its links open through openLink. */
+/**
+ * Shows a formatted text with its formatting, after sanitising it; its links open through
+ * openLink, and a link to a place inside the text scrolls there.
+ */
 export function Html({ html, ...rest }: HtmlProps) {
   const safe = useMemo(() => sanitizeHtml(html), [html]);
   return <div {...rest} onClick={openClickedLink} dangerouslySetInnerHTML={{ __html: safe }} />;
@@ -22,5 +26,11 @@ function openClickedLink(event: MouseEvent<HTMLDivElement>) {
   const anchor = event.target instanceof Element ? event.target.closest('a[href]') : null;
   if (anchor === null) return;
   event.preventDefault();
-  openLink(anchor.getAttribute('href') ?? '');
+  const href = anchor.getAttribute('href') ?? '';
+  if (isInTextLink(href)) {
+    const target = fragmentTarget(event.currentTarget, href);
+    target?.scrollIntoView({ behavior: smoothUnlessReduced(), block: 'start' });
+  } else {
+    openLink(href);
+  }
 }

@@ -8,14 +8,38 @@ const purifier = DOMPurify();
 /** Attributes through which an element loads something by itself, without a tap. */
 const RESOURCE_ATTRIBUTES = ['src', 'poster'];
 
-purifier.addHook('afterSanitizeAttributes', (node) => {
-  // Links inside formatted text open in a new window and only for the schemes the app opens.
-  if (node.tagName === 'A') {
-    const href = node.getAttribute('href');
-    if (href !== null && !isOpenableLink(href)) node.removeAttribute('href');
-    node.setAttribute('target', '_blank');
-    node.setAttribute('rel', 'noopener noreferrer');
+/**
+ * What the sanitiser puts before every `id` and `name` of formatted text, so that an element
+ * there can never stand for one of the page's own names (`window.x`, `document.x`).
+ */
+const NAMED_PROPS_PREFIX = 'user-content-';
+
+/** A link to a place inside the text itself, e.g. `#psalm` to its `id="psalm"`. */
+function fragmentOf(href: string): string | null {
+  return href.length > 1 && href.startsWith('#') ? href.slice(1) : null;
+}
+
+/**
+ * A link inside the text leads to its element under the prefixed name; any other opens in a
+ * new window, and only for the schemes the app opens.
+ */
+function secureLink(anchor: Element): void {
+  const href = anchor.getAttribute('href') ?? '';
+  const fragment = fragmentOf(href);
+  if (fragment !== null) {
+    // Like the sanitiser's own prefixing, once only: the editor's text is sanitised again.
+    if (!fragment.startsWith(NAMED_PROPS_PREFIX)) {
+      anchor.setAttribute('href', `#${NAMED_PROPS_PREFIX}${fragment}`);
+    }
+    return;
   }
+  if (!isOpenableLink(href)) anchor.removeAttribute('href');
+  anchor.setAttribute('target', '_blank');
+  anchor.setAttribute('rel', 'noopener noreferrer');
+}
+
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  if (node.tagName === 'A') secureLink(node);
   // Pictures and media load only from the app's own server.
   for (const name of RESOURCE_ATTRIBUTES) {
     const address = node.getAttribute(name);
@@ -31,15 +55,26 @@ const SANITIZE_CONFIG = {
   // srcset and background name further addresses to load from.
   FORBID_ATTR: ['style', 'srcset', 'background'],
   ADD_ATTR: ['target'],
+  SANITIZE_NAMED_PROPS: true,
 };
 
 /**
  * A stored HTML fragment made safe to show: no scripts, handlers, frames, foreign links or
- * loads from other servers, and no `style`, so that it cannot restyle or cover the screen
- * around it.
+ * loads from other servers, no `style`, so that it cannot restyle or cover the screen around
+ * it, and its `id`s and `name`s prefixed (links inside it follow: see `fragmentTarget`).
  */
 export function sanitizeHtml(html: string): string {
   return purifier.sanitize(html, SANITIZE_CONFIG);
+}
+
+export function isInTextLink(href: string): boolean {
+  return fragmentOf(href) !== null;
+}
+
+/** The element of a sanitised text that a link inside it leads to, if it is there. */
+export function fragmentTarget(text: Element, href: string): Element | null {
+  const name = CSS.escape(fragmentOf(href) ?? '');
+  return text.querySelector(`[id="${name}"], a[name="${name}"]`);
 }
 
 /** Elements after which the words of a text run on in a new line or block. */

@@ -1,9 +1,15 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { Suspense } from 'react';
+import { ErrorBoundary } from 'react-error-boundary';
 import { Route } from 'react-router-dom';
 
 import { Guard } from './Guard.tsx';
 import { routerPattern, routes } from './routes.tsx';
+import { ScreenUnavailable } from './ScreenUnavailable.tsx';
+
+function logScreenFailure(error: unknown): void {
+  console.error('A screen could not be shown:', error);
+}
 
 /** The screen area "main": the route table's built screens, each behind its guard. */
 export function RouteOutlet() {
@@ -19,10 +25,13 @@ export function RouteOutlet() {
             path={routerPattern(route)}
             element={
               <Guard kind={route.guard}>
-                {/* A screen whose code is on its way shows nothing until it arrives. */}
-                <Suspense fallback={null}>
-                  <Screen />
-                </Suspense>
+                {/* A screen whose code cannot load never takes the window down with it. */}
+                <ErrorBoundary FallbackComponent={ScreenUnavailable} onError={logScreenFailure}>
+                  {/* A screen whose code is on its way shows nothing until it arrives. */}
+                  <Suspense fallback={null}>
+                    <Screen />
+                  </Suspense>
+                </ErrorBoundary>
               </Guard>
             }
           />

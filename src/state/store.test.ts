@@ -6,7 +6,7 @@ import { BackendError } from './backend/errors.ts';
 import type { SubscriptionRecord } from '../../contract/documents/index.ts';
 import type { StoreState } from './store.ts';
 import { config } from './config.ts';
-import { PURCHASE_FAILED } from './store.ts';
+import { PURCHASE_FAILED, PURCHASE_UNANSWERED, PURCHASE_WENT_THROUGH } from './store.ts';
 import { catalogueEntry, startTestStore, until } from './testing/store.ts';
 import type { TestStore, TestStoreOptions } from './testing/store.ts';
 
@@ -320,6 +320,78 @@ describe('purchases', () => {
     expect(t.state().subs).toBe(subs);
     expect(t.state().currentMessage).toBe(PURCHASE_FAILED);
     expect(await storedSubscription(uid)).toMatchObject({ wallet: 900, books: [] });
+  });
+});
+
+/**
+ * A network that loses what it is told to of the next writes of a subscription record (the
+ * request on its way to the server, or the server's answer on its way back), `times` of them.
+ * Everything else goes through.
+ */
+function losingPurchaseWrites(lose: 'request' | 'answer', times = 1): typeof fetch {
+  let left = times;
+  return async (input, init) => {
+    const url = input instanceof Request ? input.url : input.toString();
+    const write = init?.method === 'PUT' && url.includes('/api/docs/subscriptions/');
+    if (!write || left === 0) return fetch(input, init);
+    left -= 1;
+    if (lose === 'answer') await (await fetch(input, init)).arrayBuffer();
+    throw new TypeError('Failed to fetch');
+  };
+}
+
+/** Every notice the store shows from now on, in order. */
+function noticesOf(t: TestStore): string[] {
+  const shown: string[] = [];
+  t.store.subscribe((state, previous) => {
+    if (state.currentMessage !== previous.currentMessage && state.currentMessage !== '') {
+      shown.push(state.currentMessage);
+    }
+  });
+  return shown;
+}
+
+describe('a purchase whose answer does not come', () => {
+  it.each([
+    ['the answer is lost after the server wrote it', 'answer', PURCHASE_WENT_THROUGH, 400, ['b7']],
+    ['the request is lost before the server', 'request', PURCHASE_FAILED, 900, []],
+  ] as const)(
+    'says so, then what became of it, when %s',
+    async (_case, lose, outcome, wallet, books) => {
+      const { uid, t } = await signedUp(open({ fetch: losingPurchaseWrites(lose) }));
+      await setSubscription(uid, { wallet: 900 });
+      await until(t.store, (s) => s.subs?.wallet === 900);
+      const notices = noticesOf(t);
+
+      await t.state().buyBook('b7', 500);
+      expect(notices[0]).toBe(PURCHASE_UNANSWERED);
+      await until(t.store, (s) => s.currentMessage === outcome);
+      expect(notices).toEqual([PURCHASE_UNANSWERED, outcome]);
+      expect(await storedSubscription(uid)).toMatchObject({ wallet, books });
+      const shown = await until(t.store, (s) => s.subs?.wallet === wallet);
+      expect(shown.subs?.books).toEqual(books);
+    },
+  );
+
+  it('says what became of it once the live record tells, when asking the server got no answer either', async () => {
+    const { uid, t } = await signedUp(open({ fetch: losingPurchaseWrites('request', 2) }));
+    await setSubscription(uid, { wallet: 900 });
+    await until(t.store, (s) => s.subs?.wallet === 900);
+    const notices = noticesOf(t);
+
+    await t.state().buyBook('b7', 500);
+    expect([notices, t.state().bookPurchases.b7]).toEqual([
+      [PURCHASE_UNANSWERED],
+      { state: 'failed', reason: PURCHASE_UNANSWERED },
+    ]);
+    // A credit moves the record on: the purchase, built on the version before, can no longer land.
+    await server.storage.creditWallet(uid, 1000, 'reload');
+    const told = await until(t.store, (s) => s.currentMessage === PURCHASE_FAILED);
+    expect([notices, told.bookPurchases.b7, told.subs?.wallet]).toEqual([
+      [PURCHASE_UNANSWERED, PURCHASE_FAILED],
+      { state: 'failed', reason: PURCHASE_FAILED },
+      1900,
+    ]);
   });
 });
 

@@ -8,7 +8,7 @@ import { localTokenStore } from './backend/accounts.ts';
 import type { AdminClient } from './backend/admin.ts';
 import type { Account, Backend, LiveDoc, Unsubscribe } from './backend/client.ts';
 import { createBackend } from './backend/client.ts';
-import { BackendError, toBackendError } from './backend/errors.ts';
+import { NoAnswerError, toBackendError } from './backend/errors.ts';
 import type { LedgerEntry } from './backend/http.ts';
 import { config } from './config.ts';
 import {
@@ -216,6 +216,9 @@ export const RESTORE_RETRY_MS = 5000;
 export const PURCHASE_DELIVERY_GRACE_MS = 10_000;
 export const PURCHASE_FAILED = 'The purchase did not go through; nothing was charged';
 export const PURCHASE_UNREACHABLE = 'Could not reach the server; nothing was charged';
+export const PURCHASE_UNANSWERED =
+  'No answer came from the server; checking whether the purchase went through';
+export const PURCHASE_WENT_THROUGH = 'The purchase went through after all; your wallet was charged';
 export const BACK_BUTTON_PRIORITY = -1;
 
 const systemClock: Clock = {
@@ -229,6 +232,32 @@ const systemClock: Clock = {
 /** What a member is told when a purchase's write failed and was rolled back. */
 function purchaseFailureText(error: unknown): string {
   return toBackendError(error).code === 'unavailable' ? PURCHASE_UNREACHABLE : PURCHASE_FAILED;
+}
+
+/**
+ * A purchase whose write got no answer, until a stored record tells whether it landed: the
+ * record it was built on (stored at `baseVersion`) and the record written.
+ */
+interface UnconfirmedPurchase {
+  before: SubscriptionRecord;
+  purchase: SubscriptionRecord;
+  baseVersion: number;
+  /** While the server is asked what became of it. */
+  check: Promise<void> | null;
+  /** Whether it landed, once that is known. */
+  landed: boolean | null;
+  /** Told the outcome once it is known. */
+  onOutcome: (landed: boolean) => void;
+}
+
+/** Whether a stored record holds every book and month that the purchase added. */
+function holdsPurchase(stored: SubscriptionRecord, { before, purchase }: UnconfirmedPurchase) {
+  const added = (list: 'books' | 'devotionals') =>
+    purchase[list].filter((item) => !before[list].includes(item));
+  return (
+    added('books').every((bookId) => stored.books.includes(bookId)) &&
+    added('devotionals').every((month) => stored.devotionals.includes(month))
+  );
 }
 
 function reasonOf(error: unknown): string {
@@ -263,6 +292,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
   let subsDeliveries = 0;
   let accountWatches: Unsubscribe[] = [];
   let publicWatches: Unsubscribe[] = [];
+  let unconfirmed: UnconfirmedPurchase | null = null;
 
   const api = createStore<StoreState>()((set, get) => ({
     user: null,
@@ -344,13 +374,15 @@ export function createAppStore(deps: StoreDeps): AppStore {
       const subs = get().subs;
       if (subs === null) return;
       setBookPurchase(bookId, { state: 'completing' });
-      const failure = await writeSubscriptions({
-        ...subs,
-        wallet: subs.wallet - price,
-        books: [...subs.books, bookId],
-      });
-      if (failure === null) awaitBookDelivery(bookId);
-      else setBookPurchase(bookId, { state: 'failed', reason: purchaseFailureText(failure) });
+      const outcome = (failure: string | null) => {
+        if (failure !== null) return setBookPurchase(bookId, { state: 'failed', reason: failure });
+        setBookPurchase(bookId, { state: 'completing' });
+        awaitBookDelivery(bookId);
+      };
+      const purchase = { ...subs, wallet: subs.wallet - price, books: [...subs.books, bookId] };
+      outcome(
+        await writeSubscriptions(purchase, (landed) => outcome(landed ? null : PURCHASE_FAILED)),
+      );
     },
 
     async updateSubscriptions(record) {
@@ -484,17 +516,23 @@ export function createAppStore(deps: StoreDeps): AppStore {
 
   /**
    * Makes the record the store's copy at once, then writes it at the version it was delivered
-   * at. On failure the copy from before comes back, the member is told that nothing was charged,
-   * and the failure is the result; null once the write is accepted.
+   * at. On a refusal the copy from before comes back and the member is told that nothing was
+   * charged. Without an answer the copy from before comes back too, but the purchase may have
+   * landed all the same: the member is told so, and then what became of it once the server or
+   * the live record tells (`onLateOutcome` hears it when that is after this ends). Null once the
+   * write is known to be stored; otherwise the notice that says why not, or not yet.
    */
-  async function writeSubscriptions(record: SubscriptionRecord): Promise<unknown> {
+  async function writeSubscriptions(
+    record: SubscriptionRecord,
+    onLateOutcome?: (landed: boolean) => void,
+  ): Promise<string | null> {
     const user = get().user;
-    if (user === null) return new BackendError('unauthenticated', 'Nobody is signed in');
+    if (user === null) return PURCHASE_FAILED;
     // Out of reach, a purchase is not even tried: nothing changes, and the member is told.
     if (backend.isOffline()) {
       log.error('A purchase was attempted while the server is out of reach');
       set({ currentMessage: PURCHASE_UNREACHABLE });
-      return new BackendError('unavailable', PURCHASE_UNREACHABLE);
+      return PURCHASE_UNREACHABLE;
     }
     const before = get().subs;
     const baseVersion = subsVersion;
@@ -508,9 +546,82 @@ export function createAppStore(deps: StoreDeps): AppStore {
     } catch (error) {
       log.error('Writing the subscription record failed:', error);
       // A delivery during the write already put the stored record in place; keep it.
-      if (subsDeliveries === deliveriesBefore) set({ subs: before });
-      set({ currentMessage: purchaseFailureText(error) });
-      return error;
+      const delivered = subsDeliveries !== deliveriesBefore;
+      if (!delivered) set({ subs: before });
+      if (!(error instanceof NoAnswerError) || before === null) {
+        const reason = purchaseFailureText(error);
+        set({ currentMessage: reason });
+        return reason;
+      }
+      set({ currentMessage: PURCHASE_UNANSWERED });
+      const pending: UnconfirmedPurchase = {
+        before,
+        purchase: record,
+        baseVersion,
+        check: null,
+        landed: null,
+        onOutcome: () => undefined,
+      };
+      const known = new Promise<void>((resolve) => (pending.onOutcome = () => resolve()));
+      unconfirmed = pending;
+      const stored = get().subs;
+      if (delivered && stored !== null) settleUnconfirmed(pending, stored, subsVersion);
+      // Whichever tells first: the server asked, or the live record.
+      if (pending.landed === null) await Promise.race([known, checkUnconfirmed()]);
+      if (pending.landed === null) {
+        pending.onOutcome = onLateOutcome ?? (() => undefined);
+        return PURCHASE_UNANSWERED;
+      }
+      return pending.landed ? null : PURCHASE_FAILED;
+    }
+  }
+
+  /** Tells the member what became of an unconfirmed purchase, once a record at `version` says. */
+  function settleUnconfirmed(
+    pending: UnconfirmedPurchase,
+    stored: SubscriptionRecord,
+    version: number,
+  ): void {
+    if (unconfirmed !== pending) return;
+    // Still at the version it was built on, the purchase may yet land: ask the server.
+    if (version <= pending.baseVersion) return void checkUnconfirmed();
+    unconfirmed = null;
+    pending.landed = holdsPurchase(stored, pending);
+    pending.onOutcome(pending.landed);
+    set({ currentMessage: pending.landed ? PURCHASE_WENT_THROUGH : PURCHASE_FAILED });
+  }
+
+  /**
+   * Asks the server what became of the unconfirmed purchase, by writing the record as it was
+   * before the purchase, at the version the purchase was built on: accepted, it means that the
+   * purchase had not landed, and now never will; a conflict means that the version moved, and a
+   * fresh read tells whether the purchase moved it. Without an answer, the next delivery of the
+   * record asks again. One question at a time: a second ask waits for the first.
+   */
+  function checkUnconfirmed(): Promise<void> {
+    const pending = unconfirmed;
+    const uid = get().user?.uid;
+    if (pending === null || uid === undefined || backend.isOffline()) return Promise.resolve();
+    pending.check ??= askServer(pending, uid).finally(() => (pending.check = null));
+    return pending.check;
+  }
+
+  async function askServer(pending: UnconfirmedPurchase, uid: string): Promise<void> {
+    const { before, baseVersion } = pending;
+    try {
+      const data = subsRead === null ? before : writeBackFields(before, subsRead);
+      const version = await backend.docs.put('subscriptions', uid, data, baseVersion);
+      subsVersion = Math.max(subsVersion, version);
+      settleUnconfirmed(pending, before, version);
+    } catch (error) {
+      if (toBackendError(error).code !== 'conflict') {
+        return log.error('Could not ask what became of a purchase:', error);
+      }
+      try {
+        deliverSubs(await backend.docs.get('subscriptions', uid));
+      } catch (readError) {
+        log.error('Could not read the subscription record again:', readError);
+      }
     }
   }
 
@@ -580,6 +691,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     subsDeliveries += 1;
     subsRead = read;
     set({ subs: read.record });
+    if (unconfirmed !== null) settleUnconfirmed(unconfirmed, read.record, doc.version);
   }
 
   function deliverUserRecord(doc: LiveDoc): void {
@@ -661,6 +773,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
 
   function signedOut(): void {
     if (promptAnswer !== null) get().answerPasswordPrompt(null);
+    unconfirmed = null;
     // Signed out, by the member or by the server: nothing remembered is left to check.
     retryRememberedSession = null;
     clearTimeout(retryTimer);

@@ -116,30 +116,66 @@ test.describe('the catalogue', () => {
   });
 });
 
-test('a purchase whose write gets no answer is rolled back in time, and says so', async ({
-  page,
-  backend,
-}) => {
-  await seedBooks(backend, [entry('hung', 400), entry('next-to-hung', 400)]);
-  const member = await backend.member({ wallet: 1000 });
-  await page.clock.install();
-  await page.route('**/api/docs/subscriptions/**', async (route) => {
-    // The write is sent and never answered, as on a network that went dead under it.
-    if (route.request().method() === 'PUT') return new Promise<void>(() => undefined);
-    await route.continue();
+const PURCHASE_CASES = [
+  {
+    lost: 'the write on its way',
+    told: 'The purchase did not go through; nothing was charged',
+    bought: false,
+  },
+  {
+    lost: 'the answer of the written purchase',
+    told: 'The purchase went through after all; your wallet was charged',
+    bought: true,
+  },
+];
+
+for (const { lost, told, bought } of PURCHASE_CASES) {
+  test(`a purchase without an answer says so, then what became of it (${lost} lost)`, async ({
+    page,
+    backend,
+  }) => {
+    const [hung, next] = bought ? ['lost-answer', 'after-lost-answer'] : ['lost', 'after-lost'];
+    await seedBooks(backend, [entry(hung, 400), entry(next, 400)]);
+    const member = await backend.member({ wallet: 1000 });
+    await page.clock.install();
+    let writes = 0;
+    let letCheckThrough = () => undefined as void;
+    const checkHeld = new Promise<void>((resolve) => (letCheckThrough = resolve));
+    await page.route('**/api/docs/subscriptions/**', async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      writes += 1;
+      // What the app then writes to learn the outcome waits until its first notice was seen.
+      if (writes > 1) return checkHeld.then(() => route.continue());
+      // The network goes dead under the purchase, before or after the server wrote it.
+      if (bought) await route.fetch();
+      return new Promise<void>(() => undefined);
+    });
+    await signIn(page, member, '/books');
+
+    await card(page, hung).locator('ion-button', { hasText: 'Subscribe' }).click();
+    const other = card(page, next).locator('ion-button', { hasText: 'Subscribe' });
+    await expect(other).toHaveAttribute('disabled');
+    await page.clock.fastForward('00:30');
+
+    if (!bought) {
+      await expect(notice(page)).toHaveText(
+        'No answer came from the server; checking whether the purchase went through',
+      );
+      letCheckThrough();
+    }
+    await expect(notice(page)).toHaveText(told);
+    await expect(other).not.toHaveAttribute('disabled');
+    await expect(card(page, hung).locator('.book-price')).toHaveText(
+      bought ? 'bought' : 'FCFA 400',
+    );
+    const wallet = bought ? 600 : 1000;
+    await expect(card(page, next).locator('.book-wallet')).toHaveText(`${wallet}FCFA`);
+    expect(await storedWallet(backend, member)).toMatchObject({
+      wallet,
+      books: bought ? [hung] : [],
+    });
   });
-  await signIn(page, member, '/books');
-
-  await card(page, 'hung').locator('ion-button', { hasText: 'Subscribe' }).click();
-  const other = card(page, 'next-to-hung').locator('ion-button', { hasText: 'Subscribe' });
-  await expect(other).toHaveAttribute('disabled');
-  await page.clock.fastForward('00:30');
-
-  await expect(notice(page)).toHaveText('Could not reach the server; nothing was charged');
-  await expect(other).not.toHaveAttribute('disabled');
-  await expect(card(page, 'hung').locator('.book-price')).toHaveText('FCFA 400');
-  await expect(card(page, 'hung').locator('.book-wallet')).toHaveText('1000FCFA');
-});
+}
 
 test.describe('a book opened while its purchase is written', () => {
   test('says the purchase is being completed, then shows the chapters', async ({

@@ -16,7 +16,7 @@ import { IonFab } from '../../lib/ionic/fab.ts';
 import { IonThumbnail } from '../../lib/ionic/thumbnail.ts';
 
 import { Html } from '../../lib/Html.tsx';
-import { prefersReducedMotion } from '../../lib/motion.ts';
+import { smoothUnlessReduced } from '../../lib/motion.ts';
 import { ContentLoading } from '../../shell/ContentLoading.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
@@ -120,10 +120,6 @@ function ChapterBlock({
       <Html className="reader-chapter" html={text} />
     </section>
   );
-}
-
-function smoothUnlessReduced(): ScrollBehavior {
-  return prefersReducedMotion() ? 'auto' : 'smooth';
 }
 
 /**

@@ -15,6 +15,17 @@ export class BackendError extends Error {
   }
 }
 
+/**
+ * A request that got no answer: the network failed or none came in time. It may never have
+ * reached the server, or the server may have done it all the same.
+ */
+export class NoAnswerError extends BackendError {
+  constructor(message: string) {
+    super('unavailable', message);
+    this.name = 'NoAnswerError';
+  }
+}
+
 /** Turns anything a call may throw (fetch failures, aborts, bodies) into a `BackendError`. */
 export function toBackendError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;

@@ -1,7 +1,7 @@
 import { isJsonObject } from '../../../contract/protocol.ts';
 import type { DocData } from '../../../contract/protocol.ts';
 import type { LedgerEntry } from '../../../contract/ledger.ts';
-import { BackendError, toBackendError } from './errors.ts';
+import { BackendError, NoAnswerError, toBackendError } from './errors.ts';
 import type { BackendErrorCode } from './errors.ts';
 
 export type { LedgerEntry };
@@ -173,10 +173,9 @@ export function createHttp(options: HttpOptions): Http {
 }
 
 /** A request that got no answer: the platform's wording ("Failed to fetch") tells a member nothing. */
-function unreachable(error: unknown, timedOut: boolean): BackendError {
+function unreachable(error: unknown, timedOut: boolean): NoAnswerError {
   const reason = timedOut ? 'no answer in time' : toBackendError(error).message;
-  return new BackendError(
-    'unavailable',
+  return new NoAnswerError(
     `The server cannot be reached; check the connection and try again (${reason})`,
   );
 }

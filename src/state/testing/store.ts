@@ -112,6 +112,8 @@ export interface TestStoreOptions {
   clock?: Clock;
   /** What the device kept from an earlier run of the app. */
   device?: DeviceStorage;
+  /** The network between the app and the server, where a test makes it fail. */
+  fetch?: typeof fetch;
 }
 
 export function startTestStore(serverUrl: string, options: TestStoreOptions = {}): TestStore {
@@ -120,7 +122,14 @@ export function startTestStore(serverUrl: string, options: TestStoreOptions = {}
   const platform = testPlatform();
   const openWatches: OpenWatches = [];
   const backend = recordingBackend(
-    createBackend({ baseUrl: serverUrl, tokens, saved, WebSocket, liveBackoffMs: [50, 100, 200] }),
+    createBackend({
+      baseUrl: serverUrl,
+      tokens,
+      saved,
+      WebSocket,
+      liveBackoffMs: [50, 100, 200],
+      fetch: options.fetch,
+    }),
     openWatches,
   );
   const errors: unknown[] = [];
