@@ -234,20 +234,24 @@ export async function holdBackDocument(page: Page, collection: string, doc: stri
   };
 }
 
-/** The notice (toast) on show. */
 /**
- * Taps a day of a calendar as a person would: once it is drawn. The calendar keeps its days
- * transparent until it is ready (again, each time it comes back into view), and only then
- * scrolls the shown month into place between the months laid out beside it; a tap before that
- * lands on the month beside it.
+ * Taps a day of a calendar as a person would: once it is drawn and in view. The calendar keeps
+ * its days transparent until it is ready (again, each time it comes back into view), and only
+ * then scrolls the shown month into place between the months laid out beside it; a tap before
+ * that lands on the month beside it. The screen may also still be moving: a field focused a
+ * moment ago is scrolled into place by the toolkit once the keyboard shows, or a second later
+ * when none does, and that can carry the calendar out of view again. So the calendar is
+ * scrolled back into view until its day is seen whole.
  */
 export async function tapCalendarDay(calendar: Locator, year: number, month: number, day: number) {
-  await calendar.scrollIntoViewIfNeeded();
-  await expect(calendar).toHaveClass(/datetime-ready/);
   const button = calendar.locator(
     `button[data-year="${year}"][data-month="${month}"][data-day="${day}"]`,
   );
-  await expect(button).toBeInViewport({ ratio: 1 });
+  await expect(async () => {
+    await calendar.scrollIntoViewIfNeeded();
+    await expect(calendar).toHaveClass(/datetime-ready/, { timeout: 1000 });
+    await expect(button).toBeInViewport({ ratio: 1, timeout: 1000 });
+  }).toPass();
   await button.click();
 }
 
