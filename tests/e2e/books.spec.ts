@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import type { BookCatalogueEntry } from '../../contract/documents/index.ts';
 import type { Backend, Member } from './fixtures.ts';
-import { expect, expectSeen, notice, shownScreen, signIn, test } from './fixtures.ts';
+import { expect, expectNotice, expectSeen, shownScreen, signIn, test } from './fixtures.ts';
 
 function entry(bookId: string, price: number, titles: string[] = []): BookCatalogueEntry {
   return {
@@ -135,7 +135,7 @@ test('a purchase whose write gets no answer is rolled back in time, and says so'
   await expect(other).toHaveAttribute('disabled');
   await page.clock.fastForward('00:30');
 
-  await expect(notice(page)).toHaveText('Could not reach the server; nothing was charged');
+  await expectNotice(page, 'Could not reach the server; nothing was charged', { exact: true });
   await expect(other).not.toHaveAttribute('disabled');
   await expect(card(page, 'hung').locator('.book-price')).toHaveText('FCFA 400');
   await expect(card(page, 'hung').locator('.book-wallet')).toHaveText('1000FCFA');
@@ -189,7 +189,7 @@ test.describe('a book opened while its purchase is written', () => {
     await expect(page).toHaveURL(/\/book\/refused-write$/);
     release();
     const failure = 'The purchase did not go through; nothing was charged';
-    await expect(notice(page)).toHaveText(failure);
+    await expectNotice(page, failure, { exact: true });
     await expectSeen(shownScreen(page).getByText(failure));
     await expect(shownScreen(page).locator('[id^="chapter-"]')).toHaveCount(0);
     expect(await storedWallet(backend, member)).toMatchObject({ wallet: 1000, books: [] });

@@ -81,6 +81,10 @@ export const test = base.extend<object, { backend: Backend }>({
   baseURL: async ({ backend }, provide) => {
     await provide(backend.url);
   },
+  page: async ({ page }, provide) => {
+    await page.addInitScript(recordNotices);
+    await provide(page);
+  },
 });
 
 /** For tests that need the database to themselves: `ownBackend` is started for the test alone. */
@@ -271,8 +275,79 @@ export async function pressBackButton(page: Page): Promise<void> {
   });
 }
 
+/** The notice (toast) on show. */
 export function notice(page: Page) {
   return page.locator('ion-toast').filter({ visible: true });
+}
+
+/** What the page keeps of its notices (see `recordNotices`). */
+interface NoticeRecord {
+  shown: string[];
+  /** How many of `shown` earlier expectations have taken. */
+  taken: number;
+}
+
+/**
+ * Runs in the page from its start: writes down each text the notice shows, from the moment it
+ * opens until it has closed, in order, and each opening anew. A text set late in a notice's
+ * 3 seconds is shown only for what is left of them, a moment that a look at the notice now and
+ * then can miss.
+ */
+function recordNotices(): void {
+  const record: NoticeRecord = { shown: [], taken: 0 };
+  Object.assign(window, { hearthwayNotices: record });
+  const watched = new WeakSet<ShadowRoot>();
+  let open = false;
+  let last = '';
+  const note = (toast: Element) => {
+    const text = toast.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '';
+    if (!open || text === '' || text === last) return;
+    last = text;
+    record.shown.push(text);
+  };
+  document.addEventListener('ionToastWillPresent', (event) => {
+    const toast = event.target as Element;
+    open = true;
+    last = '';
+    note(toast);
+    const root = toast.shadowRoot;
+    if (root === null || watched.has(root)) return;
+    watched.add(root);
+    const observer = new MutationObserver(() => note(toast));
+    observer.observe(root, { subtree: true, childList: true, characterData: true });
+  });
+  document.addEventListener('ionToastDidDismiss', () => (open = false));
+}
+
+/**
+ * Waits until the notice has shown a text containing `text` (with `exact`, that text), later
+ * than what the expectations before this one took, and takes it: notices expected one after
+ * the other must come in that order, and a text the notice shows again counts again.
+ */
+export async function expectNotice(
+  page: Page,
+  text: string,
+  { exact = false }: { exact?: boolean } = {},
+): Promise<void> {
+  const untaken = () =>
+    page.evaluate(() => {
+      const { shown, taken } = (window as unknown as { hearthwayNotices: NoticeRecord })
+        .hearthwayNotices;
+      return shown.slice(taken);
+    });
+  await expect
+    .poll(untaken, { message: `the notice shows "${text}"` })
+    .toContainEqual(exact ? text : expect.stringContaining(text));
+  await page.evaluate(
+    ([wanted, whole]) => {
+      const record = (window as unknown as { hearthwayNotices: NoticeRecord }).hearthwayNotices;
+      const index = record.shown.findIndex(
+        (shown, at) => at >= record.taken && (whole ? shown === wanted : shown.includes(wanted)),
+      );
+      record.taken = index + 1;
+    },
+    [text, exact] as const,
+  );
 }
 
 /** The sign-in screen, wherever it is shown (at /auth or in a guarded screen's place). */
