@@ -272,9 +272,18 @@ test.describe('the reader', () => {
     const member = await backend.member({ books: ['slow-session'] });
     await signIn(page, member, '/books');
     // On a slow network the reader's own listener opens while the remembered session is
-    // still being checked, on a connection that speaks for a visitor.
+    // still being checked, on a connection that speaks for a visitor: the check is answered
+    // once that listener has been asked for.
+    let listenerOpened = () => undefined as void;
+    const opened = new Promise<void>((resolve) => (listenerOpened = resolve));
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        const sent = JSON.parse(String(payload)) as { type?: string; doc?: string };
+        if (sent.type === 'listen' && sent.doc === 'allBooks') listenerOpened();
+      }),
+    );
     await page.route('**/api/auth/get-session', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await opened;
       await route.continue();
     });
     await page.goto('/book/slow-session');
