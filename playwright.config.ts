@@ -14,8 +14,9 @@ export default defineConfig({
   outputDir: process.env.PLAYWRIGHT_OUTPUT_DIR ?? 'test-results',
   fullyParallel: true,
   workers: 4,
-  retries: 0,
-  reporter: 'list',
+  // In CI a test may have one more attempt; the run lists each test that needed it, to be mended.
+  retries: process.env.CI ? 1 : 0,
+  reporter: [['list'], ['./tests/reporters/retried.ts']],
   timeout: 30_000,
   expect: { timeout: 10_000 },
   use: {

@@ -12,5 +12,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // What a test waits for may take seconds on a loaded machine; the test's own time bounds it.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -175,7 +175,7 @@ async function requestResetMail(server: Harness, email: string): Promise<string>
     body: { email },
   });
   expect(answer.status).toBe(200);
-  await vi.waitFor(() => expect(outboxFiles(server)).toHaveLength(before + 1));
+  await expect.poll(() => outboxFiles(server)).toHaveLength(before + 1);
   return newestResetLink(server);
 }
 
@@ -375,7 +375,7 @@ describe('the account service', () => {
     });
     expect(unknown.status).toBe(known.status);
     expect(unknown.body).toEqual(known.body);
-    await vi.waitFor(() => expect(outboxFiles(server)).toHaveLength(before + 1));
+    await expect.poll(() => outboxFiles(server)).toHaveLength(before + 1);
     const file = path.join(outboxDir(server.settings.dataDir), outboxFiles(server).at(-1) ?? '');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const mail = fs.readFileSync(file, 'utf8');
@@ -407,7 +407,7 @@ describe('the account service', () => {
       await tab.getByLabel('Confirm Password').fill('brand-new-password');
       await tab.getByRole('button', { name: 'Reset Password' }).click();
       await expect
-        .poll(() => tab.locator('#outcome').textContent(), { timeout: 10_000 })
+        .poll(() => tab.locator('#outcome').textContent())
         .toContain('Your password has been changed');
       expect(tab.url()).not.toContain('token');
 
@@ -417,7 +417,7 @@ describe('the account service', () => {
       await reused.getByLabel('Confirm Password').fill('another-password');
       await reused.getByRole('button', { name: 'Reset Password' }).click();
       await expect
-        .poll(() => reused.locator('#outcome').textContent(), { timeout: 10_000 })
+        .poll(() => reused.locator('#outcome').textContent())
         .toContain('expired or was already used');
     } finally {
       await browser.close();

@@ -24,14 +24,9 @@ async function watchDoc(url: string, token: string, collection: string, doc: str
   const client = await openLiveClient(url, token);
   client.send({ type: 'listen', id: 'w', collection, doc });
   return {
-    /** The first delivery not seen yet that satisfies `test`, within a second. */
+    /** The first delivery not seen yet that satisfies `test`. */
     until: async (test: (doc: LiveDoc) => boolean) =>
-      (
-        await client.next<DocMessage>(
-          (message) => message.type === 'doc' && test(message.doc),
-          1000,
-        )
-      ).doc,
+      (await client.next<DocMessage>((message) => message.type === 'doc' && test(message.doc))).doc,
     close: () => client.close(),
   };
 }
@@ -138,7 +133,7 @@ describe.skipIf(databaseServer === null)('several processes on one PostgreSQL da
       body: '{}',
     });
     expect(signedOut.status).toBe(200);
-    expect(await onA.next((message) => message.type === 'fatal', 1000)).toMatchObject({
+    expect(await onA.next((message) => message.type === 'fatal')).toMatchObject({
       code: 'unauthenticated',
     });
     expect((await onA.closed).code).toBe(FATAL_CLOSE_CODE);

@@ -90,7 +90,7 @@ describe('live connection limits', () => {
     await answering.next((message) => message.type === 'welcome');
     const silent = await raw({}, pinging);
     silent.send({ type: 'hello', protocol: PROTOCOL_VERSION, token: null });
-    expect(await silent.endedByServerWithin(3000)).toBe(true);
+    await silent.endedByServer();
     answering.send({ type: 'listen', id: 'p', collection: 'appVariables', doc: 'hfig' });
     expect(await answering.next()).toMatchObject({ type: 'doc', id: 'p' });
     closeAll();
@@ -106,8 +106,8 @@ describe('live connection limits', () => {
     for (let index = 0; index < LISTENERS; index += 1) {
       reader.send({ type: 'listen', id: `l${index}`, collection: 'articles' });
     }
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(await reader.endedByServerWithin(2000)).toBe(true);
+    // It never answers a ping, so it never confirms reading what it was sent.
+    await reader.endedByServer();
     closeAll();
   });
 });

@@ -1,8 +1,9 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from './testing/testServer.ts';
 import type { TestServer } from './testing/testServer.ts';
 
@@ -15,6 +16,20 @@ function rawRequest(url: URL, request: string): Promise<string> {
     socket.on('end', () => resolve(received));
     socket.on('error', reject);
   });
+}
+
+/** Resolves once the server no longer takes connections (it has begun to close). */
+async function untilRefused(url: URL): Promise<void> {
+  for (;;) {
+    const refused = await new Promise<boolean>((resolve) => {
+      const probe = net.connect(Number(url.port), url.hostname, () => {
+        probe.destroy();
+        resolve(false);
+      });
+      probe.on('error', () => resolve(true));
+    });
+    if (refused) return;
+  }
 }
 
 /** Files as the build writes them: hashed ones under build/, the service worker beside them. */
@@ -120,5 +135,46 @@ describe('the whole server', () => {
     const seq = await server.storage.latestSeq();
     await server.restart();
     expect(await server.storage.latestSeq()).toBe(seq);
+  });
+});
+
+describe('stopping the server', () => {
+  let server: TestServer;
+  let url: URL;
+  let socket: net.Socket;
+  let received: string;
+  let closed: Promise<unknown>;
+
+  beforeEach(async () => {
+    server = await startTestServer();
+    url = new URL(server.url);
+    socket = net.connect(Number(url.port), url.hostname);
+    received = '';
+    socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+    closed = once(socket, 'close');
+    await once(socket, 'connect');
+  });
+
+  afterEach(() => socket.destroy());
+
+  it('closes a connection that has sent nothing yet', async () => {
+    await Promise.all([server.stop(), closed]);
+    expect(received).toBe('');
+  });
+
+  it('sends an answer begun before stopping, then closes its keep-alive connection', async () => {
+    const body = JSON.stringify({ data: { title: 'Not signed in' } });
+    socket.write(
+      `PUT /api/docs/articles/a1 HTTP/1.1\r\nHost: ${url.host}\r\nConnection: keep-alive\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Expect: 100-continue\r\n\r\n`,
+    );
+    // The server answers "100 Continue" as it takes the request in; the body comes after.
+    await once(socket, 'data');
+    const stopped = server.stop();
+    await untilRefused(url);
+    socket.write(body);
+    await Promise.all([stopped, closed]);
+    expect(received).toMatch(/^HTTP\/1.1 100 Continue\r\n\r\nHTTP\/1.1 401 /);
   });
 });

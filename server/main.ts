@@ -4,6 +4,7 @@ import fastifyCors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { createAccounts } from './accounts.ts';
+import { closeConnectionsPromptly } from './closing.ts';
 import { DEVICE_TOKEN_HEADER } from './accounts/devices.ts';
 import { registerAdminRoutes } from './adminRoutes.ts';
 import { seedDemo } from './demo/index.ts';
@@ -63,6 +64,7 @@ export async function startServer(
   });
   try {
     installErrorHandler(app);
+    closeConnectionsPromptly(app);
     registerSecurityHeaders(app, settings);
     // Phone builds call the API from their own origins; the app's files are not theirs to read.
     const apiCors = {

@@ -34,6 +34,11 @@ interface Buyer {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Resolves once `condition` holds, looking again every few milliseconds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await sleep(20);
+}
+
 /** Buys one month after another, as the app does: read the record, change it, write it. */
 async function buyUntil(
   server: RunningServer,
@@ -157,13 +162,11 @@ describe.skipIf(testDatabaseServerUrl() === null)('a PostgreSQL restart under wr
       ),
       signInUntil(server, buyers[1]?.member, signIns, () => stopping),
     ]);
-    await sleep(300);
+    // Every buyer is under way before the database goes, and buys twice more once it is back.
+    await until(() => buyers.every((buyer) => buyer.acknowledged.length > 0));
     await cluster.restart();
     restarted = true;
-    const deadline = Date.now() + 15_000;
-    while (buyers.some((buyer) => buyer.afterRestart < 2) && Date.now() < deadline) {
-      await sleep(100);
-    }
+    await until(() => buyers.every((buyer) => buyer.afterRestart >= 2));
     stopping = true;
     await buying;
 
@@ -173,7 +176,6 @@ describe.skipIf(testDatabaseServerUrl() === null)('a PostgreSQL restart under wr
     expect(signIns.filter((status) => status !== 200 && status !== 503)).toEqual([]);
     expect(signIns.at(-1)).toBe(200);
     for (const buyer of buyers) {
-      expect(buyer.afterRestart).toBeGreaterThanOrEqual(2);
       const stored = await adminTool.getDoc('subscriptions', buyer.member.uid);
       const months = stored?.data.devotionals as string[];
       expect(months).toEqual(expect.arrayContaining(buyer.acknowledged));
@@ -187,7 +189,6 @@ describe.skipIf(testDatabaseServerUrl() === null)('a PostgreSQL restart under wr
     await adminTool.forcePutDoc('appVariables', 'hfig', { price: 800 });
     const delivered = await watcher.next<DocMessage>(
       (message) => message.type === 'doc' && message.doc.exists,
-      5000,
     );
     expect(delivered.doc.data).toEqual({ price: 800 });
     watcher.close();

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FATAL_CLOSE_CODE } from '../contract/protocol.ts';
 import type { DocMessage } from '../contract/protocol.ts';
 import { outboxDir } from './mail.ts';
@@ -65,7 +65,7 @@ async function resetPassword(server: TestServer, member: SignedUp): Promise<void
   expect(
     (await post(server, '/api/auth/request-password-reset', { email: member.email })).status,
   ).toBe(200);
-  await vi.waitFor(() => expect(mails().length).toBe(mailsBefore + 1));
+  await expect.poll(() => mails().length).toBe(mailsBefore + 1);
   const newest = mails().sort().at(-1) ?? '';
   // The mail is quoted-printable: soft line breaks and =XX escapes.
   const mail = fs

@@ -111,7 +111,8 @@ describe('the account limits, whatever the encoding of the body', () => {
       });
       expect([name, answer.status]).toEqual([name, encoding.read ? 429 : 415]);
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Stopping waits for every mail the server is still sending.
+    await server.restart();
     expect(mails()).toBe(before + 2);
   });
 

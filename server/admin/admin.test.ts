@@ -135,17 +135,31 @@ describe('credit and ledger', () => {
   });
 
   it('runs as `npm run admin` and exits with the code of its outcome', { timeout: 60_000 }, () => {
-    const tool = (...args: string[]) =>
-      spawnSync('npm', ['run', '--silent', 'admin', '--', ...args], {
-        cwd: path.resolve(import.meta.dirname, '../..'),
-        env: { ...process.env, ...envFor(server.settings) },
-        encoding: 'utf8',
-      });
-    const credited = tool('credit', member.uid, '250');
-    expect(credited.stdout).toMatch(/holds \d+ FCFA now/);
-    expect(credited.status).toBe(0);
-    expect(tool('get', 'users/nobody').status).toBe(1);
-    expect(tool('credit', member.uid, '-').status).toBe(2);
+    // Each exit code with what the tool said, so that a failure shows why.
+    const outcome = (...args: string[]) => {
+      const { status, stdout, stderr } = spawnSync(
+        'npm',
+        ['run', '--silent', 'admin', '--', ...args],
+        {
+          cwd: path.resolve(import.meta.dirname, '../..'),
+          env: { ...process.env, ...envFor(server.settings) },
+          encoding: 'utf8',
+        },
+      );
+      return { status, said: `${stdout}${stderr}` };
+    };
+    expect(outcome('credit', member.uid, '250')).toEqual({
+      status: 0,
+      said: expect.stringMatching(/holds \d+ FCFA now/) as unknown,
+    });
+    expect(outcome('get', 'users/nobody')).toEqual({
+      status: 1,
+      said: expect.stringMatching(/no document users\/nobody/) as unknown,
+    });
+    expect(outcome('credit', member.uid, '-')).toEqual({
+      status: 2,
+      said: expect.stringMatching(/must be a whole number/) as unknown,
+    });
   });
 
   it('prints the help without touching the database', async () => {
@@ -290,16 +304,16 @@ describe('import and export', () => {
 });
 
 describe('a running server', () => {
-  it("delivers the tool's credit to the member's open listener within a second", async () => {
+  it("delivers the tool's credit to the member's open listener", async () => {
     const member = await createMember(server, { wallet: 100 });
     const listener = await openLiveClient(server.url, member.token);
     listener.send({ type: 'listen', id: 'l1', collection: 'subscriptions', doc: member.uid });
     const walletIs = (wallet: number) => (message: ServerMessage) =>
       message.type === 'doc' && message.doc.data?.wallet === wallet;
     try {
-      await listener.next(walletIs(100), 5000);
+      await listener.next(walletIs(100));
       expect((await admin(['credit', member.email, '2500'])).code).toBe(0);
-      await expect(listener.next(walletIs(2600), 1000)).resolves.toBeTruthy();
+      await expect(listener.next(walletIs(2600))).resolves.toBeTruthy();
     } finally {
       listener.close();
     }

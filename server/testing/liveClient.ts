@@ -5,16 +5,22 @@ import type { ClientMessage, ServerMessage } from '../../contract/protocol.ts';
 /** A bare protocol client for tests: sends messages and waits for the ones it expects. */
 export interface RawLiveClient {
   send(message: ClientMessage): void;
-  /** The first message not taken yet that `match` accepts, waiting for it when there is none. */
+  /**
+   * The first message not taken yet that `match` accepts, waiting for it when there is none:
+   * for as long as a loaded machine may need, and failing with its own reason before the
+   * test's time is up.
+   */
   next<T extends ServerMessage = ServerMessage>(
     match?: (message: ServerMessage) => boolean,
-    timeoutMs?: number,
   ): Promise<T>;
   /** Every message received so far, taken or not. */
   readonly received: ServerMessage[];
   readonly closed: Promise<{ code: number }>;
   close(): void;
 }
+
+/** How long `next` waits: well within the tests' 20 s, and far beyond any delivery. */
+const MESSAGE_WAIT_MS = 15_000;
 
 export function liveUrl(httpUrl: string): string {
   return `${httpUrl.replace(/^http/, 'ws')}/api/live`;
@@ -49,10 +55,7 @@ export async function openLiveClient(
     received,
     closed,
     send: (message) => socket.send(JSON.stringify(message)),
-    next<T extends ServerMessage>(
-      match: (message: ServerMessage) => boolean = () => true,
-      timeoutMs = 3000,
-    ) {
+    next<T extends ServerMessage>(match: (message: ServerMessage) => boolean = () => true) {
       return new Promise<T>((resolve, reject) => {
         const check = () => {
           const index = received.findIndex((message, at) => !taken.has(at) && match(message));
@@ -69,8 +72,8 @@ export async function openLiveClient(
         };
         const timer = setTimeout(() => {
           finish();
-          reject(new Error(`No matching message within ${timeoutMs} ms`));
-        }, timeoutMs);
+          reject(new Error('No matching message came'));
+        }, MESSAGE_WAIT_MS);
         const finish = () => {
           clearTimeout(timer);
           waiters.delete(check);

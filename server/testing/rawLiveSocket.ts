@@ -16,6 +16,8 @@ export interface RawLiveSocket {
   stopReading(): void;
   /** Reads again, discarding, and tells whether the server ends the connection within `ms`. */
   endedByServerWithin(ms: number): Promise<boolean>;
+  /** Reads again, discarding, until the server ends the connection. */
+  endedByServer(): Promise<void>;
   close(): void;
 }
 
@@ -94,6 +96,12 @@ function rawSocket(
           resolve(true);
         });
       });
+    },
+    endedByServer() {
+      socket.on('data', () => undefined);
+      socket.resume();
+      if (isEnded()) return Promise.resolve();
+      return new Promise((resolve) => socket.once('close', () => resolve()));
     },
     close: () => socket.destroy(),
   };

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { createMember } from '../../server/testing/members.ts';
 import type { SignedUp } from '../../server/testing/members.ts';
@@ -132,7 +132,7 @@ describe('a remembered member at start', () => {
     const t = open(device);
     await until(t.store, (s) => s.user === null && !s.opening);
     expect(device.tokens.read()).toBeNull();
-    await vi.waitFor(() => expect(savedKeysOf(device.saved, member.uid)).toEqual([]));
+    await expect.poll(() => savedKeysOf(device.saved, member.uid)).toEqual([]);
   });
 });
 
@@ -144,10 +144,10 @@ describe('signing out', () => {
     await t.state().login(second.email, second.password);
     await until(t.store, (s) => s.subs?.uid === second.uid && s.articles.length > 0);
     expect(savedKeysOf(saved, first.uid).length).toBeGreaterThan(0);
-    await vi.waitFor(() => expect(savedKeysOf(saved, second.uid).length).toBeGreaterThan(0));
+    await expect.poll(() => savedKeysOf(saved, second.uid).length).toBeGreaterThan(0);
 
     await t.state().logout();
-    await vi.waitFor(() => expect(savedKeysOf(saved, second.uid)).toEqual([]));
+    await expect.poll(() => savedKeysOf(saved, second.uid)).toEqual([]);
     expect(savedKeysOf(saved, first.uid).length).toBeGreaterThan(0);
   });
 });

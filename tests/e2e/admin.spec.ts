@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { expect, expectSeen, shownScreen, signIn, test, testWithOwnServer } from './fixtures.ts';
+import {
+  expect,
+  expectNotice,
+  expectSeen,
+  shownScreen,
+  signIn,
+  test,
+  testWithOwnServer,
+} from './fixtures.ts';
 
 /** Counts the member's taps (clicks) on the page from now on. */
 async function countTaps(page: Page): Promise<() => Promise<number>> {
@@ -41,10 +49,9 @@ test('an administrator finds a member and credits 5,000 FCFA; the member sees it
   const sheet = page.locator('ion-alert').filter({ visible: true });
   await expect(sheet).toContainText('Credit Mary Ngono 5,000 FCFA? New balance 5,750 FCFA.');
   await sheet.getByRole('button', { name: 'Credit' }).click();
-  await expect(page.locator('ion-toast')).toHaveJSProperty(
-    'message',
-    'Credited 5,000 FCFA to Mary Ngono. New balance 5,750 FCFA.',
-  );
+  await expectNotice(page, 'Credited 5,000 FCFA to Mary Ngono. New balance 5,750 FCFA.', {
+    exact: true,
+  });
   expect(await taps()).toBeLessThanOrEqual(4);
 
   await expect(memberPage.locator('.profile-wallet')).toHaveText('5750 FCFA');
@@ -156,6 +163,6 @@ test('a role change after a long session asks for the password until it is right
   expect((await backend.server.storage.getDoc('users', member.uid))?.data.role).toBe('user');
   await prompt.getByPlaceholder('Current password').fill(admin.password);
   await prompt.getByRole('button', { name: 'Confirm' }).click();
-  await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Paul Fotso is now Leader.');
+  await expectNotice(page, 'Paul Fotso is now Leader.', { exact: true });
   expect((await backend.server.storage.getDoc('users', member.uid))?.data.role).toBe('leader');
 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, fillField, notice, shownScreen, signInScreen, test } from './fixtures.ts';
+import { expect, expectNotice, fillField, shownScreen, signInScreen, test } from './fixtures.ts';
 
 const field = (page: Page, name: string) =>
   signInScreen(page).locator(`ion-input input[name="${name}"]`);
@@ -50,7 +50,7 @@ test('the form switches modes, keeps e-mail and password, and tests only the fie
 
   // Name and Country are not shown in sign-in mode, so they do not block the attempt.
   await submit(page).click();
-  await expect(notice(page)).toContainText('Sign in failed: ');
+  await expectNotice(page, 'Sign in failed: ');
   await expect(field(page, 'email')).toHaveValue('kept@example.org');
   await expect(field(page, 'password')).toHaveValue('kept-password');
 });
@@ -72,7 +72,7 @@ test('a sign-up lands on /home signed in, with both records even where no write 
   await submit(page).click();
 
   await expect(page).toHaveURL(/\/home$/);
-  await expect(notice(page)).toContainText(', you have been logged in');
+  await expectNotice(page, ', you have been logged in');
   await expect(signInScreen(page)).toBeHidden();
   await expect
     .poll(async () => {
@@ -100,7 +100,7 @@ test('a refused sign-up names the reason and keeps the typed values', async ({ p
   await fillField(page, 'country', 'Ghana');
   await submit(page).click();
 
-  await expect(notice(page)).toContainText('Sign up failed: ');
+  await expectNotice(page, 'Sign up failed: ');
   await expect(page).toHaveURL(/\/auth$/);
   await expect(field(page, 'name')).toHaveValue('Ed Twice');
   await expect(field(page, 'email')).toHaveValue(member.email);

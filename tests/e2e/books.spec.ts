@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import type { BookCatalogueEntry } from '../../contract/documents/index.ts';
 import type { Backend, Member } from './fixtures.ts';
-import { expect, expectSeen, notice, shownScreen, signIn, test } from './fixtures.ts';
+import { expect, expectNotice, expectSeen, shownScreen, signIn, test } from './fixtures.ts';
 
 function entry(bookId: string, price: number, titles: string[] = []): BookCatalogueEntry {
   return {
@@ -158,12 +158,14 @@ for (const { lost, told, bought } of PURCHASE_CASES) {
     await page.clock.fastForward('00:30');
 
     if (!bought) {
-      await expect(notice(page)).toHaveText(
+      await expectNotice(
+        page,
         'No answer came from the server; checking whether the purchase went through',
+        { exact: true },
       );
       letCheckThrough();
     }
-    await expect(notice(page)).toHaveText(told);
+    await expectNotice(page, told, { exact: true });
     await expect(other).not.toHaveAttribute('disabled');
     await expect(card(page, hung).locator('.book-price')).toHaveText(
       bought ? 'bought' : 'FCFA 400',
@@ -225,7 +227,7 @@ test.describe('a book opened while its purchase is written', () => {
     await expect(page).toHaveURL(/\/book\/refused-write$/);
     release();
     const failure = 'The purchase did not go through; nothing was charged';
-    await expect(notice(page)).toHaveText(failure);
+    await expectNotice(page, failure, { exact: true });
     await expectSeen(shownScreen(page).getByText(failure));
     await expect(shownScreen(page).locator('[id^="chapter-"]')).toHaveCount(0);
     expect(await storedWallet(backend, member)).toMatchObject({ wallet: 1000, books: [] });
@@ -308,9 +310,18 @@ test.describe('the reader', () => {
     const member = await backend.member({ books: ['slow-session'] });
     await signIn(page, member, '/books');
     // On a slow network the reader's own listener opens while the remembered session is
-    // still being checked, on a connection that speaks for a visitor.
+    // still being checked, on a connection that speaks for a visitor: the check is answered
+    // once that listener has been asked for.
+    let listenerOpened = () => undefined as void;
+    const opened = new Promise<void>((resolve) => (listenerOpened = resolve));
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        const sent = JSON.parse(String(payload)) as { type?: string; doc?: string };
+        if (sent.type === 'listen' && sent.doc === 'allBooks') listenerOpened();
+      }),
+    );
     await page.route('**/api/auth/get-session', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await opened;
       await route.continue();
     });
     await page.goto('/book/slow-session');

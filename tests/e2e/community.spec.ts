@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import type { ResourceLinks } from '../../contract/documents/index.ts';
 import {
   expect,
+  expectNotice,
   notice,
   shownScreen,
   signIn,
@@ -120,7 +121,7 @@ ownServer.describe('the notice', () => {
     async ({ page, ownBackend }) => {
       await ownBackend.seed({ appVariables: { resources: links } });
       await page.goto('/donate');
-      await expect(notice(page)).toHaveText('Welcome to Hearthway');
+      await expectNotice(page, 'Welcome to Hearthway', { exact: true });
       await expect(notice(page)).toBeHidden();
       // The second copy is made the moment the first copy's notice starts to close.
       await page.evaluate(() => {
@@ -134,8 +135,8 @@ ownServer.describe('the notice', () => {
         );
       });
       await shownScreen(page).locator('ion-item', { hasText: 'MTN MoMo:' }).click();
-      await expect(notice(page)).toHaveText('Mobile Money Number copied to clipboard');
-      await expect(notice(page)).toHaveText('Orange Money Number copied to clipboard');
+      await expectNotice(page, 'Mobile Money Number copied to clipboard', { exact: true });
+      await expectNotice(page, 'Orange Money Number copied to clipboard', { exact: true });
       expect(await clipboardText(page)).toBe(links.orangeMoney);
     },
   );

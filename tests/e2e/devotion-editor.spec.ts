@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, notice, signIn, tapCalendarDay, test } from './fixtures.ts';
+import { expect, expectNotice, signIn, tapCalendarDay, test } from './fixtures.ts';
 
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 
@@ -38,7 +38,8 @@ test('an admin saves a new day into an absent month and corrects it; a stale mon
   const admin = await backend.member({ role: 'admin' });
   await page.clock.setFixedTime(new Date('2023-04-10T09:00:00Z'));
   await signIn(page, admin, '/new-devotional');
-  await expect(notice(page)).toContainText(
+  await expectNotice(
+    page,
     'No such document! This means no devotional has been added yet for 2023-04',
   );
 
@@ -59,7 +60,7 @@ test('an admin saves a new day into an absent month and corrects it; a stale mon
   await type(page, 'quote', 'A quote');
   await type(page, 'bible', 'Psalm 23');
   await page.getByRole('button', { name: 'Submit' }).click();
-  await expect(notice(page)).toContainText('Devotional of 2023-04-03 Successfully added');
+  await expectNotice(page, 'Devotional of 2023-04-03 Successfully added');
   await expect
     .poll(async () => (await stored())?.data)
     .toEqual({
@@ -78,7 +79,7 @@ test('an admin saves a new day into an absent month and corrects it; a stale mon
   await pickDay(page, 2023, 4, 4);
   await expect(visible(page, 'ion-input input[name="devtitle"]')).toHaveValue('');
   await pickDay(page, 2023, 4, 3);
-  await expect(notice(page)).toContainText('Editing 2023-04-03 Devotional');
+  await expectNotice(page, 'Editing 2023-04-03 Devotional');
   await expect(visible(page, 'ion-textarea textarea[name="themeverse"]')).toHaveValue(
     'First line\nSecond line',
   );
@@ -112,7 +113,8 @@ test('an admin saves a new day into an absent month and corrects it; a stale mon
   ]);
   await type(page, 'quote', 'Another quote');
   await page.getByRole('button', { name: 'Submit' }).click();
-  await expect(notice(page)).toContainText(
+  await expectNotice(
+    page,
     'Error adding devotional 2023-04-03: another administrator saved 2023-04',
   );
   expect((await stored())?.data).toEqual(theirs);
@@ -121,7 +123,7 @@ test('an admin saves a new day into an absent month and corrects it; a stale mon
   await expect(visible(page, 'ion-input input[name="devtitle"]')).toHaveValue('Held fast by grace');
 
   await page.getByRole('button', { name: 'Submit' }).click();
-  await expect(notice(page)).toContainText('Devotional of 2023-04-03 Successfully added');
+  await expectNotice(page, 'Devotional of 2023-04-03 Successfully added');
   await expect
     .poll(async () => {
       const data = (await stored())?.data as Record<string, { devtitle: string; quote: string }>;
@@ -210,14 +212,14 @@ test('a day of another month loads that month; a failed read can be retried and 
   failReads = false;
   await pickDay(page, 2023, 6, 19);
   await pickDay(page, 2023, 6, 20);
-  await expect(notice(page)).toContainText('Editing 2023-06-20 Devotional');
+  await expectNotice(page, 'Editing 2023-06-20 Devotional');
   await expect(visible(page, 'ion-input input[name="devtitle"]')).toHaveValue('June twentieth');
   await expect(submit).toBeEnabled();
 
   // A write the server refuses (not a conflict) is said, and the form stays to try again.
   await type(page, 'devtitle', 'June 20, corrected');
   await submit.click();
-  await expect(notice(page)).toContainText('Error adding devotional 2023-06-20: Disk trouble');
+  await expectNotice(page, 'Error adding devotional 2023-06-20: Disk trouble');
   await expect(submit).toBeEnabled();
   await expect(visible(page, 'ion-input input[name="devtitle"]')).toHaveValue('June 20, corrected');
   expect((await backend.server.storage.getDoc('devotionals', '2023-06'))?.data).toEqual({
@@ -248,7 +250,7 @@ for (const { zone, localNow, utcNow } of [
       await type(page, 'quote', 'q');
       await type(page, 'bible', 'p');
       await page.getByRole('button', { name: 'Submit' }).click();
-      await expect(notice(page)).toContainText('Devotional of 2022-10-03 Successfully added');
+      await expectNotice(page, 'Devotional of 2022-10-03 Successfully added');
       expect((await backend.server.storage.getDoc('devotionals', '2022-10'))?.data).toEqual({
         ...neighbours,
         '3': entry('2022-10-03', 'Third'),

@@ -81,6 +81,10 @@ export const test = base.extend<object, { backend: Backend }>({
   baseURL: async ({ backend }, provide) => {
     await provide(backend.url);
   },
+  page: async ({ page }, provide) => {
+    await page.addInitScript(recordNotices);
+    await provide(page);
+  },
 });
 
 /** For tests that need the database to themselves: `ownBackend` is started for the test alone. */
@@ -234,20 +238,24 @@ export async function holdBackDocument(page: Page, collection: string, doc: stri
   };
 }
 
-/** The notice (toast) on show. */
 /**
- * Taps a day of a calendar as a person would: once it is drawn. The calendar keeps its days
- * transparent until it is ready (again, each time it comes back into view), and only then
- * scrolls the shown month into place between the months laid out beside it; a tap before that
- * lands on the month beside it.
+ * Taps a day of a calendar as a person would: once it is drawn and in view. The calendar keeps
+ * its days transparent until it is ready (again, each time it comes back into view), and only
+ * then scrolls the shown month into place between the months laid out beside it; a tap before
+ * that lands on the month beside it. The screen may also still be moving: a field focused a
+ * moment ago is scrolled into place by the toolkit once the keyboard shows, or a second later
+ * when none does, and that can carry the calendar out of view again. So the calendar is
+ * scrolled back into view until its day is seen whole.
  */
 export async function tapCalendarDay(calendar: Locator, year: number, month: number, day: number) {
-  await calendar.scrollIntoViewIfNeeded();
-  await expect(calendar).toHaveClass(/datetime-ready/);
   const button = calendar.locator(
     `button[data-year="${year}"][data-month="${month}"][data-day="${day}"]`,
   );
-  await expect(button).toBeInViewport({ ratio: 1 });
+  await expect(async () => {
+    await calendar.scrollIntoViewIfNeeded();
+    await expect(calendar).toHaveClass(/datetime-ready/, { timeout: 1000 });
+    await expect(button).toBeInViewport({ ratio: 1, timeout: 1000 });
+  }).toPass();
   await button.click();
 }
 
@@ -267,8 +275,79 @@ export async function pressBackButton(page: Page): Promise<void> {
   });
 }
 
+/** The notice (toast) on show. */
 export function notice(page: Page) {
   return page.locator('ion-toast').filter({ visible: true });
+}
+
+/** What the page keeps of its notices (see `recordNotices`). */
+interface NoticeRecord {
+  shown: string[];
+  /** How many of `shown` earlier expectations have taken. */
+  taken: number;
+}
+
+/**
+ * Runs in the page from its start: writes down each text the notice shows, from the moment it
+ * opens until it has closed, in order, and each opening anew. A text set late in a notice's
+ * 3 seconds is shown only for what is left of them, a moment that a look at the notice now and
+ * then can miss.
+ */
+function recordNotices(): void {
+  const record: NoticeRecord = { shown: [], taken: 0 };
+  Object.assign(window, { hearthwayNotices: record });
+  const watched = new WeakSet<ShadowRoot>();
+  let open = false;
+  let last = '';
+  const note = (toast: Element) => {
+    const text = toast.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '';
+    if (!open || text === '' || text === last) return;
+    last = text;
+    record.shown.push(text);
+  };
+  document.addEventListener('ionToastWillPresent', (event) => {
+    const toast = event.target as Element;
+    open = true;
+    last = '';
+    note(toast);
+    const root = toast.shadowRoot;
+    if (root === null || watched.has(root)) return;
+    watched.add(root);
+    const observer = new MutationObserver(() => note(toast));
+    observer.observe(root, { subtree: true, childList: true, characterData: true });
+  });
+  document.addEventListener('ionToastDidDismiss', () => (open = false));
+}
+
+/**
+ * Waits until the notice has shown a text containing `text` (with `exact`, that text), later
+ * than what the expectations before this one took, and takes it: notices expected one after
+ * the other must come in that order, and a text the notice shows again counts again.
+ */
+export async function expectNotice(
+  page: Page,
+  text: string,
+  { exact = false }: { exact?: boolean } = {},
+): Promise<void> {
+  const untaken = () =>
+    page.evaluate(() => {
+      const { shown, taken } = (window as unknown as { hearthwayNotices: NoticeRecord })
+        .hearthwayNotices;
+      return shown.slice(taken);
+    });
+  await expect
+    .poll(untaken, { message: `the notice shows "${text}"` })
+    .toContainEqual(exact ? text : expect.stringContaining(text));
+  await page.evaluate(
+    ([wanted, whole]) => {
+      const record = (window as unknown as { hearthwayNotices: NoticeRecord }).hearthwayNotices;
+      const index = record.shown.findIndex(
+        (shown, at) => at >= record.taken && (whole ? shown === wanted : shown.includes(wanted)),
+      );
+      record.taken = index + 1;
+    },
+    [text, exact] as const,
+  );
 }
 
 /** The sign-in screen, wherever it is shown (at /auth or in a guarded screen's place). */

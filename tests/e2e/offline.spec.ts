@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
 
 import type { Backend, Member } from './fixtures.ts';
-import { expect, expectSeen, notice, signIn, signInScreen, test } from './fixtures.ts';
+import { expect, expectNotice, expectSeen, signIn, signInScreen, test } from './fixtures.ts';
 
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 const offlineNote = (page: Page) => page.getByRole('status').filter({ hasText: 'Offline' });
@@ -201,7 +201,7 @@ test.describe('without network', () => {
     await context.setOffline(true);
     await expectSeen(offlineNote(page));
     await card.locator('ion-button', { hasText: 'Subscribe' }).click();
-    await expect(notice(page)).toContainText('Could not reach the server; nothing was charged');
+    await expectNotice(page, 'Could not reach the server; nothing was charged');
     await expect(card.locator('.book-wallet')).toHaveText('900FCFA');
     await expect(card.locator('ion-button', { hasText: 'Subscribe' })).toBeEnabled();
 

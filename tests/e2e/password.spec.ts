@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 
 import type { Backend, Member } from './fixtures.ts';
 import { outboxDir } from '../../server/mail.ts';
-import { expect, fillField, notice, signIn, signInScreen, test } from './fixtures.ts';
+import { expect, expectNotice, fillField, signIn, signInScreen, test } from './fixtures.ts';
 
 function submitButton(page: Page) {
   return page.locator('.reset-password ion-button[type="submit"]').filter({ visible: true });
@@ -48,7 +48,8 @@ test('a reset mail leads to the server page that sets a new password', async ({
   await fillField(page, 'email', member.email);
   await submitButton(page).click();
   await expect(page).toHaveURL(/\/home$/);
-  await expect(notice(page)).toContainText(
+  await expectNotice(
+    page,
     `Password Reset Email has been sent to ${member.email}. Open and follow for more instructions`,
   );
 
@@ -108,7 +109,7 @@ test('a stale sign-in asks for the current password, says when it is wrong, then
 
   await prompt.locator('input[type="password"]').fill(member.password);
   await prompt.getByRole('button', { name: 'Confirm' }).click();
-  await expect(notice(page)).toContainText('Password Successfully updated');
+  await expectNotice(page, 'Password Successfully updated');
   await expect(prompt).toHaveCount(0);
   expect(await signsIn(backend, member, 'fresh-secret')).toBe(true);
   // The app's own session goes on; the session signed in elsewhere has ended.

@@ -2,7 +2,13 @@ import type { Page } from '@playwright/test';
 
 import type { DocData } from '../../contract/protocol.ts';
 import type { Backend, Member } from './fixtures.ts';
-import { expect, notice, shownScreen, signIn, testWithOwnServer as test } from './fixtures.ts';
+import {
+  expect,
+  expectNotice,
+  shownScreen,
+  signIn,
+  testWithOwnServer as test,
+} from './fixtures.ts';
 
 /**
  * What a planted plain-text field holds: markup that, parsed as HTML, would add a button to the
@@ -223,7 +229,7 @@ test('plain-text fields reach every screen as the characters they hold, never as
   const member = await plantedMember(ownBackend);
 
   await signIn(page, member, '/home');
-  await expect(notice(page)).toContainText(`${planted('account.name')}, you have been logged in`);
+  await expectNotice(page, `${planted('account.name')}, you have been logged in`);
   await expectNothingParsed(page);
 
   await visitEach(page, SCREENS);

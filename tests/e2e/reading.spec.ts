@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import type { BookCatalogueEntry, DevotionalEntry } from '../../contract/documents/index.ts';
 import type { Backend } from './fixtures.ts';
-import { expect, notice, shownScreen, signIn, test } from './fixtures.ts';
+import { expect, expectNotice, shownScreen, signIn, test } from './fixtures.ts';
 
 const DAY = '2022-10-03';
 
@@ -185,6 +185,34 @@ async function openBook(page: Page, backend: Backend, bookId: string) {
   return reader;
 }
 
+/** Notes in the page where the reading area stands each time it stops scrolling. */
+function noteScrollEnds(reader: Locator) {
+  return reader.evaluate((content: HTMLIonContentElement) => {
+    const ends: number[] = [];
+    Object.assign(window, { scrollEnds: ends });
+    content.addEventListener('ionScrollEnd', () => {
+      void content.getScrollElement().then((scroller) => ends.push(scroller.scrollTop));
+    });
+  });
+}
+
+/**
+ * Waits until the reading area has stopped where it stands now, as the app hears it (it keeps
+ * the position when scrolling ends), and gives that place.
+ */
+async function cameToRest(reader: Locator): Promise<number> {
+  const lastEnd = () =>
+    reader.page().evaluate(() => (window as unknown as { scrollEnds: number[] }).scrollEnds.at(-1));
+  let top = -1;
+  await expect
+    .poll(async () => {
+      top = await scrollTop(reader);
+      return (await lastEnd()) === top;
+    })
+    .toBe(true);
+  return top;
+}
+
 /** Where the reading area stands, in pixels from its top. */
 function scrollTop(reader: Locator) {
   return reader.evaluate(async (content: HTMLIonContentElement) => {
@@ -222,9 +250,10 @@ test.describe('the book reader', () => {
       const block = content.querySelector<HTMLElement>('#chapter-1');
       return (block?.offsetTop ?? 0) + (block?.offsetHeight ?? 0) / 2;
     });
+    await noteScrollEnds(reader);
     await reader.hover();
     while ((await scrollTop(reader)) < target - 400) await page.mouse.wheel(0, 400);
-    const left = await scrollTop(reader);
+    const left = await cameToRest(reader);
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('hearthway.bookPositions')))
       .toContain('"chapter":1');
@@ -295,7 +324,7 @@ test.describe('sharing', () => {
     });
     await readerOfTheDay(page, backend);
     await shownScreen(page).getByRole('button', { name: 'Share' }).click();
-    await expect(notice(page)).toContainText('Devotional copied to clipboard');
+    await expectNotice(page, 'Devotional copied to clipboard');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(
       [

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import {
   expect,
+  expectNotice,
   expectSeen,
   fillField,
   notice,
@@ -38,7 +39,7 @@ test.describe('start-up and the notice', () => {
       });
     });
     await page.reload();
-    await expect(notice(page)).toContainText('Ada Remembered, you have been logged in');
+    await expectNotice(page, 'Ada Remembered, you have been logged in');
     await expect(signInScreen(page)).toBeHidden();
     await expect(notice(page)).toBeHidden();
     // The notice opened once, at start; the sign-in's text took its place without a second one.
@@ -107,7 +108,7 @@ test.describe('route table and guard', () => {
     await fillField(page, 'email', member.email);
     await fillField(page, 'password', member.password);
     await signInScreen(page).locator('ion-button[type="submit"]').click();
-    await expect(notice(page)).toContainText('Bo At Auth, you have been logged in');
+    await expectNotice(page, 'Bo At Auth, you have been logged in');
     await expect(signInScreen(page)).toBeVisible();
   });
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import type { Backend, Member } from './fixtures.ts';
-import { expect, signIn, test } from './fixtures.ts';
+import { expect, expectNotice, signIn, test } from './fixtures.ts';
 
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 
@@ -28,9 +28,9 @@ test.describe('the subscription screen', () => {
     await expect(visible(page, '.selected-months ion-chip')).toHaveText(['June 2023']);
     await visible(page, '.purchase-line').click();
 
-    await expect(page.locator('ion-toast').filter({ visible: true })).toHaveText(
-      'The purchase did not go through; nothing was charged',
-    );
+    await expectNotice(page, 'The purchase did not go through; nothing was charged', {
+      exact: true,
+    });
     await expect(visible(page, '.selected-months ion-chip')).toHaveText(['June 2023']);
     await expect(visible(page, '.wallet-line')).toContainText('1000 FCFA');
     await expect(visible(page, '.purchase-line')).not.toHaveAttribute('disabled');
