@@ -20,6 +20,12 @@ afterEach(() => {
   for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * A server started from the sources compiles them first, which on a busy machine takes far longer
+ * than a test usually may; the tests below wait for it to exit, however long that takes.
+ */
+const SERVER_START_LIMIT_MS = 90_000;
+
 /** The server started from the sources on `dataDir`, as `npm run serve` does, as `user`. */
 function startServer(dataDir: string, asUser?: string) {
   const command = [process.execPath, '--import', 'tsx', 'server/main.ts'];
@@ -37,7 +43,7 @@ function startServer(dataDir: string, asUser?: string) {
       HEARTHWAY_STATIC_DIR: path.join(dataDir, 'no-app'),
     },
     encoding: 'utf8',
-    timeout: 30_000,
+    timeout: SERVER_START_LIMIT_MS,
   });
 }
 
@@ -47,44 +53,48 @@ function unprivilegedUser(): string | null {
   return spawnSync('id', ['-u', 'postgres']).status === 0 ? 'postgres' : null;
 }
 
-describe('a data folder the server must not start on', () => {
-  it('refuses an emptied database beside the secret of an earlier start, and leaves it alone', async () => {
-    const dir = dataFolder();
-    fs.writeFileSync(path.join(dir, SECRET_FILE_NAME), 'a'.repeat(43));
-    fs.writeFileSync(path.join(dir, SQLITE_FILE_NAME), '');
-    await expect(openStorage({ dataDir: dir, databaseUrl: null })).rejects.toThrow(
-      /is empty, although this data folder has been in use/,
-    );
-    const started = startServer(dir);
-    expect(started.status).toBe(1);
-    expect(started.stderr.trim()).toMatch(/^The database .* is empty.*remove the empty file\.$/s);
-    expect(fs.statSync(path.join(dir, SQLITE_FILE_NAME)).size).toBe(0);
-  });
-
-  it('starts afresh on an empty database file without an earlier secret', async () => {
-    const dir = dataFolder();
-    fs.writeFileSync(path.join(dir, SQLITE_FILE_NAME), '');
-    const storage = await openStorage({ dataDir: dir, databaseUrl: null });
-    expect(await storage.latestSeq()).toBe(0);
-    await storage.close();
-  });
-
-  const user = unprivilegedUser();
-  it.skipIf(process.getuid?.() === 0 && user === null)(
-    'refuses a database it cannot write, saying what to do',
-    async () => {
+describe(
+  'a data folder the server must not start on',
+  { timeout: SERVER_START_LIMIT_MS + 10_000 },
+  () => {
+    it('refuses an emptied database beside the secret of an earlier start, and leaves it alone', async () => {
       const dir = dataFolder();
-      const storage = await openStorage({ dataDir: dir, databaseUrl: null });
-      await storage.forcePutDoc('articles', 'a1', { title: 'Kept' });
-      await storage.close();
-      fs.chmodSync(path.join(dir, SQLITE_FILE_NAME), 0o444);
-      // The folder stays writable, as SQLite needs for its side files; only the file is not.
-      fs.chmodSync(dir, 0o777);
-      const started = startServer(dir, user ?? undefined);
-      expect(started.status).toBe(1);
-      expect(started.stderr.trim()).toMatch(
-        /^The database .* cannot be written \(.+\)\. Make it, and its folder, writable by the user/,
+      fs.writeFileSync(path.join(dir, SECRET_FILE_NAME), 'a'.repeat(43));
+      fs.writeFileSync(path.join(dir, SQLITE_FILE_NAME), '');
+      await expect(openStorage({ dataDir: dir, databaseUrl: null })).rejects.toThrow(
+        /is empty, although this data folder has been in use/,
       );
-    },
-  );
-});
+      const started = startServer(dir);
+      expect(started.status).toBe(1);
+      expect(started.stderr.trim()).toMatch(/^The database .* is empty.*remove the empty file\.$/s);
+      expect(fs.statSync(path.join(dir, SQLITE_FILE_NAME)).size).toBe(0);
+    });
+
+    it('starts afresh on an empty database file without an earlier secret', async () => {
+      const dir = dataFolder();
+      fs.writeFileSync(path.join(dir, SQLITE_FILE_NAME), '');
+      const storage = await openStorage({ dataDir: dir, databaseUrl: null });
+      expect(await storage.latestSeq()).toBe(0);
+      await storage.close();
+    });
+
+    const user = unprivilegedUser();
+    it.skipIf(process.getuid?.() === 0 && user === null)(
+      'refuses a database it cannot write, saying what to do',
+      async () => {
+        const dir = dataFolder();
+        const storage = await openStorage({ dataDir: dir, databaseUrl: null });
+        await storage.forcePutDoc('articles', 'a1', { title: 'Kept' });
+        await storage.close();
+        fs.chmodSync(path.join(dir, SQLITE_FILE_NAME), 0o444);
+        // The folder stays writable, as SQLite needs for its side files; only the file is not.
+        fs.chmodSync(dir, 0o777);
+        const started = startServer(dir, user ?? undefined);
+        expect(started.status).toBe(1);
+        expect(started.stderr.trim()).toMatch(
+          /^The database .* cannot be written \(.+\)\. Make it, and its folder, writable by the user/,
+        );
+      },
+    );
+  },
+);
