@@ -1,0 +1,171 @@
+import path from 'node:path';
+import { isBroadPrefix, prefixEnd } from '../memberIndex.ts';
+import {
+  TOOL_CREDIT,
+  toAuditEntry,
+  toLedgerEntry,
+  toMemberRow,
+  toStoredDoc,
+  toStoredPicture,
+} from '../rows.ts';
+import type { LedgerRow } from '../rows.ts';
+import type { AuthDatabase, LedgerFilter, SessionsEndedListener, Storage } from '../types.ts';
+import { SQLITE_FILE_NAME, openDatabase, retryWhileLocked } from './database.ts';
+import { prepareSearchStatements, prepareStatements } from './statements.ts';
+import { prepareTransactions } from './transactions.ts';
+
+export { SQLITE_FILE_NAME, lockPatientDialect } from './database.ts';
+
+/** Runs synchronous database work behind the asynchronous storage interface. */
+const run = retryWhileLocked;
+
+/** The document store on one SQLite file (WAL), shared safely by several processes. */
+export async function openSqliteStorage(dataDir: string): Promise<Storage> {
+  const db = await openDatabase(path.join(dataDir, SQLITE_FILE_NAME));
+  const writeListeners = new Set<() => void>();
+  // Announcements reach this process only; sessions that another process on the file ends
+  // are found by the live connections' periodic check.
+  const sessionListeners = new Set<SessionsEndedListener>();
+  const statements = prepareStatements(db);
+  const searchStatements = prepareSearchStatements(db);
+  const transactions = prepareTransactions(db, statements);
+
+  function notifyWrite(): void {
+    for (const listener of writeListeners) listener();
+  }
+
+  function ledgerQuery(filter: LedgerFilter): LedgerRow[] {
+    const conditions: string[] = [];
+    const values: (string | number)[] = [];
+    if (filter.uid !== undefined) {
+      conditions.push('uid = ?');
+      values.push(filter.uid);
+    }
+    if (filter.from !== undefined) {
+      conditions.push('at >= ?');
+      values.push(filter.from);
+    }
+    if (filter.to !== undefined) {
+      conditions.push('at < ?');
+      values.push(filter.to);
+    }
+    if (filter.beforeSeq !== undefined) {
+      conditions.push('seq < ?');
+      values.push(filter.beforeSeq);
+    }
+    const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+    const limit = filter.limit === undefined ? '' : `LIMIT ${Math.floor(filter.limit)}`;
+    return db
+      .prepare<(string | number)[], LedgerRow>(
+        `SELECT * FROM ledger ${where} ORDER BY seq DESC ${limit}`,
+      )
+      .all(...values);
+  }
+
+  return {
+    kind: 'sqlite',
+    getDoc: (collection, id) =>
+      run(() => {
+        const row = statements.getDoc.get(collection, id);
+        return row ? toStoredDoc(row) : null;
+      }),
+    listCollection: (collection) => run(() => statements.list.all(collection).map(toStoredDoc)),
+    putDoc: (collection, id, data, baseVersion, records) =>
+      run(() => {
+        const result = transactions.put.immediate(collection, id, data, baseVersion, records);
+        if (!result.conflict) notifyWrite();
+        return result;
+      }),
+    deleteDoc: (collection, id, baseVersion, records) =>
+      run(() => {
+        const result = transactions.remove.immediate(collection, id, baseVersion, records);
+        if (!result.conflict) notifyWrite();
+        return result;
+      }),
+    forcePutDoc: (collection, id, data) =>
+      run(() => {
+        const [version = 1] = transactions.forcePut.immediate([{ collection, id, data }]);
+        notifyWrite();
+        return { version };
+      }),
+    forcePutDocs: (writes, records) =>
+      run(() => {
+        if (writes.length === 0 && records === undefined) return;
+        transactions.forcePut.immediate(writes, records);
+        notifyWrite();
+      }),
+    creditWallet: (uid, amount, note, options) =>
+      run(() => {
+        const { actor, key } = options ?? TOOL_CREDIT;
+        const result = transactions.credit.immediate(uid, amount, note, actor, key);
+        if (!result.replayed) notifyWrite();
+        return result;
+      }),
+    setRole: (uid, role, actor) =>
+      run(() => {
+        const result = transactions.role.immediate(uid, role, actor);
+        notifyWrite();
+        return result;
+      }),
+    searchMembers: ({ prefix, after, limit }) =>
+      run(() => {
+        const [sortKey, uid] = after === null ? ['', ''] : [after.sortKey, after.uid];
+        const rows =
+          prefix === ''
+            ? searchStatements.all.all(sortKey, uid, limit)
+            : (isBroadPrefix(prefix) ? searchStatements.broad : searchStatements.prefix).all(
+                prefix,
+                prefixEnd(prefix),
+                sortKey,
+                uid,
+                limit,
+              );
+        return rows.map(toMemberRow);
+      }),
+    member: (uid) =>
+      run(() => {
+        const row = statements.member.get(uid);
+        return row ? toMemberRow(row) : null;
+      }),
+    audit: (filter = {}) =>
+      run(() => {
+        const limit = filter.limit ?? 1000;
+        const rows =
+          filter.target === undefined
+            ? statements.auditAll.all(limit)
+            : statements.auditOf.all(filter.target, limit);
+        return rows.map(toAuditEntry);
+      }),
+    putPicture: (picture, audit) => run(() => transactions.picture.immediate(picture, audit)),
+    getPicture: (hash) =>
+      run(() => {
+        const row = statements.picture.get(hash);
+        return row ? { ...toStoredPicture(row), bytes: row.bytes } : null;
+      }),
+    listPictures: () => run(() => statements.pictures.all().map(toStoredPicture)),
+    changesSince: (seq, limit = 1000) => run(() => statements.changesSince.all(seq, limit)),
+    latestSeq: () => run(() => statements.latestSeq.get()?.seq ?? 0),
+    ledger: (filter = {}) => run(() => ledgerQuery(filter).map(toLedgerEntry)),
+    onLocalWrite(listener) {
+      writeListeners.add(listener);
+      return () => writeListeners.delete(listener);
+    },
+    announceSessionsEnded(sessionIds) {
+      for (const listener of sessionListeners) listener(sessionIds);
+      return Promise.resolve();
+    },
+    onSessionsEnded(listener) {
+      sessionListeners.add(listener);
+      return () => sessionListeners.delete(listener);
+    },
+    authDatabase(): AuthDatabase {
+      return { kind: 'sqlite', database: db };
+    },
+    close() {
+      writeListeners.clear();
+      sessionListeners.clear();
+      if (db.open) db.close();
+      return Promise.resolve();
+    },
+  };
+}
