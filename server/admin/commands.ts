@@ -30,13 +30,6 @@ export const ROLES: readonly Role[] = ['user', 'admin', 'leader'];
 const PROGRESS_EVERY = 1000;
 /** How many problems of an invalid import file are listed. */
 const PROBLEMS_SHOWN = 50;
-/**
- * Documents an import writes per transaction. Each transaction holds the database's write lock
- * (on SQLite, the whole file's) only briefly, so a running server keeps writing meanwhile.
- */
-const IMPORT_BATCH = 500;
-/** The pause between two transactions of an import, in which the server's writes take the lock. */
-const IMPORT_PAUSE_MS = 20;
 
 /** Runs a shared operation; what it refuses is a failed command. */
 async function refusedAsFailure<T>(work: Promise<T>): Promise<T> {
@@ -112,7 +105,12 @@ function reportProblems(context: AdminContext, problems: string[]): void {
   }
 }
 
-/** Validates every document first; then writes them all in one transaction, or none. */
+/**
+ * Validates every document first; then writes them all in one transaction, or none. Members
+ * keep reading meanwhile (SQLite's readers do not wait for a writer in WAL mode, PostgreSQL's
+ * never do); their writes wait for the import's, as for any other writer, with their usual
+ * patience (on SQLite 5 s, then `unavailable`).
+ */
 export async function importFile(context: AdminContext, file: string): Promise<void> {
   const input = await readJsonFile(file);
   const { writes, problems } = validateDocuments(input, (checked) => {
@@ -131,22 +129,13 @@ export async function importFile(context: AdminContext, file: string): Promise<v
     target: path.basename(file),
     detail: `${writes.length} documents`,
   };
-  let written = 0;
   try {
-    for (;;) {
-      const batch = writes.slice(written, written + IMPORT_BATCH);
-      const last = written + batch.length >= writes.length;
-      await context.storage.forcePutDocs(batch, last ? { audit } : undefined);
-      written += batch.length;
-      if (last) break;
-      if (written % PROGRESS_EVERY === 0) context.progress(`wrote ${written} documents…`);
-      await new Promise((resolve) => setTimeout(resolve, IMPORT_PAUSE_MS));
-    }
+    await context.storage.forcePutDocs(writes, { audit });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new CommandFailure(
-      `Wrote ${written} of ${writes.length} documents, then: ${reason}. ` +
-        'Every document was checked; run the import again to write them all.',
+      `Nothing was imported: ${reason}. Every document was checked; run the import again ` +
+        'once the database can be written.',
       { cause: error },
     );
   }

@@ -116,6 +116,31 @@ describe('storage', () => {
     expect((await storage.listCollection('articles')).map((doc) => doc.id)).toEqual(['a', 'b']);
   });
 
+  it('logs every write of a batch with its version, the same document twice and a deleted one again', async () => {
+    await storage.putDoc('articles', 'gone', { n: 0 }, 0);
+    await storage.deleteDoc('articles', 'gone', 1, undefined);
+    await storage.forcePutDocs([
+      { collection: 'articles', id: 'twice', data: { n: 1 } },
+      { collection: 'articles', id: 'gone', data: { n: 2 } },
+      { collection: 'articles', id: 'twice', data: { n: 3 } },
+    ]);
+    expect(
+      (await storage.listCollection('articles')).map(({ id, version, data }) => [
+        id,
+        version,
+        data,
+      ]),
+    ).toEqual([
+      ['gone', 3, { n: 2 }],
+      ['twice', 2, { n: 3 }],
+    ]);
+    expect((await storage.changesSince(2)).map(({ id, version }) => [id, version])).toEqual([
+      ['twice', 1],
+      ['gone', 3],
+      ['twice', 2],
+    ]);
+  });
+
   it('credits once per request key, answers a retry with the same credit, refuses a key reused for another', async () => {
     await storage.putDoc('subscriptions', 'u1', { ...subscription, wallet: 750 }, 0);
     const options = { actor: treasurer, key: 'key-0001-abcd' };

@@ -35,6 +35,7 @@ import {
   takeWriteLock,
   writeDoc,
 } from './writes.ts';
+import { writeDocs } from './batchWrites.ts';
 
 /** Every write of the documents as one transaction, each holding the write lock until it commits. */
 export function prepareTransactions(pool: pg.Pool) {
@@ -43,17 +44,6 @@ export function prepareTransactions(pool: pg.Pool) {
       await takeWriteLock(client);
       return work(client);
     });
-  }
-
-  async function forcePutOne(client: pg.PoolClient, { collection, id, data }: DocWrite) {
-    const version = await nextVersion(
-      client,
-      collection,
-      id,
-      await storedVersion(client, collection, id),
-    );
-    await writeDoc(client, collection, id, data, version);
-    return version;
   }
 
   return {
@@ -91,8 +81,7 @@ export function prepareTransactions(pool: pg.Pool) {
 
     forcePut: (writes: DocWrite[], records?: WriteRecords) =>
       writing(async (client) => {
-        const versions: number[] = [];
-        for (const doc of writes) versions.push(await forcePutOne(client, doc));
+        const versions = await writeDocs(client, writes);
         await addRecords(client, records);
         return versions;
       }),
