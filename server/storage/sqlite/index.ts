@@ -143,7 +143,14 @@ export async function openSqliteStorage(dataDir: string): Promise<Storage> {
         return row ? { ...toStoredPicture(row), bytes: row.bytes } : null;
       }),
     listPictures: () => run(() => statements.pictures.all().map(toStoredPicture)),
-    changesSince: (seq, limit = 1000) => run(() => statements.changesSince.all(seq, limit)),
+    async changesSince(seq, limit = 1000) {
+      const entries = await run(() => statements.changesSince.all(seq, limit));
+      // A full page means a backlog (an import of thousands of documents by another process):
+      // requests waiting meanwhile are let in before the caller reads the next page, as they
+      // are between the round trips of PostgreSQL.
+      if (entries.length === limit) await new Promise((resolve) => setImmediate(resolve));
+      return entries;
+    },
     latestSeq: () => run(() => statements.latestSeq.get()?.seq ?? 0),
     ledger: (filter = {}) => run(() => ledgerQuery(filter).map(toLedgerEntry)),
     onLocalWrite(listener) {
