@@ -165,6 +165,22 @@ describe('credit and ledger', () => {
   });
 });
 
+describe('audit', () => {
+  it('lists the whole trail, however long, newest first', async () => {
+    const run = `trail-${Date.now()}`;
+    const targets = Array.from({ length: 1001 }, (_, index) => `${run}-${index}.json`);
+    for (const target of targets) {
+      await server.storage.forcePutDocs([], {
+        audit: { actor: { uid: null, name: 'admin tool' }, action: 'import', target, detail: '' },
+      });
+    }
+    const listed = await admin(['audit']);
+    expect(listed.code).toBe(0);
+    const ours = listed.stdout.split('\n').filter((line) => line.includes(run));
+    expect(ours.map((line) => /(trail-\d+-\d+\.json)/.exec(line)?.[1])).toEqual(targets.reverse());
+  });
+});
+
 describe('role', () => {
   it('rewrites only the role of the user profile record', async () => {
     const member = await createMember(server);

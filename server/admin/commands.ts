@@ -11,8 +11,9 @@ import type {
   Storage,
 } from '../storage/index.ts';
 import { CommandFailure, UsageError } from './errors.ts';
-import { describeMember, resolveMember, type FindAccount, type Member } from './members.ts';
+import { describeMember, resolveMember, type FindAccount } from './members.ts';
 import { AdminRefusal, TOOL_ACTOR, changeRole, creditMember } from './operations.ts';
+import { everyEntry } from './paging.ts';
 import { validateDocuments } from './validate.ts';
 
 export interface AdminContext {
@@ -200,27 +201,41 @@ function ledgerLine(entry: AuditedLedgerEntry, who: string | null): string {
   ].join('  ');
 }
 
+/** Prints each entry as it is read, or "No entries.". */
+async function printEach<T>(
+  context: AdminContext,
+  entries: AsyncIterable<T>,
+  line: (entry: T) => string | Promise<string>,
+): Promise<void> {
+  let none = true;
+  for await (const entry of entries) {
+    none = false;
+    context.out(await line(entry));
+  }
+  if (none) context.out('No entries.');
+}
+
 /** One member's ledger, or everyone's with the member named on each line; newest first. */
 export async function showLedger(context: AdminContext, who: string | undefined): Promise<void> {
-  if (who !== undefined) {
-    const member = await resolveMember(who, context.findAccount, context.storage);
-    const entries = await context.storage.ledger({ uid: member.uid });
-    context.out(`Ledger of ${describeMember(member)}:`);
-    if (entries.length === 0) context.out('No entries.');
-    for (const entry of entries) context.out(ledgerLine(entry, null));
-    return;
-  }
-  const entries = await context.storage.ledger();
-  if (entries.length === 0) context.out('No entries.');
+  const member =
+    who === undefined ? null : await resolveMember(who, context.findAccount, context.storage);
+  if (member !== null) context.out(`Ledger of ${describeMember(member)}:`);
   const names = new Map<string, string>();
-  for (const entry of entries) {
-    if (!names.has(entry.uid)) {
-      const account = await context.findAccount(entry.uid);
-      const member: Member = { uid: entry.uid, email: account?.email ?? null };
-      names.set(entry.uid, describeMember(member));
+  const nameOf = async (uid: string) => {
+    let name = names.get(uid);
+    if (name === undefined) {
+      const account = await context.findAccount(uid);
+      name = describeMember({ uid, email: account?.email ?? null });
+      names.set(uid, name);
     }
-    context.out(ledgerLine(entry, names.get(entry.uid) ?? entry.uid));
-  }
+    return name;
+  };
+  const range = member === null ? {} : { uid: member.uid };
+  await printEach(
+    context,
+    everyEntry((page) => context.storage.ledger({ ...range, ...page })),
+    async (entry) => ledgerLine(entry, member === null ? await nameOf(entry.uid) : null),
+  );
 }
 
 function auditLine(entry: AuditEntry): string {
@@ -235,13 +250,15 @@ function auditLine(entry: AuditEntry): string {
 
 /** Role changes, publishing and imports, newest first; only one member's when named. */
 export async function showAudit(context: AdminContext, who: string | undefined): Promise<void> {
-  const target =
+  const filter =
     who === undefined
-      ? undefined
-      : (await resolveMember(who, context.findAccount, context.storage)).uid;
-  const entries = await context.storage.audit(target === undefined ? {} : { target });
-  if (entries.length === 0) context.out('No entries.');
-  for (const entry of entries) context.out(auditLine(entry));
+      ? {}
+      : { target: (await resolveMember(who, context.findAccount, context.storage)).uid };
+  await printEach(
+    context,
+    everyEntry((page) => context.storage.audit({ ...filter, ...page })),
+    auditLine,
+  );
 }
 
 export async function seedDemoContent(context: AdminContext, replace: boolean): Promise<void> {

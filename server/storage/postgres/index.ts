@@ -1,16 +1,23 @@
 import pg from 'pg';
 import { isBroadPrefix, prefixEnd } from '../memberIndex.ts';
-import { TOOL_CREDIT, toAuditEntry, toLedgerEntry, toMemberRow, toStoredDoc } from '../rows.ts';
-import { toStoredPicture } from '../rows.ts';
-import type { AuditRow, DocRow, LedgerRow, MemberIndexTableRow, PictureRow } from '../rows.ts';
+import {
+  TOOL_CREDIT,
+  toAuditEntry,
+  toLedgerEntry,
+  toMemberRow,
+  toStoredDoc,
+  toStoredPicture,
+} from '../rows.ts';
+import type { DocRow, MemberIndexTableRow, PictureRow } from '../rows.ts';
 import type {
   AuthDatabase,
   ChangeEntry,
-  LedgerFilter,
   PutResult,
   SessionsEndedListener,
   Storage,
 } from '../types.ts';
+import { auditQuery, ledgerQuery, ledgerSumsQuery, numbered, toLedgerSum } from '../queries.ts';
+import type { Query } from '../queries.ts';
 import { SESSIONS_CHANNEL, listenForAnnouncements } from './announcements.ts';
 import { upgradePostgres } from './schema.ts';
 import { prepareTransactions } from './transactions.ts';
@@ -32,22 +39,6 @@ interface ChangeRow {
 
 function toChangeEntry(row: ChangeRow): ChangeEntry {
   return { seq: Number(row.seq), collection: row.collection, id: row.id, version: row.version };
-}
-
-function ledgerQuery(filter: LedgerFilter): { text: string; values: (string | number)[] } {
-  const conditions: string[] = [];
-  const values: (string | number)[] = [];
-  const add = (condition: string, value: string | number) => {
-    values.push(value);
-    conditions.push(condition.replace('?', `$${values.length}`));
-  };
-  if (filter.uid !== undefined) add('uid = ?', filter.uid);
-  if (filter.from !== undefined) add('at >= ?', filter.from);
-  if (filter.to !== undefined) add('at < ?', filter.to);
-  if (filter.beforeSeq !== undefined) add('seq < ?', filter.beforeSeq);
-  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-  const limit = filter.limit === undefined ? '' : `LIMIT ${Math.floor(filter.limit)}`;
-  return { text: `SELECT * FROM ledger ${where} ORDER BY seq DESC ${limit}`, values };
 }
 
 /**
@@ -92,6 +83,13 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
   await notifications.ready;
 
   const transactions = prepareTransactions(pool);
+
+  /** Runs one of the shared list queries. */
+  async function listed<Row extends pg.QueryResultRow, T>(query: Query, toEntry: (row: Row) => T) {
+    const { text, values } = numbered(query);
+    const { rows } = await pool.query<Row>(text, values);
+    return rows.map(toEntry);
+  }
 
   /** Announces a committed write to this process's listeners, and passes its result on. */
   const announced = <T>(result: T): T => {
@@ -178,17 +176,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       );
       return rows[0] ? toMemberRow(rows[0]) : null;
     },
-    async audit(filter = {}) {
-      const limit = filter.limit ?? 1000;
-      const { rows } =
-        filter.target === undefined
-          ? await pool.query<AuditRow>('SELECT * FROM audit ORDER BY seq DESC LIMIT $1', [limit])
-          : await pool.query<AuditRow>(
-              'SELECT * FROM audit WHERE target = $1 ORDER BY seq DESC LIMIT $2',
-              [filter.target, limit],
-            );
-      return rows.map(toAuditEntry);
-    },
+    audit: (filter = {}) => listed(auditQuery(filter), toAuditEntry),
     async putPicture(picture, audit) {
       return announced(await transactions.picture(picture, audit));
     },
@@ -219,11 +207,8 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       );
       return Number(rows[0]?.seq ?? 0);
     },
-    async ledger(filter = {}) {
-      const query = ledgerQuery(filter);
-      const { rows } = await pool.query<LedgerRow>(query.text, query.values);
-      return rows.map(toLedgerEntry);
-    },
+    ledger: (filter = {}) => listed(ledgerQuery(filter), toLedgerEntry),
+    ledgerSums: (range = {}) => listed(ledgerSumsQuery('postgres', range), toLedgerSum),
     onLocalWrite(listener) {
       writeListeners.add(listener);
       return () => writeListeners.delete(listener);

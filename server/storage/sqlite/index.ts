@@ -8,8 +8,10 @@ import {
   toStoredDoc,
   toStoredPicture,
 } from '../rows.ts';
-import type { LedgerRow } from '../rows.ts';
-import type { AuthDatabase, LedgerFilter, SessionsEndedListener, Storage } from '../types.ts';
+import type { AuditRow, LedgerRow } from '../rows.ts';
+import { auditQuery, ledgerQuery, ledgerSumsQuery, toLedgerSum } from '../queries.ts';
+import type { LedgerSumRow, Query } from '../queries.ts';
+import type { AuthDatabase, SessionsEndedListener, Storage } from '../types.ts';
 import { SQLITE_FILE_NAME, openDatabase, retryWhileLocked } from './database.ts';
 import { prepareSearchStatements, prepareStatements } from './statements.ts';
 import { prepareTransactions } from './transactions.ts';
@@ -34,32 +36,9 @@ export async function openSqliteStorage(dataDir: string): Promise<Storage> {
     for (const listener of writeListeners) listener();
   }
 
-  function ledgerQuery(filter: LedgerFilter): LedgerRow[] {
-    const conditions: string[] = [];
-    const values: (string | number)[] = [];
-    if (filter.uid !== undefined) {
-      conditions.push('uid = ?');
-      values.push(filter.uid);
-    }
-    if (filter.from !== undefined) {
-      conditions.push('at >= ?');
-      values.push(filter.from);
-    }
-    if (filter.to !== undefined) {
-      conditions.push('at < ?');
-      values.push(filter.to);
-    }
-    if (filter.beforeSeq !== undefined) {
-      conditions.push('seq < ?');
-      values.push(filter.beforeSeq);
-    }
-    const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
-    const limit = filter.limit === undefined ? '' : `LIMIT ${Math.floor(filter.limit)}`;
-    return db
-      .prepare<(string | number)[], LedgerRow>(
-        `SELECT * FROM ledger ${where} ORDER BY seq DESC ${limit}`,
-      )
-      .all(...values);
+  /** Runs one of the shared list queries. */
+  function all<Row>({ text, values }: Query): Row[] {
+    return db.prepare<(string | number)[], Row>(text).all(...values);
   }
 
   return {
@@ -127,15 +106,7 @@ export async function openSqliteStorage(dataDir: string): Promise<Storage> {
         const row = statements.member.get(uid);
         return row ? toMemberRow(row) : null;
       }),
-    audit: (filter = {}) =>
-      run(() => {
-        const limit = filter.limit ?? 1000;
-        const rows =
-          filter.target === undefined
-            ? statements.auditAll.all(limit)
-            : statements.auditOf.all(filter.target, limit);
-        return rows.map(toAuditEntry);
-      }),
+    audit: (filter = {}) => run(() => all<AuditRow>(auditQuery(filter)).map(toAuditEntry)),
     putPicture: (picture, audit) => run(() => transactions.picture.immediate(picture, audit)),
     getPicture: (hash) =>
       run(() => {
@@ -152,7 +123,9 @@ export async function openSqliteStorage(dataDir: string): Promise<Storage> {
       return entries;
     },
     latestSeq: () => run(() => statements.latestSeq.get()?.seq ?? 0),
-    ledger: (filter = {}) => run(() => ledgerQuery(filter).map(toLedgerEntry)),
+    ledger: (filter = {}) => run(() => all<LedgerRow>(ledgerQuery(filter)).map(toLedgerEntry)),
+    ledgerSums: (range = {}) =>
+      run(() => all<LedgerSumRow>(ledgerSumsQuery('sqlite', range)).map(toLedgerSum)),
     onLocalWrite(listener) {
       writeListeners.add(listener);
       return () => writeListeners.delete(listener);

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { memberIndexRow, walletOf } from '../memberIndex.ts';
-import type { AuditRow, DocRow, LedgerRow, MemberIndexTableRow, PictureRow } from '../rows.ts';
+import type { DocRow, LedgerRow, MemberIndexTableRow, PictureRow } from '../rows.ts';
 import type { ChangeEntry, DocData } from '../types.ts';
 
 /** Every statement of the documents' work, prepared once per connection. */
@@ -50,10 +50,6 @@ export function prepareStatements(db: Database.Database) {
     ),
     member: db.prepare<[string], MemberIndexTableRow>(
       'SELECT uid, name, email, role, wallet, sort_key FROM members WHERE uid = ?',
-    ),
-    auditAll: db.prepare<[number], AuditRow>('SELECT * FROM audit ORDER BY seq DESC LIMIT ?'),
-    auditOf: db.prepare<[string, number], AuditRow>(
-      'SELECT * FROM audit WHERE target = ? ORDER BY seq DESC LIMIT ?',
     ),
     addPicture: db.prepare<
       [string, string, Buffer, number, number, number, string, string | null, string]
