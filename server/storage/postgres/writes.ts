@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { memberIndexRow, walletOf } from '../memberIndex.ts';
-import { actorColumns, toLedgerEntry } from '../rows.ts';
+import { actorColumns, ledgerColumns, toLedgerEntry } from '../rows.ts';
 import type { LedgerRow } from '../rows.ts';
 import type { DocData, NewAuditEntry, NewLedgerEntry, WriteRecords } from '../types.ts';
 import { CHANGES_CHANNEL } from './announcements.ts';
@@ -84,20 +84,10 @@ export async function removeDoc(
 }
 
 export async function addLedger(client: pg.PoolClient, entry: NewLedgerEntry): Promise<string> {
-  const [actorUid, actor] = actorColumns(entry.actor);
   const { rows } = await client.query<{ seq: string }>(
     `INSERT INTO ledger (uid, at, kind, amount, balance_after, note, actor_uid, actor)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING seq`,
-    [
-      entry.uid,
-      new Date().toISOString(),
-      entry.kind,
-      entry.amount,
-      entry.balanceAfter,
-      entry.note,
-      actorUid,
-      actor,
-    ],
+    ledgerColumns(entry),
   );
   return rows[0]?.seq ?? '0';
 }

@@ -4,6 +4,7 @@ import {
   creditFingerprint,
   creditedRecord,
   lastAdmin,
+  ledgerColumns,
   missingSubscription,
   missingUserRecord,
   reusedKey,
@@ -52,18 +53,7 @@ export function prepareTransactions(db: Database.Database, statements: Statement
   }
 
   function addLedger(entry: NewLedgerEntry): number {
-    const [actorUid, actor] = actorColumns(entry.actor);
-    const result = statements.addLedger.run(
-      entry.uid,
-      new Date().toISOString(),
-      entry.kind,
-      entry.amount,
-      entry.balanceAfter,
-      entry.note,
-      actorUid,
-      actor,
-    );
-    return Number(result.lastInsertRowid);
+    return Number(statements.addLedger.run(...ledgerColumns(entry)).lastInsertRowid);
   }
 
   function addAudit(entry: NewAuditEntry): void {
