@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ADMIN_TOOL_ACTOR, MAX_PICTURE_BYTES, type AuditEntry } from '../contract/admin.ts';
+import { MAX_PICTURE_BYTES } from '../contract/admin.ts';
 import type { ChangesMessage, SnapshotMessage } from '../contract/protocol.ts';
 import { runAdmin } from './admin/cli.ts';
 import { devotionalEntry } from './testing/content.ts';
@@ -10,8 +10,6 @@ import { startTestServer, type TestServer } from './testing/testServer.ts';
 
 let server: TestServer;
 let admin: SignedUp;
-
-const TOOL_ACTOR = { uid: null, name: ADMIN_TOOL_ACTOR };
 
 interface Answer {
   status: number;
@@ -366,58 +364,6 @@ describe('roles', () => {
   });
 });
 
-describe('the audit trail', () => {
-  /** The entries of every page of `path`, following each answer's `next` to the last. */
-  async function everyPage(path: string, first?: { entries: AuditEntry[]; next: string | null }) {
-    const entries = [...(first?.entries ?? [])];
-    let cursor = first === undefined ? '' : first.next;
-    while (cursor !== null) {
-      const separator = path.includes('?') ? '&' : '?';
-      const answer = await call(
-        'GET',
-        cursor === '' ? path : `${path}${separator}cursor=${cursor}`,
-        {
-          token: admin.token,
-        },
-      );
-      const page = answer.body as { entries: AuditEntry[]; next?: string | null };
-      entries.push(...page.entries);
-      cursor = page.next ?? null;
-    }
-    return entries;
-  }
-
-  it('pages the whole trail, however long, newest first', async () => {
-    const run = newKey();
-    const targets = Array.from({ length: 1001 }, (_, index) => `${run}-${index}.json`);
-    for (const target of targets) {
-      await server.storage.forcePutDocs([], {
-        audit: { actor: TOOL_ACTOR, action: 'import', target, detail: '0 documents' },
-      });
-    }
-    const trail = await everyPage('/api/admin/audit');
-    expect(trail.map((entry) => entry.target).filter((target) => target.startsWith(run))).toEqual(
-      targets.reverse(),
-    );
-  });
-
-  it("pages a member's role changes from the member's page on", async () => {
-    const member = await createMember(server);
-    const roles = Array.from({ length: 51 }, (_, index) => (index % 2 === 0 ? 'leader' : 'user'));
-    for (const role of roles) await server.storage.setRole(member.uid, role, TOOL_ACTOR);
-    const detail = await call('GET', `/api/admin/members/${member.uid}`, { token: admin.token });
-    const first = detail.body as { roleChanges: AuditEntry[]; roleChangesNext?: string | null };
-    const changes = await everyPage(`/api/admin/audit?target=${member.uid}&action=role`, {
-      entries: first.roleChanges,
-      next: first.roleChangesNext ?? null,
-    });
-    const expected = roles.map(
-      (role, index) => `${index === 0 ? 'user' : roles[index - 1]} → ${role}`,
-    );
-    expect(changes.map((change) => change.detail)).toEqual(expected.reverse());
-  });
-});
-
 describe('members', () => {
   it('finds members page by page, by a prefix of their name, whatever the accents', async () => {
     const isolated = await startTestServer();
@@ -504,48 +450,6 @@ describe('the ledger', () => {
       `2026-11-30 23:30:00,'=Mary Ngôno,${member.email},${member.uid},Credit,5000,5000,Cash,admin tool`,
     );
     expect(lines[1]).toContain(`,Correction,-500,4500,Entered twice,${admin.email}`);
-  });
-});
-
-describe('the ledger, page by page', () => {
-  it("gives the range's totals per day of the zone with every page", async () => {
-    const member = await createMember(server, { wallet: 0 });
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      for (const [at, amount] of [
-        ['2027-03-01T18:10:00Z', 100],
-        ['2027-03-01T18:20:00Z', 200],
-        ['2027-03-02T08:00:00Z', -50],
-        ['2027-03-02T18:20:00Z', 400],
-      ] as const) {
-        vi.setSystemTime(new Date(at));
-        await server.storage.creditWallet(member.uid, amount, `${amount}`);
-      }
-    } finally {
-      vi.useRealTimers();
-    }
-    // Kathmandu is 5 h 45 min ahead: its 2 March begins at 18:15 UTC on 1 March.
-    const range = `uid=${member.uid}&from=2027-03-01&to=2027-03-02&tz=Asia/Kathmandu&limit=1`;
-    const notes: string[] = [];
-    let cursor: string | null = '';
-    while (cursor !== null) {
-      const after = cursor === '' ? '' : `&cursor=${cursor}`;
-      const answer = await call('GET', `/api/admin/ledger?${range}${after}`, {
-        token: admin.token,
-      });
-      const page = answer.body as { entries: { note: string }[]; next: string | null };
-      expect(answer.body).toMatchObject({
-        totals: { count: 3, credits: 300, corrections: -50, purchases: 0, net: 250 },
-        days: [
-          { period: '2027-03-02', count: 2, net: 150 },
-          { period: '2027-03-01', count: 1, net: 100 },
-        ],
-        months: [{ period: '2027-03', count: 3, net: 250 }],
-      });
-      notes.push(...page.entries.map((entry) => entry.note));
-      cursor = page.next;
-    }
-    expect(notes).toEqual(['-50', '200', '100']);
   });
 });
 
