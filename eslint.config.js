@@ -3,8 +3,11 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-/** Forbids files matching `files` (but not `exempt`) to import from the named top-level folders. */
-function boundary(files, forbidden, exempt) {
+/**
+ * Forbids files matching `files` (but not `exempt`) to import from the folders of each rule, at
+ * any depth of `../` (`{folders, message}`).
+ */
+function boundary(files, rules, exempt) {
   return {
     files,
     ignores: exempt,
@@ -12,17 +15,28 @@ function boundary(files, forbidden, exempt) {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              regex: `^(\\.\\./)+(${forbidden.join('|')})/`,
-              message: 'The app and the server share only contract/: import it from there.',
-            },
-          ],
+          patterns: rules.map(({ folders, message }) => ({
+            regex: `^(\\.\\./)+(${folders.join('|')})/`,
+            message,
+          })),
         },
       ],
     },
   };
 }
+
+/** The app and the server speak through contract/ alone. */
+const contractOnly = (folders) => ({
+  folders,
+  message: 'The app and the server share only contract/: import it from there.',
+});
+
+/** Each database's store stands beside the other and shares only what lies above them. */
+const dialectApart = (other) => ({
+  folders: [other],
+  message:
+    "The SQLite and PostgreSQL stores share the schema list and the row helpers of server/storage/, never each other's code.",
+});
 
 export default tseslint.config(
   {
@@ -58,9 +72,27 @@ export default tseslint.config(
     },
   },
   // The app and the server speak through contract/ alone; only tests start a real server.
-  boundary(['src/**/*.{ts,tsx}'], ['server'], ['src/**/*.test.ts', 'src/state/testing/**']),
-  boundary(['server/**/*.ts'], ['src'], []),
-  boundary(['contract/**/*.ts'], ['src', 'server'], []),
+  boundary(
+    ['src/**/*.{ts,tsx}'],
+    [contractOnly(['server'])],
+    ['src/**/*.test.ts', 'src/state/testing/**'],
+  ),
+  boundary(
+    ['server/**/*.ts'],
+    [contractOnly(['src'])],
+    ['server/storage/sqlite/**', 'server/storage/postgres/**'],
+  ),
+  boundary(
+    ['server/storage/sqlite/**/*.ts'],
+    [contractOnly(['src']), dialectApart('postgres')],
+    [],
+  ),
+  boundary(
+    ['server/storage/postgres/**/*.ts'],
+    [contractOnly(['src']), dialectApart('sqlite')],
+    [],
+  ),
+  boundary(['contract/**/*.ts'], [contractOnly(['src', 'server'])], []),
   // Route parameters reach the screens decoded, through the one hook that decodes them.
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -55,8 +55,13 @@ export interface MemberDetail {
   books: { bookId: string; title: string }[];
   /** Month keys (YYYY-MM) the member subscribed to, as stored. */
   months: string[];
-  /** Role changes of this member, newest first. */
+  /** Role changes of this member, newest first: the first page of them. */
   roleChanges: AuditEntry[];
+  /**
+   * The `cursor` of the older ones at `/api/admin/audit?target={uid}&action=role`; null when
+   * these are all.
+   */
+  roleChangesNext: string | null;
 }
 
 // Credits
@@ -111,16 +116,18 @@ export interface RoleAnswer {
 
 // Audit trail
 
-export type AuditAction =
-  | 'role'
-  | 'article-saved'
-  | 'article-deleted'
-  | 'event-saved'
-  | 'event-deleted'
-  | 'picture-uploaded'
-  | 'devotional-saved'
-  | 'import'
-  | 'seed-demo';
+export const AUDIT_ACTIONS = [
+  'role',
+  'article-saved',
+  'article-deleted',
+  'event-saved',
+  'event-deleted',
+  'picture-uploaded',
+  'devotional-saved',
+  'import',
+  'seed-demo',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
 /** One administrators' action other than a wallet movement (those are in the ledger). */
 export interface AuditEntry {
@@ -133,6 +140,15 @@ export interface AuditEntry {
   /** What changed, in words: "user → admin", "3 documents"… */
   detail: string;
 }
+
+/** `GET /api/admin/audit?target=&action=&cursor=&limit=`: newest first. */
+export interface AuditPage {
+  entries: AuditEntry[];
+  /** Pass as `cursor` for the next page; null on the last one. */
+  next: string | null;
+}
+
+export const AUDIT_PAGE_SIZE = 50;
 
 // Ledger
 

@@ -2,6 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { z } from 'zod';
 import {
   ADMIN_API,
+  AUDIT_ACTIONS,
+  AUDIT_PAGE_SIZE,
   LEDGER_PAGE_SIZE,
   MAX_PICTURE_BYTES,
   MAX_SEARCH_LENGTH,
@@ -10,6 +12,7 @@ import {
   creditRequestSchema,
   roleRequestSchema,
   type Actor,
+  type AuditedLedgerEntry,
   type LedgerPage,
   type PictureAnswer,
   type PictureType,
@@ -24,7 +27,7 @@ import {
 } from './admin/ledgerReport.ts';
 import {
   AdminRefusal,
-  auditOf,
+  auditPage,
   changeRole,
   creditMember,
   memberDetail,
@@ -34,6 +37,7 @@ import {
   unpublish,
   type PublishKind,
 } from './admin/operations.ts';
+import { CURSOR_PATTERN, pageOf } from './admin/paging.ts';
 import { checkPicture, hashOfFileName, pictureUrl, tooLargePicture } from './admin/pictures.ts';
 import { HttpError, callerOf, isDocumentId, sendError } from './documents.ts';
 import type { Identify } from './documents.ts';
@@ -126,14 +130,26 @@ const membersQuery = z.object({
   limit: z.coerce.number().int().min(1).max(100).default(MEMBER_PAGE_SIZE),
 });
 
+const cursor = z
+  .string()
+  .regex(CURSOR_PATTERN, 'The cursor is not one this server gave')
+  .optional();
+
 const ledgerQuery = z.object({
   uid: z.string().max(256).optional(),
   from: z.string().max(40).optional(),
   to: z.string().max(40).optional(),
   tz: z.string().max(64).optional(),
-  cursor: z.string().regex(/^\d+$/, 'The cursor is not one this server gave').optional(),
+  cursor,
   limit: z.coerce.number().int().min(1).max(1000).default(LEDGER_PAGE_SIZE),
   format: z.enum(['json', 'csv']).default('json'),
+});
+
+const auditQuery = z.object({
+  target: z.string().max(300).optional(),
+  action: z.enum(AUDIT_ACTIONS).optional(),
+  cursor,
+  limit: z.coerce.number().int().min(1).max(1000).default(AUDIT_PAGE_SIZE),
 });
 
 const publishBody = z.strictObject({
@@ -209,8 +225,7 @@ export function registerAdminRoutes(app: FastifyInstance, options: AdminRoutesOp
       ...(query.uid === undefined ? {} : { uid: query.uid }),
     };
     const names = memberNames(storage);
-    const all = await storage.ledger(filter);
-    const withNames = async (entries: typeof all) =>
+    const withNames = async (entries: AuditedLedgerEntry[]) =>
       Promise.all(entries.map(async (entry) => ({ ...entry, member: await names(entry.uid) })));
     if (query.format === 'csv') {
       return reply
@@ -219,24 +234,27 @@ export function registerAdminRoutes(app: FastifyInstance, options: AdminRoutesOp
           'content-disposition',
           `attachment; filename="${csvFileName(query.from, query.to)}"`,
         )
-        .send(ledgerCsv(await withNames(all), zone));
+        .send(ledgerCsv(await withNames(await storage.ledger(filter)), zone));
     }
-    const before = query.cursor === undefined ? Infinity : Number(query.cursor);
-    const rest = all.filter((entry) => entry.seq < before);
-    const page = rest.slice(0, query.limit);
-    const last = page.at(-1);
+    const [page, sums] = await Promise.all([
+      pageOf((paging) => storage.ledger({ ...filter, ...paging }), query.cursor, query.limit),
+      storage.ledgerSums(filter),
+    ]);
     const answer: LedgerPage = {
-      entries: await withNames(page),
-      next: rest.length > query.limit && last !== undefined ? String(last.seq) : null,
-      ...summarize(all, zone),
+      entries: await withNames(page.entries),
+      next: page.next,
+      ...summarize(
+        sums.map((sum) => ({ ...sum, at: sum.from })),
+        zone,
+      ),
     };
     return answer;
   });
 
   app.get(`${ADMIN_API}/audit`, async (request) => {
     await admin(request);
-    const { target } = parsed(z.object({ target: z.string().max(300).optional() }), request.query);
-    return { entries: await auditOf(storage, target) };
+    const { cursor, limit, ...filter } = parsed(auditQuery, request.query);
+    return auditPage(storage, filter, cursor, limit);
   });
 
   for (const kind of ['articles', 'events'] as const satisfies readonly PublishKind[]) {

@@ -4,7 +4,7 @@ import { bearer } from 'better-auth/plugins/bearer';
 import type { FastifyBaseLogger } from 'fastify';
 import { unavailabilityOf } from '../storage/errors.ts';
 import type { AuthDatabase } from '../storage/index.ts';
-import { lockPatientDialect } from '../storage/sqlite.ts';
+import { lockPatientDialect } from '../storage/sqlite/index.ts';
 import { recordFailure } from './failures.ts';
 import type { RateCounters, RateLimitPolicy } from './limits.ts';
 import { countryOf, typedEmailOf } from './records.ts';

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { createTables } from '../storage/postgres.ts';
+import { createTables } from '../storage/postgres/index.ts';
 import type { RateCounters } from './limits.ts';
 
 const SCHEMA = `

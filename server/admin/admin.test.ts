@@ -2,8 +2,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../contract/protocol.ts';
+import { openStorage } from '../storage/index.ts';
+import { SQLITE_FILE_NAME } from '../storage/sqlite/index.ts';
 import { openLiveClient } from '../testing/liveClient.ts';
 import { createMember, type SignedUp } from '../testing/members.ts';
 import { createTestDatabase, testDatabaseServerUrl } from '../testing/postgres.ts';
@@ -175,6 +179,22 @@ describe('credit and ledger', () => {
   });
 });
 
+describe('audit', () => {
+  it('lists the whole trail, however long, newest first', async () => {
+    const run = `trail-${Date.now()}`;
+    const targets = Array.from({ length: 1001 }, (_, index) => `${run}-${index}.json`);
+    for (const target of targets) {
+      await server.storage.forcePutDocs([], {
+        audit: { actor: { uid: null, name: 'admin tool' }, action: 'import', target, detail: '' },
+      });
+    }
+    const listed = await admin(['audit']);
+    expect(listed.code).toBe(0);
+    const ours = listed.stdout.split('\n').filter((line) => line.includes(run));
+    expect(ours.map((line) => /(trail-\d+-\d+\.json)/.exec(line)?.[1])).toEqual(targets.reverse());
+  });
+});
+
 describe('role', () => {
   it('rewrites only the role of the user profile record', async () => {
     const member = await createMember(server);
@@ -191,6 +211,39 @@ describe('role', () => {
     expect((await server.storage.getDoc('users', member.uid))?.version).toBe(after?.version);
   });
 });
+
+/** A database of its own, empty, of the kind under test. */
+async function emptyTarget(): Promise<Target & { drop(): Promise<void> }> {
+  const databaseServer = testDatabaseServerUrl();
+  const database = databaseServer === null ? null : await createTestDatabase(databaseServer);
+  return {
+    dataDir: fs.mkdtempSync(path.join(workDir, 'empty-')),
+    databaseUrl: database?.url ?? null,
+    drop: async () => database?.drop(),
+  };
+}
+
+/**
+ * Makes the database refuse to store the document `id`, as a full disk or a lost connection
+ * would refuse a write partway through an import: a trigger the database itself raises.
+ */
+async function failWriteOf(target: Target, id: string): Promise<void> {
+  await (await openStorage(target)).close();
+  if (target.databaseUrl === null) {
+    const db = new Database(path.join(target.dataDir, SQLITE_FILE_NAME));
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON docs WHEN NEW.id = '${id}'
+             BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: target.databaseUrl });
+  await client.connect();
+  await client.query(`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'could not extend file: No space left on device'; END $$`);
+  await client.query(`CREATE TRIGGER refuse BEFORE INSERT ON docs FOR EACH ROW
+    WHEN (NEW.id = '${id}') EXECUTE FUNCTION refuse()`);
+  await client.end();
+}
 
 /** JSON text of objects nested `levels` deep, written by hand: JSON.stringify would overflow. */
 function nestedLevels(levels: number): string {
@@ -274,19 +327,14 @@ describe('import and export', () => {
     expect(await admin(['export', first])).toMatchObject({ code: 0 });
     expect(fs.statSync(first).mode & 0o777).toBe(0o600);
 
-    const databaseServer = testDatabaseServerUrl();
-    const emptyDatabase = databaseServer === null ? null : await createTestDatabase(databaseServer);
-    const empty = {
-      dataDir: fs.mkdtempSync(path.join(workDir, 'restore-')),
-      databaseUrl: emptyDatabase?.url ?? null,
-    };
+    const empty = await emptyTarget();
     try {
       expect((await admin(['import', first], empty)).stdout).toMatch(
         /Imported \d+ documents into 7 collections/,
       );
       expect(await admin(['export', second], empty)).toMatchObject({ code: 0 });
     } finally {
-      await emptyDatabase?.drop();
+      await empty.drop();
     }
 
     const exported = JSON.parse(fs.readFileSync(first, 'utf8')) as Record<
@@ -300,6 +348,32 @@ describe('import and export', () => {
       'songs-for-the-night-watch',
       'the-open-table',
     ]);
+  });
+
+  it('writes nothing of a file when the database fails partway through it', async () => {
+    const articles = Object.fromEntries(
+      Array.from({ length: 1200 }, (_, index) => [
+        `bulk-${index}`,
+        { ...article, articleId: `bulk-${index}` },
+      ]),
+    );
+    const target = await emptyTarget();
+    try {
+      await failWriteOf(target, 'bulk-1100');
+      const run = await admin(['import', writeJson('bulk.json', { articles })], target);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/Nothing was imported: .*(full|No space left)/);
+      const storage = await openStorage(target);
+      try {
+        expect(await storage.listCollection('articles')).toEqual([]);
+        expect(await storage.latestSeq()).toBe(0);
+        expect(await storage.audit()).toEqual([]);
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      await target.drop();
+    }
   });
 });
 

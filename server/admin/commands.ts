@@ -11,8 +11,9 @@ import type {
   Storage,
 } from '../storage/index.ts';
 import { CommandFailure, UsageError } from './errors.ts';
-import { describeMember, resolveMember, type FindAccount, type Member } from './members.ts';
+import { describeMember, resolveMember, type FindAccount } from './members.ts';
 import { AdminRefusal, TOOL_ACTOR, changeRole, creditMember } from './operations.ts';
+import { everyEntry } from './paging.ts';
 import { validateDocuments } from './validate.ts';
 
 export interface AdminContext {
@@ -30,13 +31,6 @@ export const ROLES: readonly Role[] = ['user', 'admin', 'leader'];
 const PROGRESS_EVERY = 1000;
 /** How many problems of an invalid import file are listed. */
 const PROBLEMS_SHOWN = 50;
-/**
- * Documents an import writes per transaction. Each transaction holds the database's write lock
- * (on SQLite, the whole file's) only briefly, so a running server keeps writing meanwhile.
- */
-const IMPORT_BATCH = 500;
-/** The pause between two transactions of an import, in which the server's writes take the lock. */
-const IMPORT_PAUSE_MS = 20;
 
 /** Runs a shared operation; what it refuses is a failed command. */
 async function refusedAsFailure<T>(work: Promise<T>): Promise<T> {
@@ -112,7 +106,12 @@ function reportProblems(context: AdminContext, problems: string[]): void {
   }
 }
 
-/** Validates every document first; then writes them all in one transaction, or none. */
+/**
+ * Validates every document first; then writes them all in one transaction, or none. Members
+ * keep reading meanwhile (SQLite's readers do not wait for a writer in WAL mode, PostgreSQL's
+ * never do); their writes wait for the import's, as for any other writer, with their usual
+ * patience (on SQLite 5 s, then `unavailable`).
+ */
 export async function importFile(context: AdminContext, file: string): Promise<void> {
   const input = await readJsonFile(file);
   const { writes, problems } = validateDocuments(input, (checked) => {
@@ -131,22 +130,13 @@ export async function importFile(context: AdminContext, file: string): Promise<v
     target: path.basename(file),
     detail: `${writes.length} documents`,
   };
-  let written = 0;
   try {
-    for (;;) {
-      const batch = writes.slice(written, written + IMPORT_BATCH);
-      const last = written + batch.length >= writes.length;
-      await context.storage.forcePutDocs(batch, last ? { audit } : undefined);
-      written += batch.length;
-      if (last) break;
-      if (written % PROGRESS_EVERY === 0) context.progress(`wrote ${written} documents…`);
-      await new Promise((resolve) => setTimeout(resolve, IMPORT_PAUSE_MS));
-    }
+    await context.storage.forcePutDocs(writes, { audit });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new CommandFailure(
-      `Wrote ${written} of ${writes.length} documents, then: ${reason}. ` +
-        'Every document was checked; run the import again to write them all.',
+      `Nothing was imported: ${reason}. Every document was checked; run the import again ` +
+        'once the database can be written.',
       { cause: error },
     );
   }
@@ -211,27 +201,41 @@ function ledgerLine(entry: AuditedLedgerEntry, who: string | null): string {
   ].join('  ');
 }
 
+/** Prints each entry as it is read, or "No entries.". */
+async function printEach<T>(
+  context: AdminContext,
+  entries: AsyncIterable<T>,
+  line: (entry: T) => string | Promise<string>,
+): Promise<void> {
+  let none = true;
+  for await (const entry of entries) {
+    none = false;
+    context.out(await line(entry));
+  }
+  if (none) context.out('No entries.');
+}
+
 /** One member's ledger, or everyone's with the member named on each line; newest first. */
 export async function showLedger(context: AdminContext, who: string | undefined): Promise<void> {
-  if (who !== undefined) {
-    const member = await resolveMember(who, context.findAccount, context.storage);
-    const entries = await context.storage.ledger({ uid: member.uid });
-    context.out(`Ledger of ${describeMember(member)}:`);
-    if (entries.length === 0) context.out('No entries.');
-    for (const entry of entries) context.out(ledgerLine(entry, null));
-    return;
-  }
-  const entries = await context.storage.ledger();
-  if (entries.length === 0) context.out('No entries.');
+  const member =
+    who === undefined ? null : await resolveMember(who, context.findAccount, context.storage);
+  if (member !== null) context.out(`Ledger of ${describeMember(member)}:`);
   const names = new Map<string, string>();
-  for (const entry of entries) {
-    if (!names.has(entry.uid)) {
-      const account = await context.findAccount(entry.uid);
-      const member: Member = { uid: entry.uid, email: account?.email ?? null };
-      names.set(entry.uid, describeMember(member));
+  const nameOf = async (uid: string) => {
+    let name = names.get(uid);
+    if (name === undefined) {
+      const account = await context.findAccount(uid);
+      name = describeMember({ uid, email: account?.email ?? null });
+      names.set(uid, name);
     }
-    context.out(ledgerLine(entry, names.get(entry.uid) ?? entry.uid));
-  }
+    return name;
+  };
+  const range = member === null ? {} : { uid: member.uid };
+  await printEach(
+    context,
+    everyEntry((page) => context.storage.ledger({ ...range, ...page })),
+    async (entry) => ledgerLine(entry, member === null ? await nameOf(entry.uid) : null),
+  );
 }
 
 function auditLine(entry: AuditEntry): string {
@@ -246,13 +250,15 @@ function auditLine(entry: AuditEntry): string {
 
 /** Role changes, publishing and imports, newest first; only one member's when named. */
 export async function showAudit(context: AdminContext, who: string | undefined): Promise<void> {
-  const target =
+  const filter =
     who === undefined
-      ? undefined
-      : (await resolveMember(who, context.findAccount, context.storage)).uid;
-  const entries = await context.storage.audit(target === undefined ? {} : { target });
-  if (entries.length === 0) context.out('No entries.');
-  for (const entry of entries) context.out(auditLine(entry));
+      ? {}
+      : { target: (await resolveMember(who, context.findAccount, context.storage)).uid };
+  await printEach(
+    context,
+    everyEntry((page) => context.storage.audit({ ...filter, ...page })),
+    auditLine,
+  );
 }
 
 export async function seedDemoContent(context: AdminContext, replace: boolean): Promise<void> {

@@ -75,8 +75,11 @@ function emptyTotals(): LedgerTotals {
   return { count: 0, credits: 0, corrections: 0, purchases: 0, net: 0 };
 }
 
-function add(totals: LedgerTotals, entry: Pick<AuditedLedgerEntry, 'kind' | 'amount'>): void {
-  totals.count += 1;
+/** An entry, or the sum of `count` entries of one kind and sign. */
+type Summed = Pick<AuditedLedgerEntry, 'at' | 'kind' | 'amount'> & { count?: number };
+
+function add(totals: LedgerTotals, entry: Summed): void {
+  totals.count += entry.count ?? 1;
   totals.net += entry.amount;
   if (entry.kind === 'purchase') totals.purchases += entry.amount;
   else if (entry.amount > 0) totals.credits += entry.amount;
@@ -90,10 +93,7 @@ export interface LedgerSummary {
 }
 
 /** Totals of the entries (given newest first), and per day and month of the zone, newest first. */
-export function summarize(
-  entries: Pick<AuditedLedgerEntry, 'at' | 'kind' | 'amount'>[],
-  zone: string,
-): LedgerSummary {
+export function summarize(entries: Summed[], zone: string): LedgerSummary {
   const totals = emptyTotals();
   const days = new Map<string, LedgerPeriodTotals>();
   const months = new Map<string, LedgerPeriodTotals>();

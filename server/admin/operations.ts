@@ -5,10 +5,11 @@
  */
 import {
   ADMIN_TOOL_ACTOR,
+  AUDIT_PAGE_SIZE,
   MEMBER_PAGE_SIZE,
   dateTimeTextSchema,
   type Actor,
-  type AuditEntry,
+  type AuditPage,
   type CreditAnswer,
   type MemberDetail,
   type MemberPage,
@@ -24,8 +25,9 @@ import {
 } from '../../contract/documents/index.ts';
 import { isJsonObject } from '../../contract/protocol.ts';
 import { searchKey } from '../storage/memberIndex.ts';
-import type { DocData, MemberRow, Storage } from '../storage/index.ts';
+import type { AuditFilter, DocData, MemberRow, Storage } from '../storage/index.ts';
 import { StorageRefusal } from '../storage/types.ts';
+import { pageOf } from './paging.ts';
 import { documentProblems } from './validate.ts';
 
 export const TOOL_ACTOR: Actor = { uid: null, name: ADMIN_TOOL_ACTOR };
@@ -148,7 +150,7 @@ export async function memberDetail(storage: Storage, uid: string): Promise<Membe
     storage.getDoc('users', uid),
     storage.getDoc('subscriptions', uid),
     storage.getDoc('books', CATALOGUE_ID),
-    storage.audit({ target: uid, limit: 50 }),
+    auditPage(storage, { target: uid, action: 'role' }),
   ]);
   if (row === null) throw new AdminRefusal('not-found', `There is no member ${uid}`);
   const titles = catalogueTitles(catalogue?.data ?? null);
@@ -160,7 +162,8 @@ export async function memberDetail(storage: Storage, uid: string): Promise<Membe
       title: titles.get(bookId) ?? bookId,
     })),
     months: stringList(subscription?.data.devotionals),
-    roleChanges: roleChanges.filter((entry) => entry.action === 'role'),
+    roleChanges: roleChanges.entries,
+    roleChangesNext: roleChanges.next,
   };
 }
 
@@ -271,6 +274,12 @@ export async function unpublish(
   return { id, version: result.version };
 }
 
-export function auditOf(storage: Storage, target?: string): Promise<AuditEntry[]> {
-  return storage.audit(target === undefined ? {} : { target });
+/** A page of the audit trail, newest first: all of it, or what was done to `target`. */
+export function auditPage(
+  storage: Storage,
+  filter: Pick<AuditFilter, 'target' | 'action'>,
+  cursor?: string,
+  limit = AUDIT_PAGE_SIZE,
+): Promise<AuditPage> {
+  return pageOf((page) => storage.audit({ ...filter, ...page }), cursor, limit);
 }

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { SECRET_FILE_NAME } from '../accounts/secret.ts';
 import type { Settings } from '../settings.ts';
 import { StartRefusal } from './errors.ts';
-import { openPostgresStorage } from './postgres.ts';
-import { SQLITE_FILE_NAME, openSqliteStorage } from './sqlite.ts';
+import { openPostgresStorage } from './postgres/index.ts';
+import { SQLITE_FILE_NAME, openSqliteStorage } from './sqlite/index.ts';
 import type { Storage } from './types.ts';
 
 export type * from './types.ts';

@@ -1,6 +1,6 @@
 import { ADMIN_TOOL_ACTOR } from '../../contract/admin.ts';
 import type { Actor, AuditAction, AuditEntry, AuditedLedgerEntry } from '../../contract/admin.ts';
-import type { CreditOptions, DocData, StoredDoc, StoredPicture } from './types.ts';
+import type { CreditOptions, DocData, NewLedgerEntry, StoredDoc, StoredPicture } from './types.ts';
 import { StorageRefusal } from './types.ts';
 
 /** A document as both stores keep it: its data as JSON text, which keeps the fields' order. */
@@ -169,4 +169,13 @@ export const TOOL_CREDIT: CreditOptions = { actor: { uid: null, name: ADMIN_TOOL
 /** The actor columns of a row. The admin tool is stored as no uid and its name. */
 export function actorColumns(actor: Actor): [string | null, string] {
   return [actor.uid, actor.name];
+}
+
+/** The columns (uid, at, kind, amount, balance_after, note, actor_uid, actor) of a new entry. */
+export function ledgerColumns(
+  entry: NewLedgerEntry,
+): [string, string, string, number, number, string, string | null, string] {
+  const [actorUid, actor] = actorColumns(entry.actor);
+  const at = new Date().toISOString();
+  return [entry.uid, at, entry.kind, entry.amount, entry.balanceAfter, entry.note, actorUid, actor];
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SECRET_FILE_NAME } from '../accounts/secret.ts';
 import { openStorage } from './index.ts';
-import { SQLITE_FILE_NAME } from './sqlite.ts';
+import { SQLITE_FILE_NAME } from './sqlite/index.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const folders: string[] = [];

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestStorage } from '../testing/storage.ts';
 import type { TestStorage } from '../testing/storage.ts';
 import type { Storage } from './types.ts';
@@ -114,6 +114,68 @@ describe('storage', () => {
     ]);
     storage = await opened.reopen();
     expect((await storage.listCollection('articles')).map((doc) => doc.id)).toEqual(['a', 'b']);
+  });
+
+  it('logs every write of a batch with its version, the same document twice and a deleted one again', async () => {
+    await storage.putDoc('articles', 'gone', { n: 0 }, 0);
+    await storage.deleteDoc('articles', 'gone', 1, undefined);
+    await storage.forcePutDocs([
+      { collection: 'articles', id: 'twice', data: { n: 1 } },
+      { collection: 'articles', id: 'gone', data: { n: 2 } },
+      { collection: 'articles', id: 'twice', data: { n: 3 } },
+    ]);
+    expect(
+      (await storage.listCollection('articles')).map(({ id, version, data }) => [
+        id,
+        version,
+        data,
+      ]),
+    ).toEqual([
+      ['gone', 3, { n: 2 }],
+      ['twice', 2, { n: 3 }],
+    ]);
+    expect((await storage.changesSince(2)).map(({ id, version }) => [id, version])).toEqual([
+      ['twice', 1],
+      ['gone', 3],
+      ['twice', 2],
+    ]);
+  });
+
+  it('sums the ledger by quarter hour, kind and sign, within a range', async () => {
+    await storage.putDoc('subscriptions', 'u1', { ...subscription, wallet: 0 }, 0);
+    const at = (time: string) => vi.setSystemTime(new Date(`2026-12-01T${time}Z`));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      at('10:07:59.999');
+      await storage.creditWallet('u1', 5000, 'Cash');
+      at('10:12:00.000');
+      await storage.creditWallet('u1', -500, 'Entered twice');
+      at('10:14:30.000');
+      const { version } = (await storage.getDoc('subscriptions', 'u1')) ?? { version: 0 };
+      await storage.putDoc('subscriptions', 'u1', { ...subscription, wallet: 3750 }, version, {
+        ledger: { ...purchaseEntry(-750, 3750, 'Month 2026-12'), actor: member },
+      });
+      at('10:15:00.000');
+      await storage.creditWallet('u1', 100, 'Gift');
+      await storage.creditWallet('u1', 200, 'Gift');
+    } finally {
+      vi.useRealTimers();
+    }
+    const sums = async (from?: string) =>
+      (await storage.ledgerSums(from === undefined ? {} : { uid: 'u1', from }))
+        .map(({ from: start, kind, count, amount }) => [start, kind, count, amount])
+        .sort();
+    expect(await sums()).toEqual([
+      ['2026-12-01T10:00:00.000Z', 'credit', 1, -500],
+      ['2026-12-01T10:00:00.000Z', 'credit', 1, 5000],
+      ['2026-12-01T10:00:00.000Z', 'purchase', 1, -750],
+      ['2026-12-01T10:15:00.000Z', 'credit', 2, 300],
+    ]);
+    expect(await sums('2026-12-01T10:12:00.000Z')).toEqual([
+      ['2026-12-01T10:00:00.000Z', 'credit', 1, -500],
+      ['2026-12-01T10:00:00.000Z', 'purchase', 1, -750],
+      ['2026-12-01T10:15:00.000Z', 'credit', 2, 300],
+    ]);
   });
 
   it('credits once per request key, answers a retry with the same credit, refuses a key reused for another', async () => {

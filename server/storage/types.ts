@@ -73,14 +73,39 @@ export interface RoleResult {
   version: number;
 }
 
-export interface LedgerFilter {
+/** Which ledger entries: one member's, of a time range, or every one. */
+export interface LedgerRange {
   uid?: string;
   /** ISO 8601 instants: `from` included, `to` excluded. */
   from?: string;
   to?: string;
-  /** Entries older than this sequence number (paging). */
+}
+
+/** A page of entries, newest first: those older than `beforeSeq`, at most `limit`. */
+export interface PageFilter {
   beforeSeq?: number;
   limit?: number;
+}
+
+export type LedgerFilter = LedgerRange & PageFilter;
+
+export interface AuditFilter extends PageFilter {
+  /** Only the entries about this member, document or picture. */
+  target?: string;
+  action?: AuditAction;
+}
+
+/**
+ * The entries of one quarter of an hour of one kind and sign (credits and corrections apart),
+ * summed: what the totals per day and month of any time zone add up, since every zone's day
+ * begins at a quarter hour.
+ */
+export interface LedgerSum {
+  /** The quarter hour's first instant, as ISO 8601 text. */
+  from: string;
+  kind: LedgerKind;
+  count: number;
+  amount: number;
 }
 
 export interface MemberRow {
@@ -182,8 +207,8 @@ export interface Storage {
   /** A page of members in name order whose name, e-mail address or uid starts so. */
   searchMembers(query: MemberQuery): Promise<MemberRow[]>;
   member(uid: string): Promise<MemberRow | null>;
-  /** Audit entries, newest first; only those about `target` when given. */
-  audit(filter?: { target?: string; limit?: number }): Promise<AuditEntry[]>;
+  /** Audit entries, newest first, filtered and paged as asked. */
+  audit(filter?: AuditFilter): Promise<AuditEntry[]>;
   /** Stores a picture under its hash; the same picture again changes nothing. */
   putPicture(picture: NewPicture, audit: NewAuditEntry): Promise<StoredPicture>;
   getPicture(hash: string): Promise<(StoredPicture & { bytes: Buffer }) | null>;
@@ -192,8 +217,10 @@ export interface Storage {
   /** Change-log entries after `seq`, oldest first, at most `limit`. */
   changesSince(seq: number, limit?: number): Promise<ChangeEntry[]>;
   latestSeq(): Promise<number>;
-  /** Ledger entries, newest first, with who made them; filtered as asked. */
+  /** Ledger entries, newest first, with who made them; filtered and paged as asked. */
   ledger(filter?: LedgerFilter): Promise<AuditedLedgerEntry[]>;
+  /** The sums of the entries of the range by quarter hour, newest first. */
+  ledgerSums(range?: LedgerRange): Promise<LedgerSum[]>;
   /**
    * Calls `listener` after every write committed through this storage object, and on PostgreSQL
    * also when another process announces one (and after a lost announcement may have been missed).

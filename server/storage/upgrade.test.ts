@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, testDatabaseServerUrl } from '../testing/postgres.ts';
 import { openStorage } from './index.ts';
-import { SQLITE_FILE_NAME } from './sqlite.ts';
+import { SQLITE_FILE_NAME } from './sqlite/index.ts';
 import type { Storage } from './types.ts';
 
 /** The tables as the first release wrote them, and what a deployment of it held. */

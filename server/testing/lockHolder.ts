@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { SQLITE_FILE_NAME } from '../storage/sqlite.ts';
+import { SQLITE_FILE_NAME } from '../storage/sqlite/index.ts';
 
 /** What the holder process runs: take the write lock, say so, and keep it until told. */
 const HOLDER = `

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import {
@@ -165,4 +165,54 @@ test('a role change after a long session asks for the password until it is right
   await prompt.getByRole('button', { name: 'Confirm' }).click();
   await expectNotice(page, 'Paul Fotso is now Leader.', { exact: true });
   expect((await backend.server.storage.getDoc('users', member.uid))?.data.role).toBe('leader');
+});
+
+test("an administrator reads past the first page of a member's movements and role changes", async ({
+  page,
+  backend,
+}) => {
+  const admin = await backend.member({ role: 'admin' });
+  const member = await backend.member({ name: 'Esther Mbarga', wallet: 0 });
+  const { storage } = backend.server;
+  for (let gift = 1; gift <= 101; gift += 1) {
+    await storage.creditWallet(member.uid, 10, `Gift ${gift}`);
+  }
+  for (let change = 0; change < 51; change += 1) {
+    await storage.setRole(member.uid, change % 2 === 0 ? 'leader' : 'user', {
+      uid: null,
+      name: `helper ${change}`,
+    });
+  }
+  /** Taps the button, then sees `oldest`, which was not there before, and no button any more. */
+  const readMore = async (button: Locator, oldest: Locator) => {
+    await expect(oldest).toHaveCount(0);
+    await button.scrollIntoViewIfNeeded();
+    await button.click();
+    await oldest.scrollIntoViewIfNeeded();
+    await expectSeen(oldest);
+    await expect(button).toHaveCount(0);
+  };
+
+  await signIn(page, admin, `/admin/members/${member.uid}`);
+  const history = shownScreen(page).locator('section[aria-label="Wallet history"]');
+  await expectSeen(history.getByText('Gift 101', { exact: true }));
+  await readMore(
+    history.locator('ion-button', { hasText: 'More movements' }),
+    history.getByText('Gift 1', { exact: true }),
+  );
+  const changes = shownScreen(page).locator('section[aria-label="Role changes"]');
+  await readMore(
+    changes.locator('ion-button', { hasText: 'More role changes' }),
+    changes.getByText(/ · by helper 0$/),
+  );
+
+  await history.locator('ion-button', { hasText: 'In the ledger' }).click();
+  await expect(page).toHaveURL(new RegExp(`/admin/ledger\\?uid=${member.uid}$`));
+  const ledger = shownScreen(page);
+  await expect(ledger.getByLabel('Totals')).toContainText('Credits 1,010 FCFA');
+  await expectSeen(ledger.getByText('Gift 101', { exact: true }));
+  await readMore(
+    ledger.locator('ion-button', { hasText: 'More movements' }),
+    ledger.getByText('Gift 1', { exact: true }),
+  );
 });

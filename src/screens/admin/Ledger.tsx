@@ -11,8 +11,9 @@ import { monthLabel } from '../../state/rules/index.ts';
 import { fullDate } from '../../state/rules/index.ts';
 import { store } from '../../state/store.ts';
 import { localDay, signedFcfa, totalsText } from './adminTexts.ts';
-import { MovementItem } from './MemberPage.tsx';
+import { MoreButton, MovementItem } from './MemberHistory.tsx';
 import { reasonOf, useLoad } from './useLoad.ts';
+import { useMore } from './useMore.ts';
 import './admin.css';
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -30,27 +31,14 @@ export function Ledger() {
   const [to, setTo] = useState(() => localDay(new Date()));
   const query: LedgerQuery = { uid, from, to, tz: zone };
   const { loaded } = useLoad(() => store.getState().admin.ledger(query), JSON.stringify(query));
-  const [more, setMore] = useState<{ entries: Entry[]; next: string | null } | null>(null);
   const [exporting, setExporting] = useState(false);
 
   const page = loaded.state === 'shown' ? loaded.value : null;
-  const entries = [...(page?.entries ?? []), ...(more?.entries ?? [])];
-  const next = more === null ? (page?.next ?? null) : more.next;
-
-  const loadMore = () => {
-    if (next === null) return;
-    store
-      .getState()
-      .admin.ledger({ ...query, cursor: next })
-      .then(
-        (further) =>
-          setMore({ entries: [...(more?.entries ?? []), ...further.entries], next: further.next }),
-        (error: unknown) =>
-          store
-            .getState()
-            .setCurrentMessage(`More movements could not be read: ${reasonOf(error)}`),
-      );
-  };
+  const { entries, next, more, reading } = useMore(
+    page,
+    (cursor) => store.getState().admin.ledger({ ...query, cursor }),
+    'More movements could not be read',
+  );
 
   const exportCsv = async () => {
     setExporting(true);
@@ -80,10 +68,7 @@ export function Ledger() {
               labelPlacement="stacked"
               value={from}
               max={to}
-              onIonChange={(event) => {
-                setMore(null);
-                setFrom(event.detail.value ?? '');
-              }}
+              onIonChange={(event) => setFrom(event.detail.value ?? '')}
             />
           </IonItem>
           <IonItem>
@@ -93,10 +78,7 @@ export function Ledger() {
               labelPlacement="stacked"
               value={to}
               min={from}
-              onIonChange={(event) => {
-                setMore(null);
-                setTo(event.detail.value ?? '');
-              }}
+              onIonChange={(event) => setTo(event.detail.value ?? '')}
             />
           </IonItem>
         </IonList>
@@ -128,13 +110,7 @@ export function Ledger() {
             ) : (
               <Movements entries={entries} page={page} />
             )}
-            {next !== null && (
-              <div className="admin-actions">
-                <IonButton expand="block" fill="outline" onClick={loadMore}>
-                  More movements
-                </IonButton>
-              </div>
-            )}
+            <MoreButton next={next} reading={reading} more={more} label="More movements" />
           </>
         )}
       </IonContent>

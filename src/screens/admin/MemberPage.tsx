@@ -6,7 +6,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonNote,
   IonPage,
   IonText,
   useIonAlert,
@@ -21,32 +20,23 @@ import { IonListHeader } from '../../lib/ionic/listHeader.ts';
 import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { useRef, useState } from 'react';
 
-import type {
-  AuditedLedgerEntry,
-  MemberDetail,
-  MemberRole,
-  MemberSummary,
-} from '../../../contract/admin.ts';
+import type { MemberDetail, MemberRole, MemberSummary } from '../../../contract/admin.ts';
 import { MEMBER_ROLES } from '../../../contract/admin.ts';
 import { IonSegment, IonSegmentButton } from '../../lib/ionic/segment.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useRouteParam } from '../../shell/routeParams.ts';
 import { monthLabel } from '../../state/rules/index.ts';
 import { RecentSignInDeclined, store } from '../../state/store.ts';
-import { movementDateText } from '../wallet/walletHistory.ts';
 import type { CreditMode } from './adminTexts.ts';
 import {
-  actorText,
   creditDone,
   creditQuestion,
   groupedFcfa,
-  movementKind,
   newRequestKey,
   parseAmount,
   signedAmount,
-  signedFcfa,
 } from './adminTexts.ts';
-import { ledgerPath } from './paths.ts';
+import { History, RoleChanges } from './MemberHistory.tsx';
 import { reasonOf, useLoad } from './useLoad.ts';
 import './admin.css';
 
@@ -82,7 +72,7 @@ export function MemberPage() {
               <CreditForm member={loaded.value.member} onDone={reload} />
             )}
             <RoleChoice member={loaded.value.member} onDone={reload} />
-            <History entries={history.loaded} uid={uid} />
+            <History loaded={history.loaded} uid={uid} />
             <RoleChanges detail={loaded.value} />
           </>
         )}
@@ -326,80 +316,6 @@ function RoleChoice({ member, onDone }: { member: MemberSummary; onDone: () => v
           ))}
         </IonSegment>
       </div>
-    </section>
-  );
-}
-
-type HistoryState = ReturnType<typeof useLoad<{ entries: AuditedLedgerEntry[] }>>['loaded'];
-
-function History({ entries, uid }: { entries: HistoryState; uid: string }) {
-  return (
-    <section aria-label="Wallet history">
-      <IonListHeader>
-        <IonLabel>
-          <h2>Wallet history</h2>
-        </IonLabel>
-        <IonButton routerLink={ledgerPath(uid)}>In the ledger</IonButton>
-      </IonListHeader>
-      {entries.state === 'loading' && (
-        <div className="admin-state">
-          <IonSpinner aria-label="Loading the wallet history" />
-        </div>
-      )}
-      {entries.state === 'failed' && (
-        <p className="admin-state">{`The history could not be read: ${entries.reason}`}</p>
-      )}
-      {entries.state === 'shown' && entries.value.entries.length === 0 && (
-        <p className="admin-state">No movement yet.</p>
-      )}
-      {entries.state === 'shown' && entries.value.entries.length > 0 && (
-        <IonList className="wallet-history">
-          {entries.value.entries.map((entry) => (
-            <MovementItem key={entry.seq} entry={entry} />
-          ))}
-        </IonList>
-      )}
-    </section>
-  );
-}
-
-export function MovementItem({ entry, member }: { entry: AuditedLedgerEntry; member?: string }) {
-  return (
-    <IonItem className="admin-movement">
-      <IonLabel>
-        <h3>{member === undefined ? movementKind(entry) : `${movementKind(entry)}: ${member}`}</h3>
-        {entry.note !== '' && <p>{entry.note}</p>}
-        <p>{`${movementDateText(entry.at)} · ${actorText(entry)}`}</p>
-      </IonLabel>
-      <div slot="end" className="ion-text-end">
-        <IonNote color={entry.amount < 0 ? 'danger' : 'success'}>
-          {signedFcfa(entry.amount)}
-        </IonNote>
-        <IonNote>{`Balance ${groupedFcfa(entry.balanceAfter)}`}</IonNote>
-      </div>
-    </IonItem>
-  );
-}
-
-function RoleChanges({ detail }: { detail: MemberDetail }) {
-  if (detail.roleChanges.length === 0) return null;
-  return (
-    <section aria-label="Role changes">
-      <IonListHeader>
-        <IonLabel>
-          <h2>Role changes</h2>
-        </IonLabel>
-      </IonListHeader>
-      <IonList>
-        {detail.roleChanges.map((change) => (
-          <IonItem key={change.seq}>
-            <IonLabel>
-              <h3>{change.detail}</h3>
-              <p>{`${movementDateText(change.at)} · by ${change.actor.name}`}</p>
-            </IonLabel>
-          </IonItem>
-        ))}
-      </IonList>
     </section>
   );
 }

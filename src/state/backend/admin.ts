@@ -1,5 +1,7 @@
 import {
   ADMIN_API,
+  type AuditAction,
+  type AuditPage,
   type CreditAnswer,
   type CreditRequest,
   type LedgerPage,
@@ -24,6 +26,13 @@ export interface LedgerQuery {
   cursor?: string;
 }
 
+export interface AuditQuery {
+  /** Only what was done to this member, document or picture. */
+  target?: string;
+  action?: AuditAction;
+  cursor?: string;
+}
+
 /** The administrators' API; the server answers role "admin" only. */
 export interface AdminClient {
   searchMembers(query: string, cursor?: string | null): Promise<MemberPage>;
@@ -32,6 +41,7 @@ export interface AdminClient {
   setRole(uid: string, role: MemberRole): Promise<RoleAnswer>;
   ledger(query: LedgerQuery): Promise<LedgerPage>;
   ledgerCsv(query: LedgerQuery): Promise<Blob>;
+  audit(query: AuditQuery): Promise<AuditPage>;
   publish(
     kind: PublishKind,
     id: string,
@@ -77,6 +87,11 @@ export function createAdminClient(http: Http): AdminClient {
     },
     ledgerCsv(query) {
       return http.download(`${ADMIN_API}/ledger${ledgerQuery(query, 'csv')}`);
+    },
+    async audit(query) {
+      return (
+        await http.request<AuditPage>('GET', `${ADMIN_API}/audit${queryString({ ...query })}`)
+      ).body;
     },
     async publish(kind, id, data, baseVersion) {
       const path = `${ADMIN_API}/${kind}/${segment(id)}`;
