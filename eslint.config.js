@@ -3,8 +3,12 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-/** Forbids files matching `files` (but not `exempt`) to import from the named top-level folders. */
-function boundary(files, forbidden, exempt) {
+/**
+ * Forbids files matching `files` (but not `exempt`) to import from the named top-level folders,
+ * and whatever `more` patterns say besides (one rule holds them all: a later config naming the
+ * same rule would replace it).
+ */
+function boundary(files, forbidden, exempt, more = []) {
   return {
     files,
     ignores: exempt,
@@ -17,12 +21,20 @@ function boundary(files, forbidden, exempt) {
               regex: `^(\\.\\./)+(${forbidden.join('|')})/`,
               message: 'The app and the server share only contract/: import it from there.',
             },
+            ...more,
           ],
         },
       ],
     },
   };
 }
+
+/** The rest of the server reaches the live hub through its upgrade alone (server/live/README.md). */
+const LIVE_FROM_OUTSIDE = {
+  regex: '^(\\./|(\\.\\./)+)live/(?!upgrade\\.ts$)',
+  message:
+    'Mount the live hub with registerLive from server/live/upgrade.ts; its parts are its own.',
+};
 
 export default tseslint.config(
   {
@@ -59,7 +71,8 @@ export default tseslint.config(
   },
   // The app and the server speak through contract/ alone; only tests start a real server.
   boundary(['src/**/*.{ts,tsx}'], ['server'], ['src/**/*.test.ts', 'src/state/testing/**']),
-  boundary(['server/**/*.ts'], ['src'], []),
+  boundary(['server/**/*.ts'], ['src'], ['server/live/**'], [LIVE_FROM_OUTSIDE]),
+  boundary(['server/live/**/*.ts'], ['src'], []),
   boundary(['contract/**/*.ts'], ['src', 'server'], []),
   // Route parameters reach the screens decoded, through the one hook that decodes them.
   {

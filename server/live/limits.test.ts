@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROTOCOL_VERSION } from '../contract/protocol.ts';
-import { openLiveClient } from './testing/liveClient.ts';
-import type { RawLiveClient } from './testing/liveClient.ts';
-import { createMember } from './testing/members.ts';
-import { openRawLiveSocket } from './testing/rawLiveSocket.ts';
-import type { RawLiveSocket } from './testing/rawLiveSocket.ts';
-import { startTestServer } from './testing/testServer.ts';
-import type { TestServer } from './testing/testServer.ts';
+import { PROTOCOL_VERSION } from '../../contract/protocol.ts';
+import { openLiveClient } from '../testing/liveClient.ts';
+import type { RawLiveClient } from '../testing/liveClient.ts';
+import { createMember } from '../testing/members.ts';
+import { openRawLiveSocket } from '../testing/rawLiveSocket.ts';
+import type { RawLiveSocket } from '../testing/rawLiveSocket.ts';
+import { startTestServer } from '../testing/testServer.ts';
+import type { TestServer } from '../testing/testServer.ts';
 
 /**
  * What the reader of the last test is sent without reading: 9 MB, of which loopback's
