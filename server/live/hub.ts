@@ -235,10 +235,9 @@ export class LiveHub {
     addTo(this.connectionsByUid, uid, connection);
   }
 
-  /** Forgets a connection that closed, with its listeners. */
-  leave(connection: Connection): void {
+  /** Forgets a connection that closed, with its listeners; `uid` is the account it joined. */
+  leave(connection: Connection, uid: string | undefined): void {
     for (const id of [...connection.listeners.keys()]) this.unlisten(connection, id);
-    const uid = connection.caller.identity?.uid;
     if (uid !== undefined) removeFrom(this.connectionsByUid, uid, connection);
   }
 

@@ -166,8 +166,10 @@ class LiveConnections {
     connection.stopHelloTimer();
     if (!this.connections.delete(connection)) return;
     this.limits.removeAddress(connection.address);
-    this.hub.leave(connection);
-    const uid = connection.caller.identity?.uid;
+    // The account hello counted the connection for is its session's: the caller is read after
+    // the counting, and the socket may close before it is.
+    const uid = connection.session?.identity.uid;
+    this.hub.leave(connection, uid);
     if (uid !== undefined) this.limits.removeAccount(uid);
     this.sessions.remove(connection);
   }
