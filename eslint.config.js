@@ -5,9 +5,10 @@ import tseslint from 'typescript-eslint';
 
 /**
  * Forbids files matching `files` (but not `exempt`) to import from the folders of each rule, at
- * any depth of `../` (`{folders, message}`).
+ * any depth of `../` (`{folders, message}`), and whatever `more` patterns say besides (one rule
+ * holds them all: a later config naming the same rule would replace it).
  */
-function boundary(files, rules, exempt) {
+function boundary(files, rules, exempt, more = []) {
   return {
     files,
     ignores: exempt,
@@ -15,10 +16,13 @@ function boundary(files, rules, exempt) {
       'no-restricted-imports': [
         'error',
         {
-          patterns: rules.map(({ folders, message }) => ({
-            regex: `^(\\.\\./)+(${folders.join('|')})/`,
-            message,
-          })),
+          patterns: [
+            ...rules.map(({ folders, message }) => ({
+              regex: `^(\\.\\./)+(${folders.join('|')})/`,
+              message,
+            })),
+            ...more,
+          ],
         },
       ],
     },
@@ -37,6 +41,13 @@ const dialectApart = (other) => ({
   message:
     "The SQLite and PostgreSQL stores share the schema list and the row helpers of server/storage/, never each other's code.",
 });
+
+/** The rest of the server reaches the live hub through its upgrade alone (server/live/README.md). */
+const LIVE_FROM_OUTSIDE = {
+  regex: '^(\\./|(\\.\\./)+)live/(?!upgrade\\.ts$)',
+  message:
+    'Mount the live hub with registerLive from server/live/upgrade.ts; its parts are its own.',
+};
 
 export default tseslint.config(
   {
@@ -80,17 +91,21 @@ export default tseslint.config(
   boundary(
     ['server/**/*.ts'],
     [contractOnly(['src'])],
-    ['server/storage/sqlite/**', 'server/storage/postgres/**'],
+    ['server/storage/sqlite/**', 'server/storage/postgres/**', 'server/live/**'],
+    [LIVE_FROM_OUTSIDE],
   ),
+  boundary(['server/live/**/*.ts'], [contractOnly(['src'])], []),
   boundary(
     ['server/storage/sqlite/**/*.ts'],
     [contractOnly(['src']), dialectApart('postgres')],
     [],
+    [LIVE_FROM_OUTSIDE],
   ),
   boundary(
     ['server/storage/postgres/**/*.ts'],
     [contractOnly(['src']), dialectApart('sqlite')],
     [],
+    [LIVE_FROM_OUTSIDE],
   ),
   boundary(['contract/**/*.ts'], [contractOnly(['src', 'server'])], []),
   // Route parameters reach the screens decoded, through the one hook that decodes them.

@@ -10,7 +10,7 @@ import { registerAdminRoutes } from './adminRoutes.ts';
 import { seedDemo } from './demo/index.ts';
 import { answerFrameworkError, installErrorHandler, registerDocumentRoutes } from './documents.ts';
 import { registerSecurityHeaders } from './headers.ts';
-import { registerLive } from './live.ts';
+import { registerLive } from './live/upgrade.ts';
 import { loggerOptions } from './log.ts';
 import { readSettings } from './settings.ts';
 import type { Settings } from './settings.ts';

@@ -2,6 +2,7 @@ import { PROTOCOL_VERSION } from '../../../contract/protocol.ts';
 import type { ClientMessage, LiveDoc, ServerMessage } from '../../../contract/protocol.ts';
 import type { LiveConnection, RefusalHandler, Unsubscribe } from './watches.ts';
 import { BackendError } from './errors.ts';
+import { RECONNECT_BACKOFF_MS, reconnectDelay } from './reconnect.ts';
 
 /**
  * An event handler property that accepts handlers of richer event types (method syntax makes
@@ -24,9 +25,6 @@ export type SocketConstructor = new (url: string) => SocketLike;
 
 /** idle: no listener needs a connection; connecting: (re)connecting; open: listeners live. */
 export type ConnectionState = 'idle' | 'connecting' | 'open' | 'closed';
-
-/** Waits before reconnect attempts 1, 2, …; the last one repeats. */
-export const RECONNECT_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000, 5000, 10000];
 
 const OPEN = 1;
 
@@ -94,8 +92,9 @@ function parse(data: unknown): ServerMessage | null {
 
 /**
  * The app's one live connection. Listeners are batched: opening and closing them in the same
- * turn sends one message each, or none. After a lost connection it reconnects on a fixed backoff
- * table and opens every listener again, so each one receives the latest state.
+ * turn sends one message each, or none. After a lost connection it reconnects after a wait drawn
+ * from a backoff table (`reconnect.ts`) and opens every listener again, so each one receives the
+ * latest state.
  */
 export function createLiveClient(options: LiveClientOptions): LiveClient {
   const Socket = options.WebSocket ?? globalThis.WebSocket;
@@ -177,7 +176,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     setReachable(false);
     if (entries.size === 0) return setState('idle');
     setState('connecting');
-    const wait = backoff[Math.min(attempt, backoff.length - 1)] ?? 1000;
+    const wait = reconnectDelay(backoff, attempt, Math.random);
     attempt += 1;
     reconnectTimer = setTimeout(connect, wait);
   }

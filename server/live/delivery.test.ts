@@ -1,20 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FATAL_CLOSE_CODE, PROTOCOL_VERSION } from '../contract/protocol.ts';
+import { FATAL_CLOSE_CODE, PROTOCOL_VERSION } from '../../contract/protocol.ts';
 import type {
   ChangesMessage,
   DocMessage,
   ServerMessage,
   SnapshotMessage,
-} from '../contract/protocol.ts';
-import { openStorage } from './storage/index.ts';
-import { liveUrl, openLiveClient } from './testing/liveClient.ts';
-import type { RawLiveClient } from './testing/liveClient.ts';
-import { api, createMember } from './testing/members.ts';
-import type { SignedUp } from './testing/members.ts';
-import { startTestServer } from './testing/testServer.ts';
-import type { TestServer } from './testing/testServer.ts';
-import { devotionalEntry } from './testing/content.ts';
+} from '../../contract/protocol.ts';
+import { openStorage } from '../storage/index.ts';
+import { liveUrl, openLiveClient } from '../testing/liveClient.ts';
+import type { RawLiveClient } from '../testing/liveClient.ts';
+import { api, createMember } from '../testing/members.ts';
+import type { SignedUp } from '../testing/members.ts';
+import { startTestServer } from '../testing/testServer.ts';
+import type { TestServer } from '../testing/testServer.ts';
+import { devotionalEntry } from '../testing/content.ts';
 
 const book = (bookId: string, price: number) => ({
   bookId,

@@ -1,12 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROTOCOL_VERSION } from '../contract/protocol.ts';
-import { openLiveClient } from './testing/liveClient.ts';
-import type { RawLiveClient } from './testing/liveClient.ts';
-import { createMember } from './testing/members.ts';
-import { openRawLiveSocket } from './testing/rawLiveSocket.ts';
-import type { RawLiveSocket } from './testing/rawLiveSocket.ts';
-import { startTestServer } from './testing/testServer.ts';
-import type { TestServer } from './testing/testServer.ts';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PROTOCOL_VERSION } from '../../contract/protocol.ts';
+import { openLiveClient } from '../testing/liveClient.ts';
+import type { RawLiveClient } from '../testing/liveClient.ts';
+import { createMember } from '../testing/members.ts';
+import { testDatabaseServerUrl } from '../testing/postgres.ts';
+import { openRawLiveSocket } from '../testing/rawLiveSocket.ts';
+import type { RawLiveSocket } from '../testing/rawLiveSocket.ts';
+import { startTestServer } from '../testing/testServer.ts';
+import type { TestServer } from '../testing/testServer.ts';
 
 /**
  * What the reader of the last test is sent without reading: 9 MB, of which loopback's
@@ -108,6 +110,61 @@ describe('live connection limits', () => {
     }
     // It never answers a ping, so it never confirms reading what it was sent.
     await reader.endedByServer();
+    closeAll();
+  });
+});
+
+/** Queries of the server's database that wait for a lock, besides `database`'s own. */
+async function waitingOnLocks(database: pg.Client): Promise<number> {
+  const { rows } = await database.query<{ waiting: string }>(
+    `SELECT count(*) AS waiting FROM pg_stat_activity
+     WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()`,
+  );
+  return Number(rows[0]?.waiting ?? 0);
+}
+
+describe.skipIf(testDatabaseServerUrl() === null)('connections closed during hello', () => {
+  const CAP = 3;
+  let capped: TestServer;
+
+  beforeAll(async () => {
+    capped = await startTestServer({
+      env: {
+        HEARTHWAY_LIVE_CONNECTIONS_PER_ACCOUNT: String(CAP),
+        HEARTHWAY_LIVE_CONNECTIONS_PER_ADDRESS: String(CAP + 1),
+      },
+    });
+  });
+
+  afterAll(() => capped.stop());
+
+  it('count against neither the account nor the address once closed', async () => {
+    const member = await createMember(capped);
+    // Holding the documents table keeps each hello waiting for the member's records, after its
+    // session was found, while its client goes away (a phone put away right after connecting).
+    const documents = new pg.Client({ connectionString: capped.settings.databaseUrl ?? '' });
+    await documents.connect();
+    try {
+      for (let round = 0; round < CAP; round += 1) {
+        await documents.query('BEGIN');
+        await documents.query('LOCK TABLE docs IN ACCESS EXCLUSIVE MODE');
+        const leaving = await client(member.token, capped);
+        await vi.waitFor(async () => expect(await waitingOnLocks(documents)).toBeGreaterThan(0), {
+          timeout: 10_000,
+        });
+        leaving.close();
+        await leaving.closed;
+        // One more round trip, so that the server has seen the close before the hello goes on.
+        await fetch(`${capped.url}/api/nothing`);
+        await documents.query('ROLLBACK');
+      }
+    } finally {
+      await documents.end();
+    }
+    for (let index = 0; index < CAP; index += 1) {
+      const again = await client(member.token, capped);
+      expect(await again.next()).toMatchObject({ type: 'welcome' });
+    }
     closeAll();
   });
 });

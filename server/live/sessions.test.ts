@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FATAL_CLOSE_CODE } from '../contract/protocol.ts';
-import type { DocMessage } from '../contract/protocol.ts';
-import { outboxDir } from './mail.ts';
-import { openLiveClient } from './testing/liveClient.ts';
-import type { RawLiveClient } from './testing/liveClient.ts';
-import { createMember } from './testing/members.ts';
-import type { SignedUp } from './testing/members.ts';
-import { startTestServer } from './testing/testServer.ts';
-import type { TestServer } from './testing/testServer.ts';
+import { FATAL_CLOSE_CODE } from '../../contract/protocol.ts';
+import type { DocMessage } from '../../contract/protocol.ts';
+import { outboxDir } from '../mail.ts';
+import { openLiveClient } from '../testing/liveClient.ts';
+import type { RawLiveClient } from '../testing/liveClient.ts';
+import { createMember } from '../testing/members.ts';
+import type { SignedUp } from '../testing/members.ts';
+import { startTestServer } from '../testing/testServer.ts';
+import type { TestServer } from '../testing/testServer.ts';
 
 /** One server checks sessions at the usual minute, so what ends there is announced; one often. */
 let server: TestServer;
