@@ -7,6 +7,7 @@ import type { IonDatetime as IonicDatetime } from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 
+import { localeOf } from '../../state/rules/language.ts';
 import { nameMonthToggleByItsText } from './monthToggleName.ts';
 
 const Datetime: typeof IonicDatetime = createComponent({
@@ -24,7 +25,10 @@ const Datetime: typeof IonicDatetime = createComponent({
 
 type DatetimeNode = React.ComponentRef<typeof IonicDatetime>;
 
-/** The date picker, its month toggle named by the month it shows (`nameMonthToggleByItsText`). */
+/**
+ * The date picker, writing its months and days in the app's language (not the phone's), its
+ * month toggle named by the month it shows (`nameMonthToggleByItsText`).
+ */
 export const IonDatetime: typeof IonicDatetime = forwardRef<
   DatetimeNode,
   React.ComponentProps<typeof IonicDatetime>
@@ -32,5 +36,5 @@ export const IonDatetime: typeof IonicDatetime = forwardRef<
   const element = useRef<DatetimeNode>(null);
   useImperativeHandle<DatetimeNode | null, DatetimeNode | null>(ref, () => element.current);
   useEffect(() => (element.current ? nameMonthToggleByItsText(element.current) : undefined), []);
-  return React.createElement(Datetime, { ...props, ref: element });
+  return React.createElement(Datetime, { locale: localeOf(), ...props, ref: element });
 });
