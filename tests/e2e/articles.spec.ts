@@ -112,3 +112,9 @@ test('of two records sharing an id the reader shows the later, with the ring cou
   await fab(page, 'Next article').click();
   await expectReaderAt(page, 'middle', 'Title middle');
 });
+
+test('with no articles the list says so under its banner', async ({ page, ownBackend }) => {
+  await signIn(page, await ownBackend.member(), '/articles');
+  await expect(shownPage(page).locator('ion-content')).toContainText('No articles yet');
+  await expect(shownPage(page).locator('.card-skeleton')).toHaveCount(0);
+});

@@ -117,14 +117,16 @@ test('a past event shows its gallery and reports only when its record has a gall
 
 test.describe('the events list', () => {
   testWithOwnServer(
-    'splits upcoming from past, soonest and latest first, with a skeleton where a list is empty, and opens a card',
+    'splits upcoming from past, soonest and latest first, says where a list is empty, and opens a card',
     async ({ page, ownBackend }) => {
       const member = await ownBackend.member();
       await signIn(page, member, '/events');
       const upcoming = shownScreen(page).getByRole('region', { name: 'Upcoming Events' });
       const past = shownScreen(page).getByRole('region', { name: 'Past Events' });
+      await expect(upcoming).toContainText('No upcoming events yet');
+      await expect(past).toContainText('No past events yet');
       for (const section of [upcoming, past]) {
-        await expect(section.locator('.card-skeleton')).toHaveCount(1);
+        await expect(section.locator('.card-skeleton')).toHaveCount(0);
       }
 
       // Delivered in the order of their ids, which is no order of dates.
@@ -148,7 +150,7 @@ test.describe('the events list', () => {
         'Title old-march',
         'Title old-unreadable',
       ]);
-      await expect(upcoming.locator('.card-skeleton')).toHaveCount(0);
+      await expect(upcoming).not.toContainText('No upcoming events yet');
       const january = upcoming.locator('.event-card').first();
       await expect(january).toContainText('Fellowship hall');
       await expect(january).toContainText('Thursday, 15 January 2099');

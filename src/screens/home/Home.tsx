@@ -29,6 +29,7 @@ import { Html } from '../../lib/Html.tsx';
 import { sanitizedText } from '../../lib/sanitize.ts';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
 import { Carousel } from '../../shell/Carousel.tsx';
+import { EmptyNote } from '../../shell/EmptyNote.tsx';
 import { navigation, scrollbar } from '../../shell/carouselModules.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { routerHistory } from '../../shell/routerHistory.ts';
@@ -280,6 +281,8 @@ function PlaceholderCarousel() {
 function BooksSection() {
   const router = useIonRouter();
   const catalogue = useCatalogue();
+  const booksDelivered = useStore((s) => s.bookData !== null);
+  const books = catalogue === null ? [] : booksByPosition(catalogue);
   const purchases = usePurchase();
   return (
     <section className="home-section" data-section="books">
@@ -288,11 +291,9 @@ function BooksSection() {
         icon={chevronForwardOutline}
         onIcon={() => router.push('/books')}
       />
-      {catalogue === null ? (
-        <PlaceholderCarousel />
-      ) : (
+      {books.length > 0 ? (
         <Carousel options={BOOKS_CAROUSEL} parts={WITH_SCROLLBAR}>
-          {booksByPosition(catalogue).map((book) => (
+          {books.map((book) => (
             <swiper-slide key={book.bookId}>
               <HomeBookCard
                 book={book}
@@ -302,9 +303,16 @@ function BooksSection() {
             </swiper-slide>
           ))}
         </Carousel>
+      ) : (
+        <LoadingOrEmpty delivered={booksDelivered || catalogue !== null} empty="No books yet" />
       )}
     </section>
   );
+}
+
+/** Placeholders until a section's documents have been delivered; then, if none, a calm line. */
+function LoadingOrEmpty({ delivered, empty }: { delivered: boolean; empty: string }) {
+  return delivered ? <EmptyNote text={empty} /> : <PlaceholderCarousel />;
 }
 
 interface HomeBookCardProps {
@@ -353,6 +361,7 @@ function HomeBookCard({ book, busy, onPurchase }: HomeBookCardProps) {
 function ArticlesSection() {
   const router = useIonRouter();
   const articles = useStore((s) => s.articles);
+  const delivered = useStore((s) => s.delivered.articles);
   return (
     <section className="home-section" data-section="articles">
       <SectionHeading
@@ -361,7 +370,7 @@ function ArticlesSection() {
         onIcon={() => router.push('/articles')}
       />
       {articles.length === 0 ? (
-        <PlaceholderCarousel />
+        <LoadingOrEmpty delivered={delivered} empty="No articles yet" />
       ) : (
         <Carousel options={ARTICLES_CAROUSEL} parts={WITH_SCROLLBAR}>
           {articles.map((article, index) => (
@@ -401,6 +410,7 @@ function ArticleSlide({ article }: { article: ArticleRecord }) {
 function EventsSection() {
   const router = useIonRouter();
   const upcomingEvents = useStore((s) => s.upcomingEvents);
+  const delivered = useStore((s) => s.delivered.events);
   return (
     <section className="home-section" data-section="events">
       <SectionHeading
@@ -410,7 +420,7 @@ function EventsSection() {
         onIcon={() => router.push('/events')}
       />
       {upcomingEvents.length === 0 ? (
-        <PlaceholderCarousel />
+        <LoadingOrEmpty delivered={delivered} empty="No upcoming events yet" />
       ) : (
         <Carousel options={EVENTS_CAROUSEL} parts={WITH_SCROLLBAR_AND_ARROWS}>
           {upcomingEvents.map((event, index) => (
