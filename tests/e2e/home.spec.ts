@@ -209,6 +209,35 @@ testWithOwnServer.describe('the carousels and headings', () => {
   );
 
   testWithOwnServer(
+    'a book card sets its author apart from its price, on home as in the catalogue',
+    async ({ page, ownBackend }) => {
+      await ownBackend.seed({ books: { allBooks: { '0': book('row', 1500) } } });
+      await signIn(page, await ownBackend.member({ wallet: 600 }), '/home');
+      for (const path of ['/home', '/books']) {
+        await page.goto(path);
+        const card = visible(page, 'ion-card[data-book="row"]');
+        await expect(card.locator('.book-row')).toHaveCount(2);
+        // Each row: its first part at the start, its second at the end, on one line.
+        const rows = await card.locator('.book-row').evaluateAll((elements) =>
+          elements.map((row) => {
+            const [first, second] = [...row.children].map((part) => part.getBoundingClientRect());
+            const box = row.getBoundingClientRect();
+            return {
+              apart: (second?.left ?? 0) - (first?.right ?? 0) >= 8,
+              atTheEnds:
+                Math.abs((first?.left ?? 0) - box.left) < 4 &&
+                Math.abs((second?.right ?? 0) - box.right) < 4,
+              oneLine: Math.abs((first?.top ?? 0) - (second?.top ?? 0)) < box.height / 2,
+            };
+          }),
+        );
+        const laidOut = { apart: true, atTheEnds: true, oneLine: true };
+        expect(rows, path).toEqual([laidOut, laidOut]);
+      }
+    },
+  );
+
+  testWithOwnServer(
     'a carousel shows placeholders until its collection arrives, and says so when it is empty',
     async ({ page, ownBackend }) => {
       const releaseArticles = await holdBackCollection(page, 'articles');

@@ -20,7 +20,6 @@ import {
   bookOutline,
   chevronForwardOutline,
   newspaperOutline,
-  personOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { SwiperOptions } from 'swiper/types';
@@ -42,13 +41,8 @@ import type {
 import { fullDate } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import { BookDescription } from '../books/BookDescription.tsx';
-import {
-  booksByPosition,
-  findCatalogue,
-  isBookBought,
-  priceNoteText,
-  walletNoteText,
-} from '../books/catalogue.ts';
+import { BookCardRows } from '../books/BookCardRows.tsx';
+import { booksByPosition, findCatalogue, isBookBought } from '../books/catalogue.ts';
 import { bookPath } from '../books/reader.ts';
 import { usePurchase } from '../books/usePurchase.ts';
 import type { DeliveredEntry } from '../devotionals/entries.ts';
@@ -336,22 +330,7 @@ function HomeBookCard({ book, busy, onPurchase }: HomeBookCardProps) {
         <IonCardTitle onClick={open}>{book.title}</IonCardTitle>
       </IonCardHeader>
       <IonCardContent>
-        <div className="book-row">
-          <IonNote color="dark">
-            <IonIcon icon={personOutline} aria-hidden="true" /> {book.author}
-          </IonNote>
-          <IonNote>{priceNoteText(bought, book.price)}</IonNote>
-        </div>
-        {!bought && (
-          <div className="book-row">
-            <IonButton disabled={busy} onClick={onPurchase}>
-              Subscribe
-            </IonButton>
-            <IonNote>
-              <IonIcon icon={WALLET_ICON} aria-hidden="true" /> {walletNoteText(subs)}
-            </IonNote>
-          </div>
-        )}
+        <BookCardRows book={book} busy={busy} onPurchase={onPurchase} walletIcon />
         <BookDescription html={book.description} />
       </IonCardContent>
     </IonCard>
