@@ -19,6 +19,7 @@ import {
   collectionDenial,
   deliveredDoc,
   deliveryFingerprint,
+  inDeliveryOrder,
   loadCaller,
   readDenial,
 } from './rules/index.ts';
@@ -727,7 +728,9 @@ export class LiveHub {
   private listing(collection: CollectionName): Promise<StoredDoc[]> {
     let listing = this.listings.get(collection);
     if (listing === undefined) {
-      listing = this.storage.listCollection(collection);
+      listing = this.storage
+        .listCollection(collection)
+        .then((docs) => inDeliveryOrder(collection, docs));
       this.listings.set(collection, listing);
       // A listing that failed is taken again by the next listener.
       const taken = listing;

@@ -166,4 +166,22 @@ test.describe('the events list', () => {
       await expect(shownScreen(page).locator('ion-content')).toBeEmpty();
     },
   );
+
+  testWithOwnServer(
+    "the administrators' publishing list shows the events as members' list does, by date",
+    async ({ page, ownBackend }) => {
+      const dated = (eventId: string, dateTime: string, expire: string) =>
+        event(eventId, { title: `Title ${eventId}`, dateTime, expire });
+      await seedEvents(ownBackend, 'published', [
+        dated('christmas', '2099-12-25T10:00:00Z', '2099-12-26T00:00:00Z'),
+        dated('old-march', '2020-03-01T10:00:00Z', '2020-03-02T00:00:00Z'),
+        dated('january', '2099-01-15T10:00:00Z', '2099-01-16T00:00:00Z'),
+        dated('old-june', '2021-06-01T10:00:00Z', '2021-06-02T00:00:00Z'),
+      ]);
+      await signIn(page, await ownBackend.member({ role: 'admin' }), '/admin/publish');
+      await expect(
+        shownScreen(page).getByRole('list', { name: 'Events' }).locator('h2'),
+      ).toHaveText(['Title january', 'Title christmas', 'Title old-june', 'Title old-march']);
+    },
+  );
 });
