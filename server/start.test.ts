@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -41,6 +42,39 @@ describe.skipIf(testDatabaseServerUrl() !== null)('npm start', () => {
           // The group has ended, as it should.
         }
       }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a port already taken', () => {
+  it('says which port is taken and how to choose another, without a stack trace', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const address = taken.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hearthway-port-'));
+    try {
+      const started = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          HEARTHWAY_DATA_DIR: dataDir,
+          HEARTHWAY_DEMO: '0',
+          LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let said = '';
+      started.stderr.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+      const [code] = (await once(started, 'exit')) as [number | null];
+      expect(code).toBe(1);
+      expect(said).toContain(`Port ${port} is already in use`);
+      expect(said).toContain('PORT=');
+      expect(said).not.toMatch(/^\s+at /m);
+    } finally {
+      taken.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
