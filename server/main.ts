@@ -10,7 +10,7 @@ import { seedDemo } from './demo/index.ts';
 import { answerFrameworkError, installErrorHandler, registerDocumentRoutes } from './documents.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { registerLive } from './live.ts';
-import { loggerOptions } from './log.ts';
+import { RequestLog, loggerOptions } from './log.ts';
 import { readSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
 import { isApiPath, registerCompression, registerStaticApp } from './staticApp.ts';
@@ -55,6 +55,7 @@ export async function startServer(
   const storage = await openStorage(settings);
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
+    logController: new RequestLog(),
     bodyLimit: MAX_BODY_BYTES,
     // Room for every document id the routes accept; longer path segments are refused.
     routerOptions: { maxParamLength: 300 },
