@@ -40,5 +40,5 @@ if [ -n "$postgres_url" ]; then
   HEARTHWAY_TEST_DATABASE_URL="$postgres_url" TZ=UTC npx vitest run server src/state
 fi
 echo "== browser tests"
-npx vite build
+npx vite build --logLevel warn
 npx playwright test
