@@ -27,7 +27,7 @@ import type {
   MemberRole,
   MemberSummary,
 } from '../../../contract/admin.ts';
-import { MEMBER_ROLES } from '../../../contract/admin.ts';
+import { MAX_NOTE_LENGTH, MEMBER_ROLES } from '../../../contract/admin.ts';
 import { IonSegment, IonSegmentButton } from '../../lib/ionic/segment.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useRouteParam } from '../../shell/routeParams.ts';
@@ -235,7 +235,7 @@ function CreditForm({ member, onDone }: { member: MemberSummary; onDone: () => v
           <IonInput
             label={mode === 'credit' ? 'Note (optional)' : 'Note: why'}
             labelPlacement="floating"
-            maxlength={500}
+            maxlength={MAX_NOTE_LENGTH}
             value={note}
             onIonInput={(event) => setNote(event.detail.value ?? '')}
           />
