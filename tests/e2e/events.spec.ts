@@ -116,6 +116,20 @@ test('a past event shows its gallery and reports only when its record has a gall
 });
 
 test.describe('the events list', () => {
+  const dated = (eventId: string, dateTime: string, expire: string) =>
+    event(eventId, { title: `Title ${eventId}`, dateTime, expire });
+  /** Delivered in the order of their ids, which is no order of dates. */
+  const LISTED = [
+    dated('christmas', '2099-12-25T10:00:00Z', '2099-12-26T00:00:00Z'),
+    dated('february', '2099-02-05T10:00:00Z', '2099-02-06T00:00:00Z'),
+    dated('january', '2099-01-15T10:00:00Z', '2099-01-16T00:00:00Z'),
+    dated('old-unreadable', 'some day', '2000-01-01T00:00:00Z'),
+    dated('old-march', '2020-03-01T10:00:00Z', '2020-03-02T00:00:00Z'),
+    dated('old-june', '2021-06-01T10:00:00Z', '2021-06-02T00:00:00Z'),
+  ];
+  const UPCOMING_BY_DATE = ['Title january', 'Title february', 'Title christmas'];
+  const PAST_BY_DATE = ['Title old-june', 'Title old-march', 'Title old-unreadable'];
+
   testWithOwnServer(
     'splits upcoming from past, soonest and latest first, says where a list is empty, and opens a card',
     async ({ page, ownBackend }) => {
@@ -129,27 +143,9 @@ test.describe('the events list', () => {
         await expect(section.locator('.card-skeleton')).toHaveCount(0);
       }
 
-      // Delivered in the order of their ids, which is no order of dates.
-      const dated = (eventId: string, dateTime: string, expire: string) =>
-        event(eventId, { title: `Title ${eventId}`, dateTime, expire });
-      await seedEvents(ownBackend, 'listed', [
-        dated('christmas', '2099-12-25T10:00:00Z', '2099-12-26T00:00:00Z'),
-        dated('february', '2099-02-05T10:00:00Z', '2099-02-06T00:00:00Z'),
-        dated('january', '2099-01-15T10:00:00Z', '2099-01-16T00:00:00Z'),
-        dated('old-unreadable', 'some day', '2000-01-01T00:00:00Z'),
-        dated('old-march', '2020-03-01T10:00:00Z', '2020-03-02T00:00:00Z'),
-        dated('old-june', '2021-06-01T10:00:00Z', '2021-06-02T00:00:00Z'),
-      ]);
-      await expect(upcoming.locator('ion-card-title')).toHaveText([
-        'Title january',
-        'Title february',
-        'Title christmas',
-      ]);
-      await expect(past.locator('ion-card-title')).toHaveText([
-        'Title old-june',
-        'Title old-march',
-        'Title old-unreadable',
-      ]);
+      await seedEvents(ownBackend, 'listed', LISTED);
+      await expect(upcoming.locator('ion-card-title')).toHaveText(UPCOMING_BY_DATE);
+      await expect(past.locator('ion-card-title')).toHaveText(PAST_BY_DATE);
       await expect(upcoming).not.toContainText('No upcoming events yet');
       const january = upcoming.locator('.event-card').first();
       await expect(january).toContainText('Fellowship hall');
@@ -170,18 +166,11 @@ test.describe('the events list', () => {
   testWithOwnServer(
     "the administrators' publishing list shows the events as members' list does, by date",
     async ({ page, ownBackend }) => {
-      const dated = (eventId: string, dateTime: string, expire: string) =>
-        event(eventId, { title: `Title ${eventId}`, dateTime, expire });
-      await seedEvents(ownBackend, 'published', [
-        dated('christmas', '2099-12-25T10:00:00Z', '2099-12-26T00:00:00Z'),
-        dated('old-march', '2020-03-01T10:00:00Z', '2020-03-02T00:00:00Z'),
-        dated('january', '2099-01-15T10:00:00Z', '2099-01-16T00:00:00Z'),
-        dated('old-june', '2021-06-01T10:00:00Z', '2021-06-02T00:00:00Z'),
-      ]);
+      await seedEvents(ownBackend, 'published', LISTED);
       await signIn(page, await ownBackend.member({ role: 'admin' }), '/admin/publish');
       await expect(
         shownScreen(page).getByRole('list', { name: 'Events' }).locator('h2'),
-      ).toHaveText(['Title january', 'Title christmas', 'Title old-june', 'Title old-march']);
+      ).toHaveText([...UPCOMING_BY_DATE, ...PAST_BY_DATE]);
     },
   );
 });
