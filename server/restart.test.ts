@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocMessage } from '../contract/protocol.ts';
 import { startServer } from './main.ts';
 import type { RunningServer } from './main.ts';
@@ -158,6 +158,8 @@ describe.skipIf(testDatabaseServerUrl() === null)('a PostgreSQL restart under wr
       signInUntil(server, buyers[1]?.member, signIns, () => stopping),
     ]);
     await sleep(300);
+    // The account service's router prints each failure of the restart it meets; they are expected.
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await cluster.restart();
     restarted = true;
     const deadline = Date.now() + 15_000;
@@ -166,6 +168,7 @@ describe.skipIf(testDatabaseServerUrl() === null)('a PostgreSQL restart under wr
     }
     stopping = true;
     await buying;
+    printed.mockRestore();
 
     const statuses = buyers.flatMap((buyer) => buyer.statuses);
     expect(statuses.filter((status) => ![200, 409, 503].includes(status))).toEqual([]);
