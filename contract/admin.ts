@@ -74,7 +74,7 @@ export const MAX_NOTE_LENGTH = 500;
 const MAX_CREDIT_TEXT = `At most ${MAX_CREDIT_AMOUNT} FCFA at once`;
 
 /** A request key: the same key again is the same credit, made once. */
-export const creditKeySchema = z
+const creditKeySchema = z
   .string()
   .regex(/^[A-Za-z0-9_-]{8,100}$/, 'The key is 8 to 100 letters, digits, "-" or "_"');
 

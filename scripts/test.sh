@@ -21,6 +21,9 @@ for zone in Africa/Lagos America/New_York; do
   echo "== date rules under TZ=$zone"
   TZ=$zone npx vitest run src/state/rules
 done
+# Dates and month names follow the app's language, not the system's.
+echo "== date rules on a system set to French"
+LANG=fr_FR.UTF-8 LC_ALL=fr_FR.UTF-8 TZ=UTC npx vitest run src/state/rules
 # The server and the store run once more on PostgreSQL: against the cluster named by
 # HEARTHWAY_TEST_DATABASE_URL, or a throwaway one started here.
 if [ -z "$postgres_url" ]; then
@@ -37,5 +40,5 @@ if [ -n "$postgres_url" ]; then
   HEARTHWAY_TEST_DATABASE_URL="$postgres_url" TZ=UTC npx vitest run server src/state
 fi
 echo "== browser tests"
-npx vite build
+npx vite build --logLevel warn
 npx playwright test

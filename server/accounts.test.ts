@@ -303,7 +303,10 @@ describe('the account service', () => {
     const putDoc = vi
       .spyOn(server.storage, 'putDoc')
       .mockRejectedValueOnce(new Error('The disk is full'));
+    // The account service's router prints the failure it was made to meet; this test expects it.
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failed = await call(server, 'POST', '/api/auth/sign-up/email', { body });
+    printed.mockRestore();
     putDoc.mockRestore();
     expect(failed.status).toBe(500);
 

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { loggableUrl, loggerOptions } from './log.ts';
+import { RequestLog, loggableUrl, loggerOptions } from './log.ts';
 
 describe('request logging', () => {
   it.each([
@@ -27,8 +27,12 @@ describe('request logging', () => {
         done();
       },
     });
-    const options = loggerOptions('info');
-    const app = Fastify({ logger: typeof options === 'object' ? { ...options, stream } : false });
+    // As the server logs: one line per request, at debug level.
+    const options = loggerOptions('debug');
+    const app = Fastify({
+      logger: typeof options === 'object' ? { ...options, stream } : false,
+      logController: new RequestLog(),
+    });
     app.post('/api/auth/sign-in/email', (request) => {
       request.log.info({ body: request.body }, 'handled');
       return {};
@@ -41,7 +45,7 @@ describe('request logging', () => {
     });
     await app.close();
     const log = lines.join('');
-    expect(log).toContain('/api/auth/sign-in/email');
+    expect(log).toContain('POST /api/auth/sign-in/email?token=[redacted]');
     for (const secret of [
       'secret-query-token',
       'secret-bearer-token',

@@ -1,4 +1,10 @@
-import type { FastifyBaseLogger, FastifyServerOptions, FastifyRequest } from 'fastify';
+import { LogController } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
 
 export type Logger = FastifyBaseLogger;
 
@@ -46,4 +52,20 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
       },
     },
   };
+}
+
+/**
+ * Fastify's two lines per request, condensed to one when the answer is sent, at debug level
+ * (`LOG_LEVEL=debug`): at the default level the log keeps to what a person needs to see (the
+ * start, mails, warnings and failures). Failures are logged where they are met, with their cause.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+    request.log.debug(
+      { status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      `${request.method} ${loggableUrl(request.url)}`,
+    );
+  }
 }

@@ -85,7 +85,8 @@ function createOutboxMailer(from: string, dir: string, log: FastifyBaseLogger): 
       await fs.writeFile(partial, info.message, { mode: 0o600, flag: 'wx' });
       const file = path.join(dir, name);
       await fs.rename(partial, file);
-      log.info({ subject: message.subject, file }, 'mail written to the outbox');
+      // Named in the message itself: the README sends newcomers to this file.
+      log.info({ subject: message.subject, file }, `mail written to ${file}`);
     },
     close() {
       transport.close();

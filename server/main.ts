@@ -11,7 +11,7 @@ import { seedDemo } from './demo/index.ts';
 import { answerFrameworkError, installErrorHandler, registerDocumentRoutes } from './documents.ts';
 import { registerSecurityHeaders } from './headers.ts';
 import { registerLive } from './live/upgrade.ts';
-import { loggerOptions } from './log.ts';
+import { RequestLog, loggerOptions } from './log.ts';
 import { readSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
 import { isApiPath, registerCompression, registerStaticApp } from './staticApp.ts';
@@ -56,6 +56,7 @@ export async function startServer(
   const storage = await openStorage(settings);
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
+    logController: new RequestLog(),
     bodyLimit: MAX_BODY_BYTES,
     // Room for every document id the routes accept; longer path segments are refused.
     routerOptions: { maxParamLength: 300 },
@@ -139,10 +140,27 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+function isAddressInUse(error: unknown): error is Error & { port?: number } {
+  return error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
+}
+
+/** Why the server did not start, said as what to do where the cause is the starter's to mend. */
+export function startFailureText(error: unknown): unknown {
+  if (error instanceof StartRefusal) return error.message;
+  if (isAddressInUse(error)) {
+    const port = error.port ?? readSettings().port;
+    return (
+      `Port ${port} is already in use, by another Hearthway or another program. Stop that one, ` +
+      `or choose another port for this one with PORT, e.g. PORT=${port + 1} npm start`
+    );
+  }
+  // Anything else needs its whole trace.
+  return error;
+}
+
 if (isRunDirectly()) {
   main().catch((error: unknown) => {
-    // A refusal to start says what to do; anything else needs its whole trace.
-    console.error(error instanceof StartRefusal ? error.message : error);
+    console.error(startFailureText(error));
     process.exit(1);
   });
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocMessage } from '../contract/protocol.ts';
 import { startServer } from './main.ts';
 import type { RunningServer } from './main.ts';
@@ -164,11 +164,14 @@ describe.skipIf(testDatabaseServerUrl() === null)('a PostgreSQL restart under wr
     ]);
     // Every buyer is under way before the database goes, and buys twice more once it is back.
     await until(() => buyers.every((buyer) => buyer.acknowledged.length > 0));
+    // The account service's router prints each failure of the restart it meets; they are expected.
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await cluster.restart();
     restarted = true;
     await until(() => buyers.every((buyer) => buyer.afterRestart >= 2));
     stopping = true;
     await buying;
+    printed.mockRestore();
 
     const statuses = buyers.flatMap((buyer) => buyer.statuses);
     expect(statuses.filter((status) => ![200, 409, 503].includes(status))).toEqual([]);

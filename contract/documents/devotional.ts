@@ -22,9 +22,3 @@ export type DevotionalMonth = z.infer<typeof devotionalMonthSchema>;
 export type RedactedDevotionalEntry = Pick<DevotionalEntry, 'day'>;
 
 export type DeliveredDevotionalMonth = Record<string, DevotionalEntry | RedactedDevotionalEntry>;
-
-export function isFullEntry(
-  entry: DevotionalEntry | RedactedDevotionalEntry | undefined,
-): entry is DevotionalEntry {
-  return entry !== undefined && 'body' in entry;
-}

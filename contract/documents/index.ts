@@ -3,6 +3,7 @@ export * from './article.ts';
 export * from './book.ts';
 export * from './devotional.ts';
 export * from './event.ts';
+export * from './order.ts';
 export * from './read.ts';
 export * from './subscription.ts';
 export * from './user.ts';

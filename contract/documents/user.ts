@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import type { MemberRole } from '../admin.ts';
 import { isText, readFields } from './read.ts';
 import type { FieldRead } from './read.ts';
 
@@ -20,7 +21,8 @@ export const userRecordSchema = z.object({
 
 export type UserRecord = z.infer<typeof userRecordSchema>;
 
-export type Role = 'user' | 'admin' | 'leader';
+/** A member's role, one of `MEMBER_ROLES`. */
+export type Role = MemberRole;
 
 export function newUserRecord(
   uid: string,

@@ -138,6 +138,11 @@ const SCRIPT = `
   })();
 `;
 
+/**
+ * "Open Hearthway" leads to the home screen, which is guarded: the sign-in screen stands in its
+ * place until the new password signs in, and then gives way to the home screen by itself. (At
+ * /auth, which is not guarded, the sign-in form would stay after a sign-in.)
+ */
 const PAGE = `<!doctype html>
 <html lang="en">
 <head>
@@ -159,7 +164,7 @@ const PAGE = `<!doctype html>
 </form>
 <p id="outcome" role="status" aria-live="polite"></p>
 <noscript><p>This page needs JavaScript to set your new password.</p></noscript>
-<p class="back"><a href="/auth">Open Hearthway</a></p>
+<p class="back"><a href="/home">Open Hearthway</a></p>
 </main>
 <script>${SCRIPT}</script>
 </body>

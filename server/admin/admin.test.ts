@@ -127,7 +127,7 @@ describe('credit and ledger', () => {
     [['credit', 'no-such-uid', '100'], 1, /No account or member records have the uid no-such-uid/],
     [['credit', 'member@example.org'], 2, /Wrong arguments for credit/],
     [['credit', 'member@example.org', '100', '--force'], 2, /takes no option --force/],
-    [['role', 'member@example.org', 'king'], 2, /one of user, admin, leader/],
+    [['role', 'member@example.org', 'king'], 2, /one of user, leader, admin/],
     [['get', 'secrets/x'], 2, /Unknown collection "secrets"/],
     [['get', 'users'], 2, /<collection>\/<id>/],
     [['get', 'users/nobody'], 1, /no document users\/nobody/],

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { COLLECTIONS, isCollectionName, type Role } from '../../contract/documents/index.ts';
+import { MEMBER_ROLES } from '../../contract/admin.ts';
 import { defaultCreditNote } from '../../contract/ledger.ts';
 import { seedDemo } from '../demo/index.ts';
 import type {
@@ -24,8 +25,6 @@ export interface AdminContext {
   /** Progress and details of failures, on stderr. */
   progress: (line: string) => void;
 }
-
-export const ROLES: readonly Role[] = ['user', 'admin', 'leader'];
 
 /** Files with more documents than this report their progress. */
 const PROGRESS_EVERY = 1000;
@@ -71,12 +70,12 @@ export async function credit(
 }
 
 function isRole(text: string): text is Role {
-  return (ROLES as readonly string[]).includes(text);
+  return (MEMBER_ROLES as readonly string[]).includes(text);
 }
 
 export async function setRole(context: AdminContext, who: string, role: string): Promise<void> {
   if (!isRole(role))
-    throw new UsageError(`The role must be one of ${ROLES.join(', ')}, not "${role}".`);
+    throw new UsageError(`The role must be one of ${MEMBER_ROLES.join(', ')}, not "${role}".`);
   const member = await resolveMember(who, context.findAccount, context.storage);
   const result = await refusedAsFailure(changeRole(context.storage, member.uid, role, TOOL_ACTOR));
   if (result.previous === role) {

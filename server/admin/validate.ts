@@ -15,13 +15,12 @@ import {
   type CollectionName,
 } from '../../contract/documents/index.ts';
 import { isJsonObject } from '../../contract/protocol.ts';
-import { MAX_DOCUMENT_DEPTH, isDayOfMonth, nestsDeeperThan } from '../rules/shape.ts';
+import { MAX_DOCUMENT_DEPTH, isDayOfMonth, isMonthKey, nestsDeeperThan } from '../rules/shape.ts';
 import type { DocData, DocWrite } from '../storage/index.ts';
 
 /** The largest document accepted, the same limit as a write from the app. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
-const MONTH_KEY = /^\d{4}-(0[1-9]|1[0-2])$/;
 const MAX_ID_LENGTH = 200;
 
 const APP_VARIABLES: Record<string, z.ZodType> = {
@@ -52,7 +51,7 @@ function subscriptionProblems(id: string, data: DocData): string[] {
 
 /** Month documents are keyed by the day of the month, as the devotional editor writes them. */
 function devotionalProblems(id: string, data: DocData): string[] {
-  if (!MONTH_KEY.test(id)) return [`the id must be a month key YYYY-MM, not "${id}"`];
+  if (!isMonthKey(id)) return [`the id must be a month key YYYY-MM, not "${id}"`];
   const problems = schemaProblems(devotionalMonthSchema, data);
   if (problems.length > 0) return problems;
   for (const [key, entry] of Object.entries(devotionalMonthSchema.parse(data))) {

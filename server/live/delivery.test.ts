@@ -122,6 +122,26 @@ describe('live listeners', () => {
     expect(client.received.filter(forListener('books', 'changes'))).toEqual([]);
   });
 
+  it('delivers the articles newest published first', async () => {
+    await server.storage.forcePutDocs([
+      {
+        collection: 'articles',
+        id: 'z-old',
+        data: { articleId: 'z-old', articleDate: '2020-01-01' },
+      },
+      {
+        collection: 'articles',
+        id: 'b-new',
+        data: { articleId: 'b-new', articleDate: '26 December 2026' },
+      },
+    ]);
+    const client = await connect(member.token);
+    client.send({ type: 'listen', id: 'newest', collection: 'articles' });
+    const { docs } = await client.next<SnapshotMessage>(forListener('newest'));
+    // The dated first, newest first; the undated after them.
+    expect(docs.map((doc) => doc.id).slice(0, 2)).toEqual(['b-new', 'z-old']);
+  });
+
   it('shows a bought month and book at once in the buyer’s open listeners', async () => {
     const client = await connect(member.token);
     client.send({ type: 'listen', id: 'months', collection: 'devotionals' });

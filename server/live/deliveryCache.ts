@@ -1,4 +1,5 @@
 import type { CollectionName } from '../../contract/documents/index.ts';
+import { inDeliveryOrder } from '../rules/index.ts';
 import type { Storage, StoredDoc } from '../storage/index.ts';
 import { docMessageText } from './messages.ts';
 
@@ -71,7 +72,9 @@ export class Listings {
   of(collection: CollectionName): Promise<StoredDoc[]> {
     let listing = this.byCollection.get(collection);
     if (listing === undefined) {
-      listing = this.storage.listCollection(collection);
+      listing = this.storage
+        .listCollection(collection)
+        .then((docs) => inDeliveryOrder(collection, docs));
       this.byCollection.set(collection, listing);
       // A listing that failed is taken again by the next listener.
       const taken = listing;

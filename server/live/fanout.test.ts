@@ -16,6 +16,7 @@ import { api, signUp } from '../testing/members.ts';
 import type { SignedUp } from '../testing/members.ts';
 import { createTestDatabase, testDatabaseServerUrl } from '../testing/postgres.ts';
 import type { TestDatabase } from '../testing/postgres.ts';
+import { TEST_LOG_LEVEL } from '../testing/testServer.ts';
 
 const databaseServer = testDatabaseServerUrl();
 
@@ -50,7 +51,7 @@ describe.skipIf(databaseServer === null)('several processes on one PostgreSQL da
         HEARTHWAY_DEMO: '0',
         HEARTHWAY_RATE_LIMITS: 'off',
         HEARTHWAY_STATIC_DIR: path.join(dataDir, 'no-app'),
-        LOG_LEVEL: 'warn',
+        LOG_LEVEL: TEST_LOG_LEVEL,
       }),
     );
   }

@@ -10,6 +10,7 @@ import { purchaseNote } from '../../contract/ledger.ts';
 import type { DocData, PurchaseEntry, Storage } from '../storage/index.ts';
 import { denied, invalid } from './decision.ts';
 import type { Denial } from './decision.ts';
+import { isMonthKey } from './shape.ts';
 
 /** What purchases are checked against: the stored catalogue and the month price. */
 export interface PriceList {
@@ -27,12 +28,6 @@ export async function loadPriceList(storage: Storage): Promise<PriceList> {
     catalogue: catalogue?.data ?? null,
     monthPrice: price.success ? price.data.price : DEFAULT_MONTH_PRICE,
   };
-}
-
-const MONTH_KEY = /^\d{4}-(0[1-9]|1[0-2])$/;
-
-export function isMonthKey(value: string): boolean {
-  return MONTH_KEY.test(value);
 }
 
 interface CatalogueBook {

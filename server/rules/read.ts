@@ -1,4 +1,4 @@
-import { CATALOGUE_ID, isPrivileged } from '../../contract/documents/index.ts';
+import { CATALOGUE_ID, deliveryOrder, isPrivileged } from '../../contract/documents/index.ts';
 import type { CollectionName } from '../../contract/documents/index.ts';
 import { isJsonObject } from '../../contract/protocol.ts';
 import type { LiveDoc } from '../../contract/protocol.ts';
@@ -100,6 +100,11 @@ export function collectionDenial(caller: Caller, collection: CollectionName): De
     return denied('Only single records of your own are readable here');
   }
   return null;
+}
+
+/** A collection's documents in the order listeners receive them: articles newest first. */
+export function inDeliveryOrder(collection: CollectionName, docs: StoredDoc[]): StoredDoc[] {
+  return [...docs].sort(deliveryOrder(collection));
 }
 
 /** Collections where what a member reads depends on their own role and purchases. */

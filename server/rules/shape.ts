@@ -17,6 +17,13 @@ export function nestsDeeperThan(value: unknown, max: number): boolean {
   return false;
 }
 
+const MONTH_KEY = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+/** Whether `value` is a month key, YYYY-MM: a devotional month's id, a month bought. */
+export function isMonthKey(value: string): boolean {
+  return MONTH_KEY.test(value);
+}
+
 /** The number of days of a month key's month (`2031-02` has 28). */
 function daysInMonth(monthKey: string): number {
   const [year = 0, month = 0] = monthKey.split('-').map(Number);

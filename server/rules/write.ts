@@ -12,7 +12,8 @@ import { roleOf } from './caller.ts';
 import type { Caller, Identity } from './caller.ts';
 import { denied, invalid, signInFirst } from './decision.ts';
 import type { Denial } from './decision.ts';
-import { checkPurchase, isMonthKey } from './purchase.ts';
+import { checkPurchase } from './purchase.ts';
+import { isMonthKey } from './shape.ts';
 import type { PriceList } from './purchase.ts';
 
 export interface WriteRequest {

@@ -27,6 +27,13 @@ export interface TestServerOptions extends ServerTuning {
   env?: Record<string, string>;
 }
 
+/**
+ * How much test servers log: errors only. Tests bring about warnings on purpose (wrong passwords,
+ * slow or oversized live clients, a locked database), and a passing run prints none of them;
+ * `LOG_LEVEL=warn npx vitest run …` shows them.
+ */
+export const TEST_LOG_LEVEL = process.env.LOG_LEVEL ?? 'error';
+
 /** A port that is free on 127.0.0.1 at the moment of asking. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -64,7 +71,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       HEARTHWAY_DEMO: options.demo === true ? '1' : '0',
       HEARTHWAY_RATE_LIMITS: options.rateLimits === true ? 'on' : 'off',
       HEARTHWAY_STATIC_DIR: options.staticDir ?? path.join(dataDir, 'no-app'),
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: TEST_LOG_LEVEL,
       HEARTHWAY_DATABASE_URL: database?.url,
       ...options.env,
     });

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
 import { arrowBackOutline, exitOutline, shareSocialOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '../lib/ionic/header.ts';
 
 import type { ShareContent } from '../state/store.ts';
@@ -30,12 +30,21 @@ export interface PageHeaderProps {
 /** From this text size on, the title takes a row of its own under the buttons. */
 const TITLE_ROW_FROM = 150;
 
+/**
+ * The title shows at most two lines. Beside the buttons it gets only the middle of the bar: a
+ * title that would need more lines there takes the row of its own under them, which it also
+ * shows in at most two lines (the screen shows the whole of it, where it is more than a date).
+ */
 export function PageHeader(props: PageHeaderProps) {
   const { title, color, home = false, modal = false, readingSettings = false, share } = props;
-  const titleRow = useStore((s) => s.readingSettings.textSize >= TITLE_ROW_FROM) && !modal;
+  const largeText = useStore((s) => s.readingSettings.textSize >= TITLE_ROW_FROM);
+  const beside = useTitleFitsBeside(title);
+  const titleRow = (largeText || !beside.fits) && !modal;
   const titleElement = (
     <IonTitle className="ion-text-center">
-      <span className="title-text">{title}</span>
+      <span className="title-text" ref={titleRow ? undefined : beside.measure}>
+        {title}
+      </span>
     </IonTitle>
   );
   return (
@@ -58,6 +67,27 @@ export function PageHeader(props: PageHeaderProps) {
       {titleRow && <IonToolbar color={color ?? 'primary'}>{titleElement}</IonToolbar>}
     </IonHeader>
   );
+}
+
+/**
+ * Whether the title fits its two lines in the middle of the bar. It is measured there whenever
+ * its box changes (the toolbar is drawn, a font arrives, the phone turns); once it does not fit,
+ * it stays in its own row until the title changes.
+ */
+function useTitleFitsBeside(title: string) {
+  const [overflowing, setOverflowing] = useState<string | null>(null);
+  const measure = useCallback(
+    (element: HTMLElement | null) => {
+      if (element === null) return;
+      const observer = new ResizeObserver(() => {
+        if (element.scrollHeight > element.clientHeight + 1) setOverflowing(title);
+      });
+      observer.observe(element);
+      return () => observer.disconnect();
+    },
+    [title],
+  );
+  return { fits: overflowing !== title, measure };
 }
 
 function ExitButton() {

@@ -81,6 +81,12 @@ export interface StoreState {
   bookData: IdentifiedDoc<BookCatalogue | BookContent>[] | null;
   articles: ArticleRecord[];
   events: EventRecord[];
+  /**
+   * Whether `articles` and `events` hold a delivery (the server's, or the copy the device saved
+   * of the last one): until then an empty list means that nothing has arrived yet, not that
+   * there is nothing. `devotions` and `bookData` tell the same by being null.
+   */
+  delivered: DeliveredLists;
   upcomingEvents: EventRecord[];
   pastEvents: EventRecord[];
   devPrice: number;
@@ -154,6 +160,12 @@ export interface StoreState {
     kind: 'articles' | 'events',
     id: string,
   ): Promise<{ data: Record<string, unknown> | null; version: number }>;
+}
+
+/** The lists that are empty until their first delivery, and whether it has come. */
+export interface DeliveredLists {
+  articles: boolean;
+  events: boolean;
 }
 
 /** What a share action hands on: every part is plain text. */
@@ -302,6 +314,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     bookData: null,
     articles: [],
     events: [],
+    delivered: { articles: false, events: false },
     upcomingEvents: [],
     pastEvents: [],
     devPrice: DEFAULT_MONTH_PRICE,
@@ -713,7 +726,12 @@ export function createAppStore(deps: StoreDeps): AppStore {
       present(docs).map((doc) => doc.data as EventRecord),
       now,
     );
-    set({ events, ...splitEvents(events, now) });
+    set({ events, ...splitEvents(events, now), delivered: { ...get().delivered, events: true } });
+  }
+
+  function deliverArticles(docs: LiveDoc[]): void {
+    const articles = present(docs).map((doc) => doc.data as ArticleRecord);
+    set({ articles, delivered: { ...get().delivered, articles: true } });
   }
 
   function openAccountWatches(uid: string): void {
@@ -729,11 +747,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
       backend.watchCollection('books', deliverBooks, refused('books')),
       backend.watchDoc('appVariables', 'hfig', deliverPrice, refused('devotional price')),
       backend.watchCollection('events', deliverEvents, refused('events')),
-      backend.watchCollection(
-        'articles',
-        (docs) => set({ articles: present(docs).map((doc) => doc.data as ArticleRecord) }),
-        refused('articles'),
-      ),
+      backend.watchCollection('articles', deliverArticles, refused('articles')),
     ];
   }
 

@@ -4,12 +4,12 @@
  * and (at the normal size) for touch targets under 44 × 44 px. One test walks the whole table
  * and reports every fault it found at once.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { devices } from '@playwright/test';
 
 import { seedDemo } from '../../server/demo/index.ts';
 import type { ReadingSettings } from '../../src/state/reading.ts';
+import { axeViolations } from './axe.ts';
 import type { Backend, Member, MemberOptions } from './fixtures.ts';
 import { expect, shownScreen, signIn, testWithOwnServer as test } from './fixtures.ts';
 
@@ -328,9 +328,7 @@ async function walk(browser: Browser, backend: Backend, role: Role) {
       await enter(page, state);
       await settled(page);
       const where = `${role} · ${view.name} · ${state.name}`;
-      const { violations } = await new AxeBuilder({ page })
-        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-        .analyze();
+      const violations = await axeViolations(page, ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
       for (const violation of violations) {
         const nodes = violation.nodes
           .map((node) => `${node.target.join(' ')} (${node.any[0]?.message ?? ''})`)

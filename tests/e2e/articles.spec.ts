@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import type { ArticleRecord } from '../../contract/documents/index.ts';
+import { publish, TOOL_ACTOR } from '../../server/admin/operations.ts';
 import type { Backend } from './fixtures.ts';
 import { expect, signIn, testWithOwnServer } from './fixtures.ts';
 
@@ -111,4 +112,54 @@ test('of two records sharing an id the reader shows the later, with the ring cou
   await expectReaderAt(page, 'twin', 'Later twin');
   await fab(page, 'Next article').click();
   await expectReaderAt(page, 'middle', 'Title middle');
+});
+
+test('with no articles the list says so under its banner', async ({ page, ownBackend }) => {
+  await signIn(page, await ownBackend.member(), '/articles');
+  await expect(shownPage(page).locator('ion-content')).toContainText('No articles yet');
+  await expect(shownPage(page).locator('.card-skeleton')).toHaveCount(0);
+});
+
+test('a newly published article comes first, in the list and on home', async ({
+  page,
+  ownBackend,
+}) => {
+  // Ids in no order of dates: the newest article's id sorts fourth of five.
+  const dated = (articleId: string, articleDate: string) => article(articleId, { articleDate });
+  await ownBackend.seed({
+    articles: {
+      april: dated('april', '12 April 2026'),
+      january: dated('january', '2026-01-20'),
+      march: dated('march', '3 March 2026'),
+      undated: article('undated'),
+    },
+  });
+  await signIn(page, await ownBackend.member(), '/articles');
+  const titles = shownPage(page).locator('ion-card.article-card ion-card-title');
+  await expect(titles).toHaveText(['Title april', 'Title march', 'Title january', 'Title undated']);
+
+  await publish(
+    ownBackend.server.storage,
+    'articles',
+    'new-hope',
+    dated('new-hope', '26 December 2026'),
+    0,
+    TOOL_ACTOR,
+  );
+  await expect(titles).toHaveText([
+    'Title new-hope',
+    'Title april',
+    'Title march',
+    'Title january',
+    'Title undated',
+  ]);
+  // On home it is the slide in view.
+  await page.goto('/home');
+  const articlesSection = page.locator('[data-section="articles"]').filter({ visible: true });
+  await expect(articlesSection.locator('ion-card-title').first()).toBeVisible();
+  await articlesSection.scrollIntoViewIfNeeded();
+  const slideTitle = (title: string) =>
+    articlesSection.locator('ion-card-title').filter({ hasText: title });
+  await expect(slideTitle('Title new-hope').first()).toBeInViewport({ ratio: 0.9 });
+  await expect(slideTitle('Title april').first()).not.toBeInViewport({ ratio: 0.5 });
 });

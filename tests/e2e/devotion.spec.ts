@@ -29,7 +29,8 @@ async function seedMonth(backend: Backend, month: string, days: number[]) {
 const onTop = (page: Page, selector: string) =>
   page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`).filter({ visible: true });
 const title = (page: Page) => onTop(page, 'ion-header ion-title');
-const banner = (page: Page) => onTop(page, '.screen-banner');
+/** The banner's heading, the day's title. */
+const banner = (page: Page) => onTop(page, '.screen-banner h1');
 
 async function navigate(page: Page, button: 'Previous day' | 'Next day' | 'Calendar') {
   await page.getByRole('button', { name: 'Navigate', exact: true }).click();
@@ -122,7 +123,8 @@ test.describe('who reads a day', () => {
     const member = await backend.member({ devotionals: ['2023-04'] });
     await signIn(page, member, '/devotional');
     await openToday(page);
-    await expect(banner(page)).toHaveText(['']);
+    // The banner holds the day's date alone, without its title.
+    await expect(onTop(page, '.screen-banner')).toHaveText(['Thursday, 4 May 2023']);
     await expect(onTop(page, '.devotion-card')).toHaveCount(0);
     await expect(onTop(page, '.reading-plan')).toHaveText('');
   });

@@ -116,39 +116,37 @@ test('a past event shows its gallery and reports only when its record has a gall
 });
 
 test.describe('the events list', () => {
+  const dated = (eventId: string, dateTime: string, expire: string) =>
+    event(eventId, { title: `Title ${eventId}`, dateTime, expire });
+  /** Delivered in the order of their ids, which is no order of dates. */
+  const LISTED = [
+    dated('christmas', '2099-12-25T10:00:00Z', '2099-12-26T00:00:00Z'),
+    dated('february', '2099-02-05T10:00:00Z', '2099-02-06T00:00:00Z'),
+    dated('january', '2099-01-15T10:00:00Z', '2099-01-16T00:00:00Z'),
+    dated('old-unreadable', 'some day', '2000-01-01T00:00:00Z'),
+    dated('old-march', '2020-03-01T10:00:00Z', '2020-03-02T00:00:00Z'),
+    dated('old-june', '2021-06-01T10:00:00Z', '2021-06-02T00:00:00Z'),
+  ];
+  const UPCOMING_BY_DATE = ['Title january', 'Title february', 'Title christmas'];
+  const PAST_BY_DATE = ['Title old-june', 'Title old-march', 'Title old-unreadable'];
+
   testWithOwnServer(
-    'splits upcoming from past, soonest and latest first, with a skeleton where a list is empty, and opens a card',
+    'splits upcoming from past, soonest and latest first, says where a list is empty, and opens a card',
     async ({ page, ownBackend }) => {
       const member = await ownBackend.member();
       await signIn(page, member, '/events');
       const upcoming = shownScreen(page).getByRole('region', { name: 'Upcoming Events' });
       const past = shownScreen(page).getByRole('region', { name: 'Past Events' });
+      await expect(upcoming).toContainText('No upcoming events yet');
+      await expect(past).toContainText('No past events yet');
       for (const section of [upcoming, past]) {
-        await expect(section.locator('.card-skeleton')).toHaveCount(1);
+        await expect(section.locator('.card-skeleton')).toHaveCount(0);
       }
 
-      // Delivered in the order of their ids, which is no order of dates.
-      const dated = (eventId: string, dateTime: string, expire: string) =>
-        event(eventId, { title: `Title ${eventId}`, dateTime, expire });
-      await seedEvents(ownBackend, 'listed', [
-        dated('christmas', '2099-12-25T10:00:00Z', '2099-12-26T00:00:00Z'),
-        dated('february', '2099-02-05T10:00:00Z', '2099-02-06T00:00:00Z'),
-        dated('january', '2099-01-15T10:00:00Z', '2099-01-16T00:00:00Z'),
-        dated('old-unreadable', 'some day', '2000-01-01T00:00:00Z'),
-        dated('old-march', '2020-03-01T10:00:00Z', '2020-03-02T00:00:00Z'),
-        dated('old-june', '2021-06-01T10:00:00Z', '2021-06-02T00:00:00Z'),
-      ]);
-      await expect(upcoming.locator('ion-card-title')).toHaveText([
-        'Title january',
-        'Title february',
-        'Title christmas',
-      ]);
-      await expect(past.locator('ion-card-title')).toHaveText([
-        'Title old-june',
-        'Title old-march',
-        'Title old-unreadable',
-      ]);
-      await expect(upcoming.locator('.card-skeleton')).toHaveCount(0);
+      await seedEvents(ownBackend, 'listed', LISTED);
+      await expect(upcoming.locator('ion-card-title')).toHaveText(UPCOMING_BY_DATE);
+      await expect(past.locator('ion-card-title')).toHaveText(PAST_BY_DATE);
+      await expect(upcoming).not.toContainText('No upcoming events yet');
       const january = upcoming.locator('.event-card').first();
       await expect(january).toContainText('Fellowship hall');
       await expect(january).toContainText('Thursday, 15 January 2099');
@@ -162,6 +160,17 @@ test.describe('the events list', () => {
       await page.goto('/new-event');
       await expect(shownScreen(page).locator('ion-header ion-title')).toHaveText('NewEvent');
       await expect(shownScreen(page).locator('ion-content')).toBeEmpty();
+    },
+  );
+
+  testWithOwnServer(
+    "the administrators' publishing list shows the events as members' list does, by date",
+    async ({ page, ownBackend }) => {
+      await seedEvents(ownBackend, 'published', LISTED);
+      await signIn(page, await ownBackend.member({ role: 'admin' }), '/admin/publish');
+      await expect(
+        shownScreen(page).getByRole('list', { name: 'Events' }).locator('h2'),
+      ).toHaveText([...UPCOMING_BY_DATE, ...PAST_BY_DATE]);
     },
   );
 });

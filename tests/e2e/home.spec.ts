@@ -23,6 +23,44 @@ async function seedDay(backend: Backend, day: string) {
 }
 
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
+const section = (page: Page, name: string) => visible(page, `section[data-section="${name}"]`);
+
+/** The fields of live messages that `holdBackCollection` looks at. */
+interface WireMessage {
+  type: string;
+  id?: string;
+  collection?: string;
+  doc?: string;
+}
+
+/**
+ * Holds back the first delivery of `collection` to the app, as on a slow network, until the
+ * returned function lets it through.
+ */
+async function holdBackCollection(page: Page, collection: string) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.routeWebSocket('**/api/live', (app) => {
+    const server = app.connectToServer();
+    const held = new Set<string>();
+    app.onMessage((message) => {
+      const sent = JSON.parse(String(message)) as WireMessage;
+      if (sent.type === 'listen' && sent.collection === collection && sent.doc === undefined) {
+        held.add(sent.id ?? '');
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const received = JSON.parse(String(message)) as WireMessage;
+      if (received.type === 'snapshot' && held.has(received.id ?? '')) {
+        void released.then(() => app.send(message));
+      } else {
+        app.send(message);
+      }
+    });
+  });
+  return release;
+}
 const devotionalSection = (page: Page) => visible(page, 'section[data-section="devotional"]');
 
 async function storedSubscription(backend: Backend, member: Member) {
@@ -167,6 +205,58 @@ testWithOwnServer.describe('the carousels and headings', () => {
         .toMatchObject({ wallet: 100 });
       await card('cheap').locator('.home-book-cover').click();
       await expect(page).toHaveURL(/\/book\/cheap$/);
+    },
+  );
+
+  testWithOwnServer(
+    'a book card sets its author apart from its price, on home as in the catalogue',
+    async ({ page, ownBackend }) => {
+      await ownBackend.seed({ books: { allBooks: { '0': book('row', 1500) } } });
+      await signIn(page, await ownBackend.member({ wallet: 600 }), '/home');
+      for (const path of ['/home', '/books']) {
+        await page.goto(path);
+        const card = visible(page, 'ion-card[data-book="row"]');
+        await expect(card.locator('.book-row')).toHaveCount(2);
+        // Each row: its first part at the start, its second at the end, on one line.
+        const rows = await card.locator('.book-row').evaluateAll((elements) =>
+          elements.map((row) => {
+            const [first, second] = [...row.children].map((part) => part.getBoundingClientRect());
+            const box = row.getBoundingClientRect();
+            return {
+              apart: (second?.left ?? 0) - (first?.right ?? 0) >= 8,
+              atTheEnds:
+                Math.abs((first?.left ?? 0) - box.left) < 4 &&
+                Math.abs((second?.right ?? 0) - box.right) < 4,
+              oneLine: Math.abs((first?.top ?? 0) - (second?.top ?? 0)) < box.height / 2,
+            };
+          }),
+        );
+        const laidOut = { apart: true, atTheEnds: true, oneLine: true };
+        expect(rows, path).toEqual([laidOut, laidOut]);
+      }
+    },
+  );
+
+  testWithOwnServer(
+    'a carousel shows placeholders until its collection arrives, and says so when it is empty',
+    async ({ page, ownBackend }) => {
+      const releaseArticles = await holdBackCollection(page, 'articles');
+      await signIn(page, await ownBackend.member(), '/home');
+      await expect(section(page, 'books')).toContainText('No books yet');
+      await expect(section(page, 'events')).toContainText('No upcoming events yet');
+      await expect(section(page, 'articles').locator('.card-skeleton')).toHaveCount(3);
+      for (const name of ['books', 'events']) {
+        await expect(section(page, name).locator('.card-skeleton')).toHaveCount(0);
+      }
+
+      releaseArticles();
+      await expect(section(page, 'articles')).toContainText('No articles yet');
+      await expect(section(page, 'articles').locator('.card-skeleton')).toHaveCount(0);
+
+      // A catalogue without entries is no more than no catalogue.
+      await ownBackend.seed({ books: { allBooks: {} } });
+      await page.reload();
+      await expect(section(page, 'books')).toContainText('No books yet');
     },
   );
 

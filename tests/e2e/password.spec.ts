@@ -5,7 +5,15 @@ import type { Page } from '@playwright/test';
 
 import type { Backend, Member } from './fixtures.ts';
 import { outboxDir } from '../../server/mail.ts';
-import { expect, expectNotice, fillField, signIn, signInScreen, test } from './fixtures.ts';
+import {
+  expect,
+  expectNotice,
+  fillField,
+  shownScreen,
+  signIn,
+  signInScreen,
+  test,
+} from './fixtures.ts';
 
 function submitButton(page: Page) {
   return page.locator('.reset-password ion-button[type="submit"]').filter({ visible: true });
@@ -73,11 +81,14 @@ test('a reset mail leads to the server page that sets a new password', async ({
   await page.getByRole('button', { name: 'Reset Password' }).click();
   await expect(page.locator('#outcome')).toContainText('Your password has been changed');
 
-  // And it leads back to the app, where the new password signs in.
+  // And it leads back to the app, where the new password signs in and opens the home screen.
   await page.getByRole('link', { name: 'Open Hearthway' }).click();
-  await expect(page).toHaveURL(/\/auth$/);
   await expect(signInScreen(page)).toBeVisible();
-  await signIn(page, { ...member, password: 'a-new-password' });
+  await fillField(page, 'email', member.email);
+  await fillField(page, 'password', 'a-new-password');
+  await signInScreen(page).locator('ion-button[type="submit"]').click();
+  await expect(signInScreen(page)).toBeHidden();
+  await expect(shownScreen(page).locator('.home-greeting')).toBeVisible();
 });
 
 test('a stale sign-in asks for the current password, says when it is wrong, then sets the new one', async ({

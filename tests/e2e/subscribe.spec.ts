@@ -40,3 +40,45 @@ test.describe('the subscription screen', () => {
     });
   });
 });
+
+test.describe('on a phone set to French', () => {
+  test.use({ locale: 'fr-FR', timezoneId: 'UTC' });
+
+  /** The app writes in English whatever the phone's language: dates as in Britain. */
+  const now = new Date();
+  const english = (options: Intl.DateTimeFormatOptions) =>
+    new Intl.DateTimeFormat('en-GB', { ...options, timeZone: 'UTC' }).format(now);
+  const thisMonth = `${english({ month: 'long' })} ${english({ year: 'numeric' })}`;
+  const today = `${english({ weekday: 'long' })}, ${english({ day: 'numeric' })} ${thisMonth}`;
+
+  test('every month and date of buying a month is written in English', async ({
+    page,
+    backend,
+  }) => {
+    const member = await backend.member({ wallet: 1000 });
+    await signIn(page, member, '/subscribe');
+    const picker = visible(page, '.month-picker');
+    await expect(picker.locator('ion-picker-column-option.option-active')).toHaveText([
+      english({ month: 'long' }),
+      english({ year: 'numeric' }),
+    ]);
+    await visible(page, '.selection-button').click();
+    await expect(visible(page, '.selected-months ion-chip')).toHaveText([thisMonth]);
+    await visible(page, '.purchase-line').click();
+    await expect(visible(page, '.selection-button')).toHaveText(
+      ` ${thisMonth}  Already subscribed`,
+    );
+
+    await page.goto('/profile');
+    const history = visible(page, 'ion-accordion').filter({ hasText: 'Wallet History' });
+    await history.locator('ion-item[slot="header"]').click();
+    const purchase = history.locator('.wallet-movement').first();
+    await expect(purchase.locator('h3')).toHaveText(`Purchase: ${thisMonth}`);
+    await expect(purchase).toContainText(today);
+
+    await page.goto('/devotional');
+    await expect(visible(page, 'ion-datetime').locator('.calendar-month-year-toggle')).toHaveText(
+      thisMonth,
+    );
+  });
+});

@@ -5,9 +5,12 @@ import {
 } from '@ionic/core/components/ion-datetime.js';
 import type { IonDatetime as IonicDatetime } from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 
-export const IonDatetime: typeof IonicDatetime = createComponent({
+import { localeOf } from '../../state/rules/language.ts';
+import { nameMonthToggleByItsText } from './monthToggleName.ts';
+
+const Datetime: typeof IonicDatetime = createComponent({
   tagName: 'ion-datetime',
   elementClass: DatetimeElement,
   react: React,
@@ -18,4 +21,20 @@ export const IonDatetime: typeof IonicDatetime = createComponent({
     onIonBlur: 'ionBlur',
   },
   defineCustomElement,
+});
+
+type DatetimeNode = React.ComponentRef<typeof IonicDatetime>;
+
+/**
+ * The date picker, writing its months and days in the app's language (not the phone's), its
+ * month toggle named by the month it shows (`nameMonthToggleByItsText`).
+ */
+export const IonDatetime: typeof IonicDatetime = forwardRef<
+  DatetimeNode,
+  React.ComponentProps<typeof IonicDatetime>
+>(function IonDatetime(props, ref) {
+  const element = useRef<DatetimeNode>(null);
+  useImperativeHandle<DatetimeNode | null, DatetimeNode | null>(ref, () => element.current);
+  useEffect(() => (element.current ? nameMonthToggleByItsText(element.current) : undefined), []);
+  return React.createElement(Datetime, { locale: localeOf(), ...props, ref: element });
 });

@@ -21,7 +21,7 @@ import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { useRef, useState } from 'react';
 
 import type { MemberDetail, MemberRole, MemberSummary } from '../../../contract/admin.ts';
-import { MEMBER_ROLES } from '../../../contract/admin.ts';
+import { MAX_NOTE_LENGTH, MEMBER_ROLES } from '../../../contract/admin.ts';
 import { IonSegment, IonSegmentButton } from '../../lib/ionic/segment.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useRouteParam } from '../../shell/routeParams.ts';
@@ -225,7 +225,7 @@ function CreditForm({ member, onDone }: { member: MemberSummary; onDone: () => v
           <IonInput
             label={mode === 'credit' ? 'Note (optional)' : 'Note: why'}
             labelPlacement="floating"
-            maxlength={500}
+            maxlength={MAX_NOTE_LENGTH}
             value={note}
             onIonInput={(event) => setNote(event.detail.value ?? '')}
           />

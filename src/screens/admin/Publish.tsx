@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { addOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import { IonSegment, IonSegmentButton } from '../../lib/ionic/segment.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
@@ -50,8 +50,11 @@ function NewButton({ path, label }: { path: string; label: string }) {
   );
 }
 
+/** The events as members' events list orders them: upcoming soonest first, then past latest first. */
 function EventItems() {
-  const events = useStore((s) => s.events);
+  const upcomingEvents = useStore((s) => s.upcomingEvents);
+  const pastEvents = useStore((s) => s.pastEvents);
+  const events = useMemo(() => [...upcomingEvents, ...pastEvents], [upcomingEvents, pastEvents]);
   return (
     <>
       <NewButton path={eventFormPath(NEW_ID)} label="New event" />

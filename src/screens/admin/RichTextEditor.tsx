@@ -14,7 +14,8 @@ interface RichTextEditorProps {
 
 interface Tool {
   label: string;
-  text: string;
+  /** The button's icon, a glyph. */
+  glyph: string;
   active?: (editor: Editor) => boolean;
   run: (editor: Editor) => void;
 }
@@ -22,42 +23,42 @@ interface Tool {
 const TOOLS: Tool[] = [
   {
     label: 'Bold',
-    text: 'B',
+    glyph: 'B',
     active: (e) => e.isActive('bold'),
     run: (e) => e.chain().focus().toggleBold().run(),
   },
   {
     label: 'Italic',
-    text: 'I',
+    glyph: 'I',
     active: (e) => e.isActive('italic'),
     run: (e) => e.chain().focus().toggleItalic().run(),
   },
   {
     label: 'Heading',
-    text: 'H',
+    glyph: 'H',
     active: (e) => e.isActive('heading', { level: 2 }),
     run: (e) => e.chain().focus().toggleHeading({ level: 2 }).run(),
   },
   {
     label: 'Bulleted list',
-    text: '•',
+    glyph: '•',
     active: (e) => e.isActive('bulletList'),
     run: (e) => e.chain().focus().toggleBulletList().run(),
   },
   {
     label: 'Numbered list',
-    text: '1.',
+    glyph: '1.',
     active: (e) => e.isActive('orderedList'),
     run: (e) => e.chain().focus().toggleOrderedList().run(),
   },
   {
     label: 'Quotation',
-    text: '❝',
+    glyph: '❝',
     active: (e) => e.isActive('blockquote'),
     run: (e) => e.chain().focus().toggleBlockquote().run(),
   },
-  { label: 'Undo', text: '↶', run: (e) => e.chain().focus().undo().run() },
-  { label: 'Redo', text: '↷', run: (e) => e.chain().focus().redo().run() },
+  { label: 'Undo', glyph: '↶', run: (e) => e.chain().focus().undo().run() },
+  { label: 'Redo', glyph: '↷', run: (e) => e.chain().focus().redo().run() },
 ];
 
 /**
@@ -99,7 +100,7 @@ export function RichTextEditor({ label, initial, onChange }: RichTextEditorProps
               aria-pressed={pressed === null ? undefined : pressed}
               onClick={() => tool.run(editor)}
             >
-              <span aria-hidden="true">{tool.text}</span>
+              <span aria-hidden="true" className="rich-text-glyph" data-glyph={tool.glyph} />
             </button>
           );
         })}

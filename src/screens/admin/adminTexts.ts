@@ -1,12 +1,11 @@
 /** Pure rules of the administrators' screens: amounts, confirmations, ids, dates. */
 import type { AuditedLedgerEntry, LedgerTotals } from '../../../contract/admin.ts';
 import { MAX_CREDIT_AMOUNT } from '../../../contract/admin.ts';
-
-const grouped = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
+import { dateFormat, numberFormat } from '../../state/rules/language.ts';
 
 /** "5,000 FCFA": administrators read large sums, so thousands are grouped. */
 export function groupedFcfa(amount: number): string {
-  return `${grouped.format(amount)} FCFA`;
+  return `${numberFormat({ maximumFractionDigits: 0 }).format(amount)} FCFA`;
 }
 
 export function signedFcfa(amount: number): string {
@@ -143,7 +142,7 @@ export function dayAfter(localValue: string): string {
 
 /** Today as the articles' dates are written: "24 December 2026". */
 export function articleDateToday(now: Date): string {
-  return now.toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' });
+  return dateFormat({ day: 'numeric', month: 'long', year: 'numeric' }).format(now);
 }
 
 /** Local calendar day of an instant, for the ledger's date fields. */

@@ -4,21 +4,29 @@ import { IonCol, IonGrid, IonRow } from '../../lib/ionic/grid.ts';
 import { newspaperOutline } from 'ionicons/icons';
 
 import { Banner } from '../../shell/Banner.tsx';
+import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
 import { DetailItem } from '../../shell/DetailItem.tsx';
+import { EmptyNote } from '../../shell/EmptyNote.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { ArticleRecord } from '../../../contract/documents/index.ts';
 import { useStore } from '../../state/store.ts';
 import { articlePath } from './paths.ts';
 import './articles.css';
 
-/** Every article, in the order the store holds them, one card each. */
+/**
+ * Every article, in the order the store holds them, one card each; a placeholder card until they
+ * have been delivered, and a calm line when there are none.
+ */
 export function ArticleList() {
   const articles = useStore((s) => s.articles);
+  const delivered = useStore((s) => s.delivered.articles);
   return (
     <IonPage>
       <PageHeader title="Articles" />
       <IonContent>
         <Banner heading="Articles that will transform your mind" />
+        {articles.length === 0 &&
+          (delivered ? <EmptyNote text="No articles yet" /> : <CardSkeleton />)}
         {articles.length > 0 && (
           <IonGrid>
             <IonRow>

@@ -1,27 +1,13 @@
-import {
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonNote,
-  IonPage,
-  useIonRouter,
-} from '@ionic/react';
+import { IonCard, IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { IonCardContent, IonCardHeader, IonCardTitle } from '../../lib/ionic/card.ts';
-import { cartOutline, personOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { BookCatalogueEntry } from '../../../contract/documents/index.ts';
 import { useStore } from '../../state/store.ts';
 import { BookDescription } from './BookDescription.tsx';
-import {
-  booksByPosition,
-  findCatalogue,
-  isBookBought,
-  priceNoteText,
-  walletNoteText,
-} from './catalogue.ts';
+import { BookCardRows } from './BookCardRows.tsx';
+import { booksByPosition, findCatalogue, isBookBought } from './catalogue.ts';
 import { bookPath } from './reader.ts';
 import { usePurchase } from './usePurchase.ts';
 import './books.css';
@@ -71,21 +57,7 @@ function BookCard({ book, busy, onPurchase }: BookCardProps) {
         <IonCardTitle>{book.title}</IonCardTitle>
       </IonCardHeader>
       <IonCardContent>
-        <div className="book-row">
-          <IonNote color="dark" className="book-author">
-            <IonIcon icon={personOutline} aria-hidden="true" /> {book.author}
-          </IonNote>
-          <IonNote className="book-price">{priceNoteText(bought, book.price)}</IonNote>
-        </div>
-        {!bought && (
-          <div className="book-row">
-            <IonButton disabled={busy} onClick={onPurchase}>
-              <IonIcon slot="start" icon={cartOutline} aria-hidden="true" />
-              Subscribe
-            </IonButton>
-            <IonNote className="book-wallet">{walletNoteText(subs)}</IonNote>
-          </div>
-        )}
+        <BookCardRows book={book} busy={busy} onPurchase={onPurchase} />
         <BookDescription html={book.description} />
       </IonCardContent>
     </IonCard>

@@ -45,6 +45,7 @@ import {
   isPrivileged,
   laterDayRedirect,
   readerSections,
+  readerDate,
   readerTitle,
 } from './reader.ts';
 import './devotionals.css';
@@ -103,7 +104,8 @@ function DayReader({ day }: { day: string }) {
         share={shared && { content: shared, label: 'Devotional' }}
       />
       <IonContent ref={contentRef} className="devotion-reader">
-        <Banner heading={entryText(entry, 'devtitle')} />
+        {/* The day in full: the header may show no more of its title than two lines hold. */}
+        <Banner heading={entryText(entry, 'devtitle')} note={readerDate(day)} />
         {readerSections(entry).map((section) => (
           <ReaderSection key={section.kind} section={section} />
         ))}

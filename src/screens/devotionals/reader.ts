@@ -9,8 +9,13 @@ export function normaliseLineBreaks(text: string): string {
   return text.replace(/<br\s*\/?>/gi, '<br />');
 }
 
+/** The day read, in full: "Saturday, 26 December 2026". */
+export function readerDate(dayKey: string): string {
+  return fullDate(dayKey) ?? dayKey;
+}
+
 export function readerTitle(dayKey: string): string {
-  return `${fullDate(dayKey) ?? dayKey}, HFIG`;
+  return `${readerDate(dayKey)}, HFIG`;
 }
 
 export interface Reader {

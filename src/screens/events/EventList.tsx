@@ -5,6 +5,7 @@ import { IonCol, IonGrid, IonRow } from '../../lib/ionic/grid.ts';
 import { Banner } from '../../shell/Banner.tsx';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
 import { DetailItem } from '../../shell/DetailItem.tsx';
+import { EmptyNote } from '../../shell/EmptyNote.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { EventRecord } from '../../../contract/documents/index.ts';
 import { useStore } from '../../state/store.ts';
@@ -16,37 +17,61 @@ import './events.css';
 export function EventList() {
   const upcomingEvents = useStore((s) => s.upcomingEvents);
   const pastEvents = useStore((s) => s.pastEvents);
+  const delivered = useStore((s) => s.delivered.events);
   return (
     <IonPage>
       <PageHeader title="Events" />
       <IonContent>
         <Banner heading="Events" />
-        <EventSection heading="Upcoming Events" events={upcomingEvents} />
-        <EventSection heading="Past Events" events={pastEvents} />
+        <EventSection
+          heading="Upcoming Events"
+          events={upcomingEvents}
+          delivered={delivered}
+          empty="No upcoming events yet"
+        />
+        <EventSection
+          heading="Past Events"
+          events={pastEvents}
+          delivered={delivered}
+          empty="No past events yet"
+        />
       </IonContent>
     </IonPage>
   );
 }
 
-function EventSection({ heading, events }: { heading: string; events: EventRecord[] }) {
+interface EventSectionProps {
+  heading: string;
+  events: EventRecord[];
+  /** Whether the events have been delivered: until then a placeholder stands for the list. */
+  delivered: boolean;
+  /** What stands for a delivered list without events. */
+  empty: string;
+}
+
+function EventSection({ heading, events, delivered, empty }: EventSectionProps) {
   return (
     <section className="event-section" aria-label={heading}>
       <h2 className="event-section-heading ion-padding-horizontal">{heading}</h2>
-      <IonGrid>
-        <IonRow>
-          {events.length === 0 ? (
-            <IonCol size="12" sizeSm="6">
-              <CardSkeleton />
-            </IonCol>
-          ) : (
-            events.map((event, index) => (
-              <IonCol key={index} size="12" sizeSm="6">
-                <EventCard event={event} />
+      {events.length === 0 && delivered ? (
+        <EmptyNote text={empty} />
+      ) : (
+        <IonGrid>
+          <IonRow>
+            {events.length === 0 ? (
+              <IonCol size="12" sizeSm="6">
+                <CardSkeleton />
               </IonCol>
-            ))
-          )}
-        </IonRow>
-      </IonGrid>
+            ) : (
+              events.map((event, index) => (
+                <IonCol key={index} size="12" sizeSm="6">
+                  <EventCard event={event} />
+                </IonCol>
+              ))
+            )}
+          </IonRow>
+        </IonGrid>
+      )}
     </section>
   );
 }

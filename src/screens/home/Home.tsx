@@ -20,7 +20,6 @@ import {
   bookOutline,
   chevronForwardOutline,
   newspaperOutline,
-  personOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { SwiperOptions } from 'swiper/types';
@@ -29,6 +28,7 @@ import { Html } from '../../lib/Html.tsx';
 import { sanitizedText } from '../../lib/sanitize.ts';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
 import { Carousel } from '../../shell/Carousel.tsx';
+import { EmptyNote } from '../../shell/EmptyNote.tsx';
 import { navigation, scrollbar } from '../../shell/carouselModules.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { routerHistory } from '../../shell/routerHistory.ts';
@@ -41,13 +41,8 @@ import type {
 import { fullDate } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import { BookDescription } from '../books/BookDescription.tsx';
-import {
-  booksByPosition,
-  findCatalogue,
-  isBookBought,
-  priceNoteText,
-  walletNoteText,
-} from '../books/catalogue.ts';
+import { BookCardRows } from '../books/BookCardRows.tsx';
+import { booksByPosition, findCatalogue, isBookBought } from '../books/catalogue.ts';
 import { bookPath } from '../books/reader.ts';
 import { usePurchase } from '../books/usePurchase.ts';
 import type { DeliveredEntry } from '../devotionals/entries.ts';
@@ -280,6 +275,8 @@ function PlaceholderCarousel() {
 function BooksSection() {
   const router = useIonRouter();
   const catalogue = useCatalogue();
+  const booksDelivered = useStore((s) => s.bookData !== null);
+  const books = catalogue === null ? [] : booksByPosition(catalogue);
   const purchases = usePurchase();
   return (
     <section className="home-section" data-section="books">
@@ -288,11 +285,9 @@ function BooksSection() {
         icon={chevronForwardOutline}
         onIcon={() => router.push('/books')}
       />
-      {catalogue === null ? (
-        <PlaceholderCarousel />
-      ) : (
+      {books.length > 0 ? (
         <Carousel options={BOOKS_CAROUSEL} parts={WITH_SCROLLBAR}>
-          {booksByPosition(catalogue).map((book) => (
+          {books.map((book) => (
             <swiper-slide key={book.bookId}>
               <HomeBookCard
                 book={book}
@@ -302,9 +297,16 @@ function BooksSection() {
             </swiper-slide>
           ))}
         </Carousel>
+      ) : (
+        <LoadingOrEmpty delivered={booksDelivered || catalogue !== null} empty="No books yet" />
       )}
     </section>
   );
+}
+
+/** Placeholders until a section's documents have been delivered; then, if none, a calm line. */
+function LoadingOrEmpty({ delivered, empty }: { delivered: boolean; empty: string }) {
+  return delivered ? <EmptyNote text={empty} /> : <PlaceholderCarousel />;
 }
 
 interface HomeBookCardProps {
@@ -328,22 +330,7 @@ function HomeBookCard({ book, busy, onPurchase }: HomeBookCardProps) {
         <IonCardTitle onClick={open}>{book.title}</IonCardTitle>
       </IonCardHeader>
       <IonCardContent>
-        <div className="book-row">
-          <IonNote color="dark">
-            <IonIcon icon={personOutline} aria-hidden="true" /> {book.author}
-          </IonNote>
-          <IonNote>{priceNoteText(bought, book.price)}</IonNote>
-        </div>
-        {!bought && (
-          <div className="book-row">
-            <IonButton disabled={busy} onClick={onPurchase}>
-              Subscribe
-            </IonButton>
-            <IonNote>
-              <IonIcon icon={WALLET_ICON} aria-hidden="true" /> {walletNoteText(subs)}
-            </IonNote>
-          </div>
-        )}
+        <BookCardRows book={book} busy={busy} onPurchase={onPurchase} walletIcon />
         <BookDescription html={book.description} />
       </IonCardContent>
     </IonCard>
@@ -353,6 +340,7 @@ function HomeBookCard({ book, busy, onPurchase }: HomeBookCardProps) {
 function ArticlesSection() {
   const router = useIonRouter();
   const articles = useStore((s) => s.articles);
+  const delivered = useStore((s) => s.delivered.articles);
   return (
     <section className="home-section" data-section="articles">
       <SectionHeading
@@ -361,7 +349,7 @@ function ArticlesSection() {
         onIcon={() => router.push('/articles')}
       />
       {articles.length === 0 ? (
-        <PlaceholderCarousel />
+        <LoadingOrEmpty delivered={delivered} empty="No articles yet" />
       ) : (
         <Carousel options={ARTICLES_CAROUSEL} parts={WITH_SCROLLBAR}>
           {articles.map((article, index) => (
@@ -401,6 +389,7 @@ function ArticleSlide({ article }: { article: ArticleRecord }) {
 function EventsSection() {
   const router = useIonRouter();
   const upcomingEvents = useStore((s) => s.upcomingEvents);
+  const delivered = useStore((s) => s.delivered.events);
   return (
     <section className="home-section" data-section="events">
       <SectionHeading
@@ -410,7 +399,7 @@ function EventsSection() {
         onIcon={() => router.push('/events')}
       />
       {upcomingEvents.length === 0 ? (
-        <PlaceholderCarousel />
+        <LoadingOrEmpty delivered={delivered} empty="No upcoming events yet" />
       ) : (
         <Carousel options={EVENTS_CAROUSEL} parts={WITH_SCROLLBAR_AND_ARROWS}>
           {upcomingEvents.map((event, index) => (

@@ -1,3 +1,4 @@
+import { deliveryOrder } from '../../../contract/documents/order.ts';
 import { PROTOCOL_VERSION } from '../../../contract/protocol.ts';
 import type { ClientMessage, LiveDoc, ServerMessage } from '../../../contract/protocol.ts';
 import type { LiveConnection, RefusalHandler, Unsubscribe } from './watches.ts';
@@ -75,10 +76,6 @@ type Entry = DocEntry | CollectionEntry;
 export function liveSocketUrl(baseUrl: string): string {
   const origin = baseUrl === '' ? globalThis.location.origin : baseUrl;
   return `${origin.replace(/^http/, 'ws')}/api/live`;
-}
-
-function byId(a: LiveDoc, b: LiveDoc): number {
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 function parse(data: unknown): ServerMessage | null {
@@ -268,7 +265,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
           if (doc.exists) entry.view.set(doc.id, doc);
           else entry.view.delete(doc.id);
         }
-        entry.onDocs([...entry.view.values()].sort(byId));
+        entry.onDocs([...entry.view.values()].sort(deliveryOrder(entry.collection)));
         return;
       }
     }

@@ -1,4 +1,6 @@
 import { isDateOnly, parseDateTime } from './dateTime.ts';
+import { APP_LANGUAGE, dateFormat } from './language.ts';
+import type { Language } from './language.ts';
 
 const FULL_DATE_FIELDS = {
   weekday: 'long',
@@ -9,19 +11,11 @@ const FULL_DATE_FIELDS = {
 
 type Zone = 'utc' | 'local';
 
-/**
- * Made when first asked for, not at load: the first formatter of a page loads its locale's
- * data, which takes a while on a slow phone.
- */
-const formats = new Map<Zone, Intl.DateTimeFormat>();
-function formatIn(zone: Zone): Intl.DateTimeFormat {
-  let format = formats.get(zone);
-  if (format === undefined) {
-    const timeZone = zone === 'utc' ? { timeZone: 'UTC' } : {};
-    format = new Intl.DateTimeFormat('en-GB', { ...FULL_DATE_FIELDS, ...timeZone });
-    formats.set(zone, format);
-  }
-  return format;
+function formatIn(zone: Zone, language: Language): Intl.DateTimeFormat {
+  return dateFormat(
+    zone === 'utc' ? { ...FULL_DATE_FIELDS, timeZone: 'UTC' } : FULL_DATE_FIELDS,
+    language,
+  );
 }
 
 /** "Monday, 3 October 2022", assembled from parts so that every engine's version agrees. */
@@ -33,15 +27,15 @@ function assemble(format: Intl.DateTimeFormat, instant: Date): string {
 }
 
 /**
- * A date in British English full style. A day key or a date-alone text names a calendar day
- * and shows that day in every time zone; a date with a time shows the local day of that
- * moment. Null when the text cannot be read as a date-time.
+ * A date in full in the app's language ("Monday, 3 October 2022" in English). A day key or a
+ * date-alone text names a calendar day and shows that day in every time zone; a date with a time
+ * shows the local day of that moment. Null when the text cannot be read as a date-time.
  */
-export function fullDate(value: string | Date): string | null {
+export function fullDate(value: string | Date, language: Language = APP_LANGUAGE): string | null {
   if (value instanceof Date) {
-    return Number.isNaN(value.getTime()) ? null : assemble(formatIn('local'), value);
+    return Number.isNaN(value.getTime()) ? null : assemble(formatIn('local', language), value);
   }
   const instant = parseDateTime(value);
   if (instant === null) return null;
-  return assemble(formatIn(isDateOnly(value) ? 'utc' : 'local'), instant);
+  return assemble(formatIn(isDateOnly(value) ? 'utc' : 'local', language), instant);
 }

@@ -4,5 +4,6 @@ export * from './days.ts';
 export * from './eventsSplit.ts';
 export * from './fullDate.ts';
 export * from './keys.ts';
+export * from './language.ts';
 export * from './monthLabel.ts';
 export * from './weeklyService.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { monthLabel } from './monthLabel.ts';
 
-// Runs with the English default locale of `npm test`.
+// In the app's language, English, whatever the default locale of the process.
 describe('monthLabel()', () => {
   it.each([
     ['2022-10', 'October 2022'],
