@@ -15,6 +15,36 @@ import { memberPrecache } from './scripts/memberPrecache.ts';
 const ADMIN_SCREEN =
   /\/src\/screens\/(admin\/|devotionals\/DevotionalEditor\.tsx$|articles\/Composer\.tsx$|events\/NewEvent\.tsx$)/;
 
+/**
+ * What the bundler may leave out. Shared with the benchmark's reference pages (bench/web.ts), so
+ * that they are built as the app is.
+ */
+export const TREESHAKE = {
+  // Calls that only build a value: zod's schema builders (the contract's schemas, which the app
+  // never runs, stay out of its bundle) and @ionic/react's component factories (the components it
+  // offers but the app never draws stay out too).
+  manualPureFunctions: ['z', 'createReactComponent', 'createForwardRef'],
+  // Each of Ionic's component modules only defines its element's class, and registers it when its
+  // `defineCustomElement` is called; each of Swiper's modules only exports its feature. The modules
+  // the app never uses may be left out.
+  moduleSideEffects: [
+    { test: /@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false },
+    { test: /swiper\/modules\/[^/]+\.mjs$/, sideEffects: false },
+  ],
+};
+
+/**
+ * Brotli and gzip copies beside every compressible file; the server sends the one a browser
+ * accepts. Fonts and pictures in binary formats are compressed already.
+ */
+export function compressedCopies() {
+  return compression({
+    algorithms: ['brotliCompress', 'gzip'],
+    include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+    threshold: 512,
+  });
+}
+
 const precache = memberPrecache((moduleId) => ADMIN_SCREEN.test(moduleId));
 
 export default defineConfig({
@@ -90,13 +120,7 @@ export default defineConfig({
         ],
       },
     }),
-    // Brotli and gzip copies beside every compressible file; the server sends the one a browser
-    // accepts. Fonts and pictures in binary formats are compressed already.
-    compression({
-      algorithms: ['brotliCompress', 'gzip'],
-      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
-      threshold: 512,
-    }),
+    compressedCopies(),
   ],
   server: {
     proxy: {
@@ -107,20 +131,6 @@ export default defineConfig({
     outDir: 'dist',
     assetsDir: HASHED_DIR,
     chunkSizeWarningLimit: 2000,
-    rolldownOptions: {
-      treeshake: {
-        // Calls that only build a value: zod's schema builders (the contract's schemas, which the
-        // app never runs, stay out of its bundle) and @ionic/react's component factories (the
-        // components it offers but the app never draws stay out too).
-        manualPureFunctions: ['z', 'createReactComponent', 'createForwardRef'],
-        // Each of Ionic's component modules only defines its element's class, and registers it
-        // when its `defineCustomElement` is called; each of Swiper's modules only exports its
-        // feature. The modules the app never uses may be left out.
-        moduleSideEffects: [
-          { test: /@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false },
-          { test: /swiper\/modules\/[^/]+\.mjs$/, sideEffects: false },
-        ],
-      },
-    },
+    rolldownOptions: { treeshake: TREESHAKE },
   },
 });
