@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -45,11 +46,46 @@ export function compressedCopies() {
   });
 }
 
+/** The module that asks for a remembered member's first records while the app's code loads. */
+const EARLY_MODULE = 'src/state/backend/early.ts';
+
+/**
+ * Builds the early module as a script of its own, run as soon as it has arrived (`async`), so
+ * that its requests start beside the download of the app's entry instead of after it. Vite would
+ * otherwise bundle every module script of index.html into the one entry.
+ */
+function earlyScript(): Plugin {
+  return {
+    name: 'hearthway-early-script',
+    buildStart() {
+      if (this.meta.watchMode) return;
+      this.emitFile({ type: 'chunk', id: EARLY_MODULE, name: 'early' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const built = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.name === 'early' && output.isEntry,
+        );
+        const file = built?.fileName ?? EARLY_MODULE;
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: `/${file}` },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
+
 const precache = memberPrecache((moduleId) => ADMIN_SCREEN.test(moduleId));
 
 export default defineConfig({
   plugins: [
     react(),
+    earlyScript(),
     precache.plugin,
     VitePWA({
       // A new release waits until the member accepts it ("A new version is ready — Reload"); the

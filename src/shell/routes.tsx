@@ -1,19 +1,33 @@
-import type { ComponentType } from 'react';
-import { lazy } from 'react';
+import type { ComponentType, FunctionComponent } from 'react';
+import { createElement, lazy } from 'react';
+import { matchPath } from 'react-router-dom';
 
 import { SignIn } from '../screens/auth/SignIn.tsx';
 
 import type { GuardKind } from './Guard.tsx';
 
-/** A screen fetched when its path is first opened: the named export of a module. */
+/** A screen whose code is fetched when it is first drawn, or before, by `preload`. */
+export type LazyScreen = FunctionComponent & { preload(): Promise<void> };
+
+/**
+ * A screen fetched when its path is first opened: the named export of a module. Once its code
+ * has arrived it draws at once, without suspending, so a screen preloaded at start is in the
+ * window's first drawing.
+ */
 function lazyScreen<Name extends string>(
   load: () => Promise<Record<Name, ComponentType>>,
   name: Name,
-): ComponentType {
-  return lazy(async () => {
-    const screen: ComponentType = (await load())[name];
-    return { default: screen };
+): LazyScreen {
+  let loaded: ComponentType | null = null;
+  const preload = async () => {
+    loaded ??= (await load())[name];
+  };
+  const Pending = lazy(async () => {
+    await preload();
+    return { default: loaded ?? (() => null) };
   });
+  const Screen = () => createElement(loaded ?? Pending);
+  return Object.assign(Screen, { preload });
 }
 
 // Every screen but the sign-in screen is fetched on demand.
@@ -40,9 +54,7 @@ const Devotionals = lazyScreen(
 const EventList = lazyScreen(() => import('../screens/events/EventList.tsx'), 'EventList');
 const EventPage = lazyScreen(() => import('../screens/events/EventPage.tsx'), 'EventPage');
 const Give = lazyScreen(() => import('../screens/community/Give.tsx'), 'Give');
-/** Fetched at start when a session is remembered, so home is ready when it is confirmed. */
-export const loadHome = () => import('../screens/home/Home.tsx');
-const Home = lazyScreen(loadHome, 'Home');
+const Home = lazyScreen(() => import('../screens/home/Home.tsx'), 'Home');
 const NewEvent = lazyScreen(() => import('../screens/events/NewEvent.tsx'), 'NewEvent');
 const Profile = lazyScreen(() => import('../screens/wallet/Profile.tsx'), 'Profile');
 const Reload = lazyScreen(() => import('../screens/wallet/Reload.tsx'), 'Reload');
@@ -110,4 +122,20 @@ export const routes: readonly AppRoute[] = [
 /** The pattern in the router's own notation: a prefix route takes any further segments. */
 export function routerPattern(route: AppRoute): string {
   return route.match === 'prefix' ? `${route.path}/*` : route.path;
+}
+
+function isLazy(screen: ComponentType): screen is LazyScreen {
+  return 'preload' in screen;
+}
+
+/**
+ * Fetches the code of the screen a start at `pathname` draws first: the route's screen, or
+ * nothing more where the guard shows the sign-in screen (with nobody remembered) in its place.
+ */
+export async function preloadScreenAt(pathname: string, remembered: boolean): Promise<void> {
+  const route = routes.find(
+    (candidate) => matchPath({ path: routerPattern(candidate), end: true }, pathname) !== null,
+  );
+  if (route?.screen === undefined || (route.guard !== 'none' && !remembered)) return;
+  if (isLazy(route.screen)) await route.screen.preload();
 }

@@ -5,6 +5,7 @@ import { memoryTokenStore } from '../backend/accounts.ts';
 import type { TokenStore } from '../backend/accounts.ts';
 import type { Backend, Unsubscribe } from '../backend/client.ts';
 import { createBackend } from '../backend/client.ts';
+import type { EarlyRecords } from '../backend/early.ts';
 import { memorySavedDocuments } from '../backend/saved.ts';
 import type { SavedDocuments } from '../backend/saved.ts';
 import { createAppStore } from '../store.ts';
@@ -112,6 +113,10 @@ export interface TestStoreOptions {
   clock?: Clock;
   /** What the device kept from an earlier run of the app. */
   device?: DeviceStorage;
+  /** The first screen's records, asked for before the app's code ran. */
+  early?: EarlyRecords;
+  /** Nothing is asked of the server before this. */
+  startAfter?: Promise<void>;
 }
 
 export function startTestStore(serverUrl: string, options: TestStoreOptions = {}): TestStore {
@@ -120,7 +125,15 @@ export function startTestStore(serverUrl: string, options: TestStoreOptions = {}
   const platform = testPlatform();
   const openWatches: OpenWatches = [];
   const backend = recordingBackend(
-    createBackend({ baseUrl: serverUrl, tokens, saved, WebSocket, liveBackoffMs: [50, 100, 200] }),
+    createBackend({
+      baseUrl: serverUrl,
+      tokens,
+      saved,
+      WebSocket,
+      liveBackoffMs: [50, 100, 200],
+      early: options.early,
+      startAfter: options.startAfter,
+    }),
     openWatches,
   );
   const errors: unknown[] = [];
