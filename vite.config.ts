@@ -26,12 +26,8 @@ export const TREESHAKE = {
   // offers but the app never draws stay out too).
   manualPureFunctions: ['z', 'createReactComponent', 'createForwardRef'],
   // Each of Ionic's component modules only defines its element's class, and registers it when its
-  // `defineCustomElement` is called; each of Swiper's modules only exports its feature. The modules
-  // the app never uses may be left out.
-  moduleSideEffects: [
-    { test: /@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false },
-    { test: /swiper\/modules\/[^/]+\.mjs$/, sideEffects: false },
-  ],
+  // `defineCustomElement` is called: the modules the app never uses may be left out.
+  moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
 };
 
 /**

@@ -23,13 +23,12 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { SwiperOptions } from 'swiper/types';
 
 import { Html } from '../../lib/Html.tsx';
 import { sanitizedText } from '../../lib/sanitize.ts';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
+import type { CarouselProps } from '../../shell/Carousel.tsx';
 import { Carousel } from '../../shell/Carousel.tsx';
-import { navigation, scrollbar } from '../../shell/carouselModules.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { routerHistory } from '../../shell/routerHistory.ts';
 import type {
@@ -250,28 +249,31 @@ function DevotionalSection() {
   );
 }
 
+type CarouselSettings = Omit<CarouselProps, 'label' | 'children'>;
+
 /** Every home carousel shows a glimpse of the next slide. */
-const SLIDES: SwiperOptions = { slidesPerView: 1.1 };
-const BOOKS_CAROUSEL: SwiperOptions = { ...SLIDES, spaceBetween: 10, scrollbar: true, loop: true };
-const ARTICLES_CAROUSEL: SwiperOptions = {
+const SLIDES = { slidesPerView: 1.1 };
+const BOOKS_CAROUSEL: CarouselSettings = {
+  ...SLIDES,
+  spaceBetween: 10,
+  scrollbar: true,
+  loop: true,
+};
+const ARTICLES_CAROUSEL: CarouselSettings = {
   ...SLIDES,
   spaceBetween: 0,
   scrollbar: true,
   loop: true,
 };
-const EVENTS_CAROUSEL: SwiperOptions = { ...ARTICLES_CAROUSEL, navigation: true };
-const PLACEHOLDER_CAROUSEL: SwiperOptions = { ...SLIDES, spaceBetween: 10 };
-const WITH_SCROLLBAR = [scrollbar];
-const WITH_SCROLLBAR_AND_ARROWS = [scrollbar, navigation];
+const EVENTS_CAROUSEL: CarouselSettings = { ...ARTICLES_CAROUSEL, arrows: true };
+const PLACEHOLDER_CAROUSEL: CarouselSettings = { ...SLIDES, spaceBetween: 10 };
 
 /** Three card skeletons in a carousel that neither loops nor scrolls with a bar. */
-function PlaceholderCarousel() {
+function PlaceholderCarousel({ label }: { label: string }) {
   return (
-    <Carousel options={PLACEHOLDER_CAROUSEL}>
+    <Carousel label={label} {...PLACEHOLDER_CAROUSEL}>
       {[0, 1, 2].map((index) => (
-        <swiper-slide key={index}>
-          <CardSkeleton />
-        </swiper-slide>
+        <CardSkeleton key={index} />
       ))}
     </Carousel>
   );
@@ -289,17 +291,16 @@ function BooksSection() {
         onIcon={() => router.push('/books')}
       />
       {catalogue === null ? (
-        <PlaceholderCarousel />
+        <PlaceholderCarousel label="Books" />
       ) : (
-        <Carousel options={BOOKS_CAROUSEL} parts={WITH_SCROLLBAR}>
+        <Carousel label="Books" {...BOOKS_CAROUSEL}>
           {booksByPosition(catalogue).map((book) => (
-            <swiper-slide key={book.bookId}>
-              <HomeBookCard
-                book={book}
-                busy={purchases.busy}
-                onPurchase={() => void purchases.purchase(book.bookId, book.price)}
-              />
-            </swiper-slide>
+            <HomeBookCard
+              key={book.bookId}
+              book={book}
+              busy={purchases.busy}
+              onPurchase={() => void purchases.purchase(book.bookId, book.price)}
+            />
           ))}
         </Carousel>
       )}
@@ -361,13 +362,11 @@ function ArticlesSection() {
         onIcon={() => router.push('/articles')}
       />
       {articles.length === 0 ? (
-        <PlaceholderCarousel />
+        <PlaceholderCarousel label="Articles" />
       ) : (
-        <Carousel options={ARTICLES_CAROUSEL} parts={WITH_SCROLLBAR}>
+        <Carousel label="Articles" {...ARTICLES_CAROUSEL}>
           {articles.map((article, index) => (
-            <swiper-slide key={`${article.articleId}-${index}`}>
-              <ArticleSlide article={article} />
-            </swiper-slide>
+            <ArticleSlide key={`${article.articleId}-${index}`} article={article} />
           ))}
         </Carousel>
       )}
@@ -410,13 +409,11 @@ function EventsSection() {
         onIcon={() => router.push('/events')}
       />
       {upcomingEvents.length === 0 ? (
-        <PlaceholderCarousel />
+        <PlaceholderCarousel label="Upcoming Events" />
       ) : (
-        <Carousel options={EVENTS_CAROUSEL} parts={WITH_SCROLLBAR_AND_ARROWS}>
+        <Carousel label="Upcoming Events" {...EVENTS_CAROUSEL}>
           {upcomingEvents.map((event, index) => (
-            <swiper-slide key={`${event.eventId}-${index}`}>
-              <EventSlide event={event} />
-            </swiper-slide>
+            <EventSlide key={`${event.eventId}-${index}`} event={event} />
           ))}
         </Carousel>
       )}
