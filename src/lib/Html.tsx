@@ -1,5 +1,4 @@
 import type { HTMLAttributes, MouseEvent } from 'react';
-import { useMemo } from 'react';
 
 import { openLink } from './links.ts';
 import { sanitizeHtml } from './sanitize.ts';
@@ -14,8 +13,13 @@ interface HtmlProps extends Omit<
 
 /** Shows a formatted text with its formatting, after sanitising it; its links open through openLink. */
 export function Html({ html, ...rest }: HtmlProps) {
-  const safe = useMemo(() => sanitizeHtml(html), [html]);
-  return <div {...rest} onClick={openClickedLink} dangerouslySetInnerHTML={{ __html: safe }} />;
+  return (
+    <div
+      {...rest}
+      onClick={openClickedLink}
+      dangerouslySetInnerHTML={{ __html: sanitizeHtml(html) }}
+    />
+  );
 }
 
 function openClickedLink(event: MouseEvent<HTMLDivElement>) {

@@ -7,26 +7,27 @@ const FULL_DATE_FIELDS = {
   year: 'numeric',
 } as const;
 
-type Zone = 'utc' | 'local';
-
 /**
- * Made when first asked for, not at load: the first formatter of a page loads its locale's
- * data, which takes a while on a slow phone.
+ * Made once, when first asked for, not at load: the first formatter of a page loads its locale's
+ * data, which takes a while on a slow phone. One formatter in UTC serves both kinds of date: a
+ * local day is shown as the same calendar day at midnight UTC.
  */
-const formats = new Map<Zone, Intl.DateTimeFormat>();
-function formatIn(zone: Zone): Intl.DateTimeFormat {
-  let format = formats.get(zone);
-  if (format === undefined) {
-    const timeZone = zone === 'utc' ? { timeZone: 'UTC' } : {};
-    format = new Intl.DateTimeFormat('en-GB', { ...FULL_DATE_FIELDS, ...timeZone });
-    formats.set(zone, format);
-  }
+let format: Intl.DateTimeFormat | null = null;
+function formatter(): Intl.DateTimeFormat {
+  format ??= new Intl.DateTimeFormat('en-GB', { ...FULL_DATE_FIELDS, timeZone: 'UTC' });
   return format;
 }
 
+/** The calendar day of the instant in the device's time zone, at midnight UTC. */
+function localDay(instant: Date): Date {
+  const day = new Date(0);
+  day.setUTCFullYear(instant.getFullYear(), instant.getMonth(), instant.getDate());
+  return day;
+}
+
 /** "Monday, 3 October 2022", assembled from parts so that every engine's version agrees. */
-function assemble(format: Intl.DateTimeFormat, instant: Date): string {
-  const parts = format.formatToParts(instant);
+function assemble(day: Date): string {
+  const parts = formatter().formatToParts(day);
   const part = (type: Intl.DateTimeFormatPartTypes): string =>
     parts.find((p) => p.type === type)?.value ?? '';
   return `${part('weekday')}, ${part('day')} ${part('month')} ${part('year')}`;
@@ -39,9 +40,9 @@ function assemble(format: Intl.DateTimeFormat, instant: Date): string {
  */
 export function fullDate(value: string | Date): string | null {
   if (value instanceof Date) {
-    return Number.isNaN(value.getTime()) ? null : assemble(formatIn('local'), value);
+    return Number.isNaN(value.getTime()) ? null : assemble(localDay(value));
   }
   const instant = parseDateTime(value);
   if (instant === null) return null;
-  return assemble(formatIn(isDateOnly(value) ? 'utc' : 'local'), instant);
+  return assemble(isDateOnly(value) ? instant : localDay(instant));
 }

@@ -1,5 +1,12 @@
 import { isMonthKey } from './keys.ts';
 
+/** Made once, when first asked for (see fullDate.ts). */
+let monthName: Intl.DateTimeFormat | null = null;
+function monthNames(): Intl.DateTimeFormat {
+  monthName ??= new Intl.DateTimeFormat(undefined, { month: 'long' });
+  return monthName;
+}
+
 /**
  * A month key as "October 2022": the long month name in the device's default locale, taken
  * from a local date on the first of that month, then the key's own year. Null for a text that
@@ -10,5 +17,5 @@ export function monthLabel(monthKey: string): string | null {
   const year = Number(monthKey.slice(0, 4));
   const month = Number(monthKey.slice(5, 7));
   const firstOfMonth = new Date(year, month - 1, 1);
-  return `${firstOfMonth.toLocaleDateString(undefined, { month: 'long' })} ${year}`;
+  return `${monthNames().format(firstOfMonth)} ${year}`;
 }
