@@ -1,5 +1,4 @@
 import { IonRouterOutlet } from '@ionic/react';
-import { Suspense } from 'react';
 import { Route } from 'react-router-dom';
 
 import { Guard } from './Guard.tsx';
@@ -19,10 +18,7 @@ export function RouteOutlet() {
             path={routerPattern(route)}
             element={
               <Guard kind={route.guard}>
-                {/* A screen whose code is on its way shows nothing until it arrives. */}
-                <Suspense fallback={null}>
-                  <Screen />
-                </Suspense>
+                <Screen />
               </Guard>
             }
           />

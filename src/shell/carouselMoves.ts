@@ -5,7 +5,11 @@
  */
 
 /** The slide whose start is nearest the scroll position; the last one once the row is at its end. */
-export function shownSlide(slideStarts: readonly number[], scrolled: number, atEnd: boolean): number {
+export function shownSlide(
+  slideStarts: readonly number[],
+  scrolled: number,
+  atEnd: boolean,
+): number {
   if (slideStarts.length === 0) return 0;
   if (atEnd) return slideStarts.length - 1;
   let nearest = 0;

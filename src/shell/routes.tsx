@@ -1,36 +1,22 @@
-import type { ComponentType, FunctionComponent } from 'react';
-import { createElement, lazy } from 'react';
+import type { ComponentType } from 'react';
 import { matchPath } from 'react-router-dom';
 
-import { SignIn } from '../screens/auth/SignIn.tsx';
-
 import type { GuardKind } from './Guard.tsx';
+import type { LazyComponent } from './lazyComponent.ts';
+import { lazyComponent } from './lazyComponent.ts';
 
-/** A screen whose code is fetched when it is first drawn, or before, by `preload`. */
-export type LazyScreen = FunctionComponent & { preload(): Promise<void> };
+/** A screen fetched when its path is first opened, or before (`preload`). */
+type LazyScreen = LazyComponent<object>;
 
-/**
- * A screen fetched when its path is first opened: the named export of a module. Once its code
- * has arrived it draws at once, without suspending, so a screen preloaded at start is in the
- * window's first drawing.
- */
 function lazyScreen<Name extends string>(
   load: () => Promise<Record<Name, ComponentType>>,
   name: Name,
 ): LazyScreen {
-  let loaded: ComponentType | null = null;
-  const preload = async () => {
-    loaded ??= (await load())[name];
-  };
-  const Pending = lazy(async () => {
-    await preload();
-    return { default: loaded ?? (() => null) };
-  });
-  const Screen = () => createElement(loaded ?? Pending);
-  return Object.assign(Screen, { preload });
+  return lazyComponent(load, name);
 }
 
-// Every screen but the sign-in screen is fetched on demand.
+// Every screen is fetched on demand; the sign-in screen is also shown in a guarded screen's place.
+export const SignIn = lazyScreen(() => import('../screens/auth/SignIn.tsx'), 'SignIn');
 const ArticleList = lazyScreen(() => import('../screens/articles/ArticleList.tsx'), 'ArticleList');
 const ArticleReader = lazyScreen(
   () => import('../screens/articles/ArticleReader.tsx'),
@@ -79,7 +65,7 @@ export interface AppRoute {
   match: 'exact' | 'prefix';
   guard: GuardKind;
   /** Absent while the screen is not built: the path then shows nothing. */
-  screen?: ComponentType;
+  screen?: LazyScreen;
 }
 
 /** Every path of the app, in order; the first route whose pattern matches wins. */
@@ -124,18 +110,14 @@ export function routerPattern(route: AppRoute): string {
   return route.match === 'prefix' ? `${route.path}/*` : route.path;
 }
 
-function isLazy(screen: ComponentType): screen is LazyScreen {
-  return 'preload' in screen;
-}
-
 /**
- * Fetches the code of the screen a start at `pathname` draws first: the route's screen, or
- * nothing more where the guard shows the sign-in screen (with nobody remembered) in its place.
+ * Fetches the code of the screen a start at `pathname` draws first: the route's screen, or the
+ * sign-in screen where the guard shows it in its place (nobody is remembered).
  */
 export async function preloadScreenAt(pathname: string, remembered: boolean): Promise<void> {
   const route = routes.find(
     (candidate) => matchPath({ path: routerPattern(candidate), end: true }, pathname) !== null,
   );
-  if (route?.screen === undefined || (route.guard !== 'none' && !remembered)) return;
-  if (isLazy(route.screen)) await route.screen.preload();
+  if (route === undefined) return;
+  await (route.guard !== 'none' && !remembered ? SignIn : route.screen)?.preload();
 }
