@@ -31,6 +31,7 @@ import type { CarouselProps } from '../../shell/Carousel.tsx';
 import { Carousel } from '../../shell/Carousel.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { routerHistory } from '../../shell/routerHistory.ts';
+import { useAfterFirstDrawing } from '../../shell/useAfterFirstDrawing.ts';
 import type {
   ArticleRecord,
   BookCatalogue,
@@ -69,15 +70,21 @@ import devotionPicture from '../../assets/devotion.svg';
 /** / and /home: the greeting, today's devotional, and carousels of books, articles and events. */
 export function Home() {
   useExitOnBackButton();
+  // The carousels below today's card are drawn once the card is on screen.
+  const below = useAfterFirstDrawing();
   return (
     <IonPage>
       <PageHeader title="Hearthway" home />
       <IonContent>
         <Greeting />
         <DevotionalSection />
-        <BooksSection />
-        <ArticlesSection />
-        <EventsSection />
+        {below && (
+          <>
+            <BooksSection />
+            <ArticlesSection />
+            <EventsSection />
+          </>
+        )}
       </IonContent>
     </IonPage>
   );

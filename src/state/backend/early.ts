@@ -4,13 +4,15 @@ import { decodeSegment } from '../../shell/pathSegment.ts';
 import { config } from '../config.ts';
 import { isDayKey, monthOfDay, utcMonthKey } from '../rules/keys.ts';
 import { localTokenStore } from './accounts.ts';
+import { readAccountAtStart } from './saved.ts';
 import { createDocumentsClient, createHttp } from './http.ts';
 
 /**
  * The records a remembered member's first screen shows, asked for on a cold start while the
  * app's code is still on its way (this module is a script of its own in index.html, run as soon
  * as it arrives). The backend hands them to the watches that want them until the device's saved
- * copy, or the live connection, has something better.
+ * copy, or the live connection, has something better. On every start, the saved copies are read
+ * meanwhile too.
  */
 export interface EarlyRecords {
   /** The account they were asked for. */
@@ -92,15 +94,21 @@ function isColdStart(): boolean {
   return !('serviceWorker' in navigator) || navigator.serviceWorker.controller === null;
 }
 
-function askForThisStart(): EarlyRecords | null {
-  if (typeof window === 'undefined' || !isColdStart()) return null;
+/**
+ * For a remembered member: reads what the device saved for them, and on a cold start asks the
+ * server for the first screen's records as well.
+ */
+function startForRemembered(): EarlyRecords | null {
+  if (typeof window === 'undefined') return null;
   const tokens = localTokenStore();
   const token = tokens.read();
   const account = tokens.readAccount();
   if (token === null || account === null) return null;
+  readAccountAtStart(account.uid);
+  if (!isColdStart()) return null;
   const documents = firstScreenDocuments(window.location.pathname, account.uid, new Date());
   return askEarly(account.uid, token, documents);
 }
 
 /** What this start asked for early; null on a warm start, or with nobody remembered. */
-export const earlyRecords: EarlyRecords | null = askForThisStart();
+export const earlyRecords: EarlyRecords | null = startForRemembered();
