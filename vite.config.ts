@@ -1,8 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
+import { FontaineTransform } from 'fontaine';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 
 import { PICTURES_PATH } from './contract/admin.ts';
 import { RESET_PAGE_PATH } from './server/accounts/resetPage.ts';
@@ -76,12 +79,29 @@ function earlyScript(): Plugin {
   };
 }
 
+const require = createRequire(import.meta.url);
+
+/**
+ * The readers' face gets a stand-in of the phone's own serif faces, sized and spaced to its
+ * metrics (`size-adjust`, `ascent-override`, …, from the face's own file), so that text drawn
+ * before Literata has arrived does not move when it does.
+ */
+function readingFaceFallback() {
+  return FontaineTransform.vite({
+    fallbacks: { Literata: ['Georgia', 'Noto Serif', 'Times New Roman', 'DejaVu Serif'] },
+    resolvePath: (file) => pathToFileURL(require.resolve(file)),
+    fallbackName: (family) => `${family} fallback`,
+    skipFontFaceGeneration: (fallbackName) => fallbackName !== 'Literata fallback',
+  });
+}
+
 const precache = memberPrecache((moduleId) => ADMIN_SCREEN.test(moduleId));
 
 export default defineConfig({
   plugins: [
     react(),
     earlyScript(),
+    readingFaceFallback(),
     precache.plugin,
     VitePWA({
       // A new release waits until the member accepts it ("A new version is ready — Reload"); the

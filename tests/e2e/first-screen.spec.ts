@@ -130,3 +130,32 @@ test('a cold reader fetches the code of its own screen only', async ({
   expect(scripts.filter((file) => /\/Home-/.test(file))).toEqual([]);
   await cold.close();
 });
+
+test('the readers keep their text in place while their face arrives', async ({
+  page,
+  backend,
+  browser,
+}) => {
+  const member = await seedReading(backend, 'face');
+  const cold = await anotherPhone(browser, page, member);
+  await cold.addInitScript(() => {
+    const shifts = ((window as { shifts?: number[] }).shifts = [] as number[]);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { value: number })[]) {
+        shifts.push(entry.value);
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  const phone = await cold.newPage();
+  for (const { path, text } of readers('face')) {
+    await phone.goto(path);
+    await expectSeen(phone.locator('ion-content').getByText(text));
+    await phone.waitForFunction(() => document.fonts.check('1rem Literata'));
+    await phone.evaluate(() => document.fonts.ready);
+    const shifted = await phone.evaluate(() =>
+      ((window as { shifts?: number[] }).shifts ?? []).reduce((sum, value) => sum + value, 0),
+    );
+    expect(shifted, path).toBeLessThan(0.01);
+  }
+  await cold.close();
+});

@@ -1,3 +1,5 @@
+import readingFace from '@fontsource/literata/files/literata-latin-400-normal.woff2?url';
+
 import type { LiveDoc } from '../../../contract/protocol.ts';
 import { CATALOGUE_ID } from '../../../contract/documents/book.ts';
 import { decodeSegment } from '../../shell/pathSegment.ts';
@@ -109,6 +111,23 @@ function startForRemembered(): EarlyRecords | null {
   const documents = firstScreenDocuments(window.location.pathname, account.uid, new Date());
   return askEarly(account.uid, token, documents);
 }
+
+/** The readers' paths: their face is asked for at once, before their text needs it. */
+const READER_PATH = /^\/(devotion|book)\//;
+
+function preloadReadingFace(): void {
+  if (typeof document === 'undefined' || !READER_PATH.test(window.location.pathname)) return;
+  const link = Object.assign(document.createElement('link'), {
+    rel: 'preload',
+    as: 'font',
+    type: 'font/woff2',
+    crossOrigin: 'anonymous',
+    href: readingFace,
+  });
+  document.head.append(link);
+}
+
+preloadReadingFace();
 
 /** What this start asked for early; null on a warm start, or with nobody remembered. */
 export const earlyRecords: EarlyRecords | null = startForRemembered();
