@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 /** At the latest this long after a screen's first drawing, the rest of it is drawn, idle or not. */
 const AT_THE_LATEST_MS = 1000;
@@ -12,7 +12,8 @@ export function useAfterFirstDrawing(): boolean {
   const [after, setAfter] = useState(false);
   useEffect(() => {
     if (after) return;
-    const draw = () => setAfter(true);
+    // As a transition: a tap meanwhile (on today's card) is answered first.
+    const draw = () => startTransition(() => setAfter(true));
     if ('requestIdleCallback' in window) {
       const idle = requestIdleCallback(draw, { timeout: AT_THE_LATEST_MS });
       return () => cancelIdleCallback(idle);
