@@ -22,6 +22,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from '@playwright/test';
@@ -51,7 +52,8 @@ const RUNS = Number(
 const NO_LIGHTHOUSE = process.argv.includes('--no-lighthouse');
 /** `--wire-only`: the figures on the wire alone, without Lighthouse and warm starts (seconds). */
 const WIRE_ONLY = process.argv.includes('--wire-only');
-const DIST = path.join(ROOT, 'dist');
+/** The app is built into a folder of the run's own, so that a build of the tests meanwhile is not disturbed. */
+const DIST = fs.mkdtempSync(path.join(os.tmpdir(), 'hearthway-bench-app-'));
 const TIME_CAP_MS = 40 * 60 * 1000;
 /** A demo book the benchmark's member owns, so that home and the reader have saved content. */
 const OWNED_BOOK = 'roots-before-fruit';
@@ -433,7 +435,10 @@ async function main() {
     process.exit(1);
   }, TIME_CAP_MS);
   console.log('Building the app and the two references …');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', DIST, '--emptyOutDir'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   const references = WIRE_ONLY
     ? []
     : [await serveReference('floor'), await serveReference('starter')];
@@ -461,6 +466,7 @@ async function main() {
     await deployment.server.stop();
     await deployment.database.drop();
     for (const reference of references) await stopReference(reference);
+    fs.rmSync(DIST, { recursive: true, force: true });
   }
 }
 
