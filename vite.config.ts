@@ -1,7 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
+import { FontaineTransform } from 'fontaine';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 
 import { PICTURES_PATH } from './contract/admin.ts';
 import { RESET_PAGE_PATH } from './server/accounts/resetPage.ts';
@@ -15,11 +19,89 @@ import { memberPrecache } from './scripts/memberPrecache.ts';
 const ADMIN_SCREEN =
   /\/src\/screens\/(admin\/|devotionals\/DevotionalEditor\.tsx$|articles\/Composer\.tsx$|events\/NewEvent\.tsx$)/;
 
+/**
+ * What the bundler may leave out. Shared with the benchmark's reference pages (bench/web.ts), so
+ * that they are built as the app is.
+ */
+export const TREESHAKE = {
+  // Calls that only build a value: zod's schema builders (the contract's schemas, which the app
+  // never runs, stay out of its bundle) and @ionic/react's component factories (the components it
+  // offers but the app never draws stay out too).
+  manualPureFunctions: ['z', 'createReactComponent', 'createForwardRef'],
+  // Each of Ionic's component modules only defines its element's class, and registers it when its
+  // `defineCustomElement` is called: the modules the app never uses may be left out.
+  moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+};
+
+/**
+ * Brotli and gzip copies beside every compressible file; the server sends the one a browser
+ * accepts. Fonts and pictures in binary formats are compressed already.
+ */
+export function compressedCopies() {
+  return compression({
+    algorithms: ['brotliCompress', 'gzip'],
+    include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+    threshold: 512,
+  });
+}
+
+/** The module that asks for a remembered member's first records while the app's code loads. */
+const EARLY_MODULE = 'src/state/backend/early.ts';
+
+/**
+ * Builds the early module as a script of its own, run as soon as it has arrived (`async`), so
+ * that its requests start beside the download of the app's entry instead of after it. Vite would
+ * otherwise bundle every module script of index.html into the one entry.
+ */
+function earlyScript(): Plugin {
+  return {
+    name: 'hearthway-early-script',
+    buildStart() {
+      if (this.meta.watchMode) return;
+      this.emitFile({ type: 'chunk', id: EARLY_MODULE, name: 'early' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const built = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.name === 'early' && output.isEntry,
+        );
+        const file = built?.fileName ?? EARLY_MODULE;
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: `/${file}` },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
+
+const require = createRequire(import.meta.url);
+
+/**
+ * The readers' face gets a stand-in of the phone's own serif faces, sized and spaced to its
+ * metrics (`size-adjust`, `ascent-override`, …, from the face's own file), so that text drawn
+ * before Literata has arrived does not move when it does.
+ */
+function readingFaceFallback() {
+  return FontaineTransform.vite({
+    fallbacks: { Literata: ['Georgia', 'Noto Serif', 'Times New Roman', 'DejaVu Serif'] },
+    resolvePath: (file) => pathToFileURL(require.resolve(file)),
+    fallbackName: (family) => `${family} fallback`,
+    skipFontFaceGeneration: (fallbackName) => fallbackName !== 'Literata fallback',
+  });
+}
+
 const precache = memberPrecache((moduleId) => ADMIN_SCREEN.test(moduleId));
 
 export default defineConfig({
   plugins: [
     react(),
+    earlyScript(),
+    readingFaceFallback(),
     precache.plugin,
     VitePWA({
       // A new release waits until the member accepts it ("A new version is ready — Reload"); the
@@ -90,13 +172,7 @@ export default defineConfig({
         ],
       },
     }),
-    // Brotli and gzip copies beside every compressible file; the server sends the one a browser
-    // accepts. Fonts and pictures in binary formats are compressed already.
-    compression({
-      algorithms: ['brotliCompress', 'gzip'],
-      include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
-      threshold: 512,
-    }),
+    compressedCopies(),
   ],
   server: {
     proxy: {
@@ -107,20 +183,6 @@ export default defineConfig({
     outDir: 'dist',
     assetsDir: HASHED_DIR,
     chunkSizeWarningLimit: 2000,
-    rolldownOptions: {
-      treeshake: {
-        // Calls that only build a value: zod's schema builders (the contract's schemas, which the
-        // app never runs, stay out of its bundle) and @ionic/react's component factories (the
-        // components it offers but the app never draws stay out too).
-        manualPureFunctions: ['z', 'createReactComponent', 'createForwardRef'],
-        // Each of Ionic's component modules only defines its element's class, and registers it
-        // when its `defineCustomElement` is called; each of Swiper's modules only exports its
-        // feature. The modules the app never uses may be left out.
-        moduleSideEffects: [
-          { test: /@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false },
-          { test: /swiper\/modules\/[^/]+\.mjs$/, sideEffects: false },
-        ],
-      },
-    },
+    rolldownOptions: { treeshake: TREESHAKE },
   },
 });

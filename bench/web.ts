@@ -1,14 +1,20 @@
 /**
- * `npm run bench:web`: how the app loads on a slow phone network. Builds the app, starts the
- * server on loopback with the demo content, and prints in one run:
+ * `npm run bench:web`: how the app starts on a mid-range phone on a slow network, beside two
+ * reference pages measured in the same run with the same settings (bench/webReferences.ts): the
+ * floor, a static page, and the starter, a bare toolkit page. It builds all three, starts a
+ * server for each on loopback (the app's with the demo content and a member who has bought the
+ * month and a book), and prints:
  *
- * - Lighthouse's mobile profile (simulated slow 4G, 4× CPU): score, FCP, LCP, TBT and CLS of
- *   /auth signed out and /home signed in, the median of three runs each;
- * - the JavaScript each route fetches at start (files, their gzip and brotli sizes);
+ * - Lighthouse's mobile profile (simulated slow 4G, 4× CPU), the median of five runs, for the two
+ *   references, /auth signed out, and /home, the devotional reader and the book reader of a
+ *   remembered member on a cold load (a fresh browser: no service worker, no saved content);
+ * - the warm start to today's card (service worker and saved content in place), with and without
+ *   network, and the tap on it to the reader's text, on Chromium throttled to the same phone;
+ * - each figure as a ratio to the starter's;
+ * - where the main thread went on the app's pages, and the JavaScript each fetches at start;
  * - the bytes of a first visit, a sign-in and the home screen, everything the browser and its
- *   service worker fetched, counted on the wire by a counting proxy in front of the server;
- * - the bytes and requests of a repeat visit;
- * - whether a repeat visit with the network off draws the home screen with saved content.
+ *   service worker fetched, counted on the wire by a counting proxy in front of the server; the
+ *   bytes and requests of a repeat visit; whether a reload without network draws saved content.
  *
  * Everything runs in the project's Chromium (scripts/find-chromium.sh or CHROME_PATH), against
  * 127.0.0.1 only, and stops by itself.
@@ -16,55 +22,53 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { chromium } from '@playwright/test';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
-import puppeteer from 'puppeteer-core';
 
 import { newSubscriptionRecord, newUserRecord } from '../contract/documents/index.ts';
 import { signUp } from '../server/testing/members.ts';
 import type { SignedUp } from '../server/testing/members.ts';
 import { freePort } from '../server/testing/testServer.ts';
+import { utcDayKey, utcMonthKey } from '../src/state/rules/index.ts';
 import { newAuthSecret, ROOT, sqliteDatabase, startServerProcess } from './processes.ts';
 import type { Database, ServerProcess } from './processes.ts';
+import { CHROME_FLAGS, chromePath, rememberIn } from './webBrowser.ts';
+import type { Session } from './webBrowser.ts';
+import type { PageFigures } from './webLighthouse.ts';
+import { lighthouseRun, medianFigures } from './webLighthouse.ts';
+import type { Reference, ReferenceName } from './webReferences.ts';
+import { buildReference } from './webReferences.ts';
+import type { WarmFigures } from './webWarm.ts';
+import { warmStarts } from './webWarm.ts';
 
-const RUNS = 3;
-/** `--wire-only`: the figures on the wire alone, without the Lighthouse runs (a few seconds). */
+/** `--runs=N`: Lighthouse runs and warm starts per page (5 by default). */
+const RUNS = Number(
+  /^--runs=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--runs=')) ?? '')?.[1] ?? 5,
+);
+/** `--no-lighthouse`: every figure but Lighthouse's (a few minutes less). */
+const NO_LIGHTHOUSE = process.argv.includes('--no-lighthouse');
+/** `--wire-only`: the figures on the wire alone, without Lighthouse and warm starts (seconds). */
 const WIRE_ONLY = process.argv.includes('--wire-only');
-const DIST = path.join(ROOT, 'dist');
-const TIME_CAP_MS = 10 * 60 * 1000;
+/** The app is built into a folder of the run's own, so that a build of the tests meanwhile is not disturbed. */
+const DIST = fs.mkdtempSync(path.join(os.tmpdir(), 'hearthway-bench-app-'));
+const TIME_CAP_MS = 40 * 60 * 1000;
 /** A demo book the benchmark's member owns, so that home and the reader have saved content. */
 const OWNED_BOOK = 'roots-before-fruit';
 const OWNED_BOOK_TITLE = 'Roots Before Fruit';
 const PASSWORD = 'a benchmark password';
 
-function chromePath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  return execFileSync('bash', [path.join(ROOT, 'scripts/find-chromium.sh')], {
-    encoding: 'utf8',
-  }).trim();
-}
-
-const CHROME_FLAGS = [
-  '--headless=new',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
-
-// ---------------------------------------------------------------- the server and its member
+// ---------------------------------------------------------------- the servers and the member
 
 interface Deployment {
   server: ServerProcess;
   database: Database;
+  /** Has bought this month and a book: home shows today's card, the readers their text. */
   member: SignedUp;
+  /** Has bought the book only, as the figures on the wire have always been taken. */
+  bookReader: SignedUp;
 }
 
 async function startDeployment(): Promise<Deployment> {
@@ -74,23 +78,33 @@ async function startDeployment(): Promise<Deployment> {
     HEARTHWAY_STATIC_DIR: DIST,
   });
   const member = await signUp(server, { password: PASSWORD, name: 'Bench Member' });
-  await database.storage.forcePutDocs([
+  const bookReader = await signUp(server, { password: PASSWORD, name: 'Bench Reader' });
+  const account = (who: SignedUp, months: string[]) => [
     {
       collection: 'users',
-      id: member.uid,
-      data: { ...newUserRecord(member.uid, member.name, member.email, 'Cameroon'), role: 'user' },
+      id: who.uid,
+      data: { ...newUserRecord(who.uid, who.name, who.email, 'Cameroon'), role: 'user' },
     },
     {
       collection: 'subscriptions',
-      id: member.uid,
-      data: { ...newSubscriptionRecord(member.uid), wallet: 5000, books: [OWNED_BOOK] },
+      id: who.uid,
+      data: {
+        ...newSubscriptionRecord(who.uid),
+        wallet: 5000,
+        books: [OWNED_BOOK],
+        devotionals: months,
+      },
     },
+  ];
+  await database.storage.forcePutDocs([
+    ...account(member, [utcMonthKey(new Date())]),
+    ...account(bookReader, []),
   ]);
-  return { server, database, member };
+  return { server, database, member, bookReader };
 }
 
 /** A fresh session of the member, as the app keeps it after a sign-in. */
-async function freshSession(deployment: Deployment) {
+async function freshSession(deployment: Deployment): Promise<Session> {
   const response = await fetch(`${deployment.server.url}/api/auth/sign-in/email`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin: deployment.server.url },
@@ -102,143 +116,26 @@ async function freshSession(deployment: Deployment) {
   return { token, account: JSON.stringify({ uid, email, displayName: name }) };
 }
 
-// ---------------------------------------------------------------- Lighthouse
-
-interface PageFigures {
-  score: number;
-  fcp: number;
-  lcp: number;
-  tbt: number;
-  cls: number;
-  /** Where the simulated main thread went, from Lighthouse's own audits of the run. */
-  mainThread: MainThread;
+interface ReferenceServer {
+  reference: Reference;
+  server: ServerProcess;
+  database: Database;
 }
 
-interface MainThread {
-  /** Work by kind (script evaluation, style and layout, …), simulated ms. */
-  byKind: { kind: string; ms: number }[];
-  /** Script work by file, simulated ms. */
-  byScript: { file: string; ms: number }[];
-  longTasks: number;
-  longestTaskMs: number;
-  lcpElement: string;
-}
-
-interface AuditItem {
-  groupLabel?: string;
-  duration?: number;
-  url?: string;
-  total?: number;
-  node?: { selector?: string };
-  items?: AuditItem[];
-}
-
-function auditItems(lhr: { audits: Record<string, { details?: unknown }> }, id: string) {
-  const details = lhr.audits[id]?.details as { items?: AuditItem[] } | undefined;
-  return details?.items ?? [];
-}
-
-function mainThreadOf(lhr: { audits: Record<string, { details?: unknown }> }): MainThread {
-  const fileName = (url: string) => (url.includes('/') ? url.slice(url.lastIndexOf('/') + 1) : url);
-  const tasks = auditItems(lhr, 'long-tasks').map((task) => task.duration ?? 0);
-  const lcpTable = auditItems(lhr, 'largest-contentful-paint-element')[0];
-  return {
-    byKind: auditItems(lhr, 'mainthread-work-breakdown').map((item) => ({
-      kind: item.groupLabel ?? '?',
-      ms: item.duration ?? 0,
-    })),
-    byScript: auditItems(lhr, 'bootup-time').map((item) => ({
-      file: fileName(item.url ?? '?'),
-      ms: item.total ?? 0,
-    })),
-    longTasks: tasks.length,
-    longestTaskMs: Math.max(0, ...tasks),
-    lcpElement: lcpTable?.items?.[0]?.node?.selector ?? '?',
-  };
-}
-
-type Session = Awaited<ReturnType<typeof freshSession>>;
-
-/** Puts a session where the app looks for it, on a page of the origin that loads no app code. */
-async function rememberSession(port: number, origin: string, session: Session) {
-  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
-  try {
-    const tab = await browser.newPage();
-    await tab.goto(`${origin}/api/docs/appVariables/hfig`);
-    await tab.evaluate(
-      (token: string, account: string) => {
-        localStorage.setItem('hearthway.session', token);
-        localStorage.setItem('hearthway.session.account', account);
-      },
-      session.token,
-      session.account,
-    );
-    await tab.close();
-  } finally {
-    await browser.disconnect();
-  }
-}
-
-async function lighthouseRun(url: string, session: Session | null): Promise<PageFigures> {
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromePath(),
-    chromeFlags: CHROME_FLAGS,
+/** A reference page built and served by a server of its own, as the app is. */
+async function serveReference(name: ReferenceName): Promise<ReferenceServer> {
+  const reference = await buildReference(name);
+  const database = await sqliteDatabase();
+  const server = await startServerProcess(database, newAuthSecret(), {
+    HEARTHWAY_STATIC_DIR: reference.dir,
   });
-  try {
-    if (session !== null) await rememberSession(chrome.port, new URL(url).origin, session);
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-      // A remembered session must survive Lighthouse's clearing of the origin's storage.
-      disableStorageReset: session !== null,
-    });
-    const lhr = result?.lhr;
-    if (lhr === undefined) throw new Error(`Lighthouse gave no result for ${url}`);
-    const metric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
-    return {
-      score: lhr.categories.performance?.score ?? Number.NaN,
-      fcp: metric('first-contentful-paint'),
-      lcp: metric('largest-contentful-paint'),
-      tbt: metric('total-blocking-time'),
-      cls: metric('cumulative-layout-shift'),
-      mainThread: mainThreadOf(lhr),
-    };
-  } finally {
-    chrome.kill();
-  }
+  return { reference, server, database };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function lighthouseFigures(deployment: Deployment) {
-  const figures: Record<string, PageFigures> = {};
-  for (const [name, signedIn] of [
-    ['/auth signed out', false],
-    ['/home signed in', true],
-  ] as const) {
-    const runs: PageFigures[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      const session = signedIn ? await freshSession(deployment) : null;
-      const route = signedIn ? '/home' : '/auth';
-      runs.push(await lighthouseRun(`${deployment.server.url}${route}`, session));
-    }
-    // The main thread of the run whose score is the median one.
-    const middle = [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)];
-    figures[name] = {
-      score: median(runs.map((r) => r.score)),
-      fcp: median(runs.map((r) => r.fcp)),
-      lcp: median(runs.map((r) => r.lcp)),
-      tbt: median(runs.map((r) => r.tbt)),
-      cls: median(runs.map((r) => r.cls)),
-      mainThread: middle?.mainThread ?? mainThreadOf({ audits: {} }),
-    };
-  }
-  return figures;
+async function stopReference({ reference, server, database }: ReferenceServer): Promise<void> {
+  await server.stop();
+  await database.drop();
+  fs.rmSync(reference.dir, { recursive: true, force: true });
 }
 
 // ---------------------------------------------------------------- bytes on the wire
@@ -303,26 +200,24 @@ async function signInThroughTheForm(page: Page, member: SignedUp) {
 }
 
 const ownedBookShown = (page: Page) =>
-  page.locator('swiper-slide').filter({ visible: true }).getByText(OWNED_BOOK_TITLE).first();
+  page.locator('.home-book').filter({ visible: true }).getByText(OWNED_BOOK_TITLE).first();
 
 /** The JavaScript files a cold load of `route` fetches before it settles, with their sizes. */
-async function startupScripts(browser: Browser, origin: string, session: Session | null) {
+async function startupScripts(
+  browser: Browser,
+  origin: string,
+  route: string,
+  session: Session | null,
+) {
   const context = await browser.newContext({ baseURL: origin, serviceWorkers: 'block' });
   try {
-    if (session !== null) {
-      await context.addInitScript(({ token, account }) => {
-        if (localStorage.getItem('hearthway.session') === null) {
-          localStorage.setItem('hearthway.session', token);
-          localStorage.setItem('hearthway.session.account', account);
-        }
-      }, session);
-    }
+    if (session !== null) await rememberIn(context, session);
     const page = await context.newPage();
     const files = new Set<string>();
     page.on('request', (request) => {
       if (request.resourceType() === 'script') files.add(new URL(request.url()).pathname);
     });
-    await page.goto(session === null ? '/auth' : '/home');
+    await page.goto(route);
     await settled(page);
     const sizeOf = (file: string, suffix: string) => {
       const full = path.join(DIST, `${file}${suffix}`);
@@ -331,6 +226,7 @@ async function startupScripts(browser: Browser, origin: string, session: Session
     const list = [...files];
     return {
       files: list.length,
+      names: list.map((file) => path.basename(file)),
       gzip: list.reduce((sum, file) => sum + sizeOf(file, '.gz'), 0),
       brotli: list.reduce((sum, file) => sum + sizeOf(file, '.br'), 0),
     };
@@ -351,7 +247,7 @@ async function visits(browser: Browser, deployment: Deployment) {
     // waits for home with their book.
     const page = await context.newPage();
     await page.goto('/');
-    await signInThroughTheForm(page, deployment.member);
+    await signInThroughTheForm(page, deployment.bookReader);
     await ownedBookShown(page).waitFor();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -381,13 +277,68 @@ async function visits(browser: Browser, deployment: Deployment) {
 
 // ---------------------------------------------------------------- the run
 
-/** Where the main thread went in each page's median run, as Lighthouse's simulation has it. */
-function printMainThread(results: Record<string, PageFigures>) {
-  for (const [name, { mainThread }] of Object.entries(results)) {
-    const ms = (value: number) => `${Math.round(value)} ms`;
-    console.log(`\nMain thread, ${name} (simulated 4× CPU, the median run):`);
+type PageKey = 'floor' | 'starter' | 'auth' | 'home' | 'devotion' | 'book';
+
+interface MeasuredPage {
+  key: PageKey;
+  label: string;
+  url: string;
+  signedIn: boolean;
+}
+
+/** Lighthouse's runs, one round over every page after the other, so load falls on all alike. */
+async function lighthouseFigures(pages: MeasuredPage[], deployment: Deployment) {
+  const runs = new Map<PageKey, PageFigures[]>(pages.map((page) => [page.key, []]));
+  for (let round = 0; round < RUNS; round += 1) {
+    for (const page of pages) {
+      const session = page.signedIn ? await freshSession(deployment) : null;
+      runs.get(page.key)?.push(await lighthouseRun(page.url, session));
+    }
+    console.log(`  round ${round + 1} of ${RUNS} done`);
+  }
+  return new Map(pages.map((page) => [page.key, medianFigures(runs.get(page.key) ?? [])]));
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const ms = (value: number) => `${Math.round(value)} ms`;
+
+/** A figure with its ratio to the starter's, where the starter's is not zero. */
+function withRatio(value: number, starter: number, show: (value: number) => string): string {
+  if (!(starter > 0)) return show(value);
+  return `${show(value)} (${(value / starter).toFixed(2)}×)`;
+}
+
+function printLighthouse(pages: MeasuredPage[], figures: Map<PageKey, PageFigures>) {
+  const starter = figures.get('starter');
+  if (starter === undefined) return;
+  const cells = (cell: (f: PageFigures) => string) =>
+    pages.map((page) => {
+      const found = figures.get(page.key);
+      return found === undefined ? '—' : cell(found);
+    });
+  const row = (measure: string, cell: (f: PageFigures) => string) =>
+    console.log(`| ${measure} | ${cells(cell).join(' | ')} |`);
+  console.log(
+    `\n| Lighthouse mobile, median of ${RUNS} | ${pages.map((p) => p.label).join(' | ')} |`,
+  );
+  console.log(`|---|${pages.map(() => '---').join('|')}|`);
+  row('performance score', (f) => f.score.toFixed(2));
+  row('FCP', (f) => withRatio(f.fcp, starter.fcp, seconds));
+  row('LCP', (f) => withRatio(f.lcp, starter.lcp, seconds));
+  row('total blocking time', (f) => withRatio(f.tbt, starter.tbt, ms));
+  row('CLS', (f) => f.cls.toFixed(3));
+  row('JavaScript received (brotli)', (f) => withRatio(f.scriptBytes, starter.scriptBytes, kb));
+}
+
+/** Where the main thread went in each app page's median run, as Lighthouse's simulation has it. */
+function printMainThread(pages: MeasuredPage[], figures: Map<PageKey, PageFigures>) {
+  for (const page of pages) {
+    const mainThread = figures.get(page.key)?.mainThread;
+    if (mainThread === undefined) continue;
+    console.log(`\nMain thread, ${page.label} (simulated 4× CPU, the median run):`);
     console.log(`- by kind: ${mainThread.byKind.map((k) => `${k.kind} ${ms(k.ms)}`).join(', ')}`);
-    const scripts = mainThread.byScript.slice(0, 4);
+    const scripts = mainThread.byScript.slice(0, 5);
     console.log(`- by script: ${scripts.map((k) => `${k.file} ${ms(k.ms)}`).join(', ')}`);
     console.log(
       `- long tasks: ${mainThread.longTasks}, the longest ${ms(mainThread.longestTaskMs)}; LCP element: ${mainThread.lcpElement}`,
@@ -395,39 +346,107 @@ function printMainThread(results: Record<string, PageFigures>) {
   }
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+function printWarm(floor: WarmFigures, starter: WarmFigures, home: WarmFigures) {
+  console.log(
+    `\n| warm start on the slow phone (Chromium: 1.6 Mbps, 150 ms, 4× CPU), median of ${RUNS} | floor | starter | \`/home\` |`,
+  );
+  console.log('|---|---|---|---|');
+  const row = (measure: string, pick: (w: WarmFigures) => number) =>
+    console.log(
+      `| ${measure} | ${withRatio(pick(floor), pick(starter), ms)} | ${ms(pick(starter))} | ${withRatio(pick(home), pick(starter), ms)} |`,
+    );
+  row("to today's card drawn (service worker + saved content)", (w) => w.start);
+  row('the same without network', (w) => w.offline);
+  console.log(`| tap on today's card → the reader's text drawn | — | — | ${ms(home.tap ?? NaN)} |`);
+}
+
+async function measure(browser: Browser, deployment: Deployment, references: ReferenceServer[]) {
+  const app = deployment.server.url;
+  const [floor, starter] = references;
+  if (floor === undefined || starter === undefined) throw new Error('Both references are needed');
+  const pages: MeasuredPage[] = [
+    { key: 'floor', label: 'floor', url: `${floor.server.url}/`, signedIn: false },
+    { key: 'starter', label: 'starter', url: `${starter.server.url}/`, signedIn: false },
+    { key: 'auth', label: '`/auth`', url: `${app}/auth`, signedIn: false },
+    { key: 'home', label: '`/home` signed in', url: `${app}/home`, signedIn: true },
+    {
+      key: 'devotion',
+      label: 'devotional reader',
+      url: `${app}/devotion/${utcDayKey(new Date())}`,
+      signedIn: true,
+    },
+    { key: 'book', label: 'book reader', url: `${app}/book/${OWNED_BOOK}`, signedIn: true },
+  ];
+  const figures = new Map<PageKey, PageFigures>();
+  if (!NO_LIGHTHOUSE) {
+    console.log(`Lighthouse, mobile, ${RUNS} rounds over ${pages.length} pages …`);
+    for (const [key, found] of await lighthouseFigures(pages, deployment)) figures.set(key, found);
+    printLighthouse(pages, figures);
+  }
+
+  console.log('\nWarm starts …');
+  const warm = (reference: ReferenceServer) =>
+    warmStarts(
+      browser,
+      {
+        url: `${reference.server.url}/`,
+        cardSelector: reference.reference.cardSelector,
+        session: null,
+        tap: null,
+      },
+      RUNS,
+    );
+  const home = await warmStarts(
+    browser,
+    {
+      url: `${app}/home`,
+      cardSelector: '.devotional-preview',
+      session: await freshSession(deployment),
+      tap: { textSelector: '.devotion-body' },
+    },
+    RUNS,
+  );
+  printWarm(await warm(floor), await warm(starter), home);
+  printMainThread(
+    pages.filter((page) => page.key !== 'floor' && page.key !== 'starter'),
+    figures,
+  );
+}
+
+async function printStartupScripts(browser: Browser, deployment: Deployment) {
+  const app = deployment.server.url;
+  console.log('\n| start-up JavaScript, cold | files | gzip | brotli (sent) |\n|---|---|---|---|');
+  for (const [label, route, signedIn] of [
+    ['/auth signed out', '/auth', false],
+    ['/home signed in', '/home', true],
+    ['devotional reader', `/devotion/${utcDayKey(new Date())}`, true],
+    ['book reader', `/book/${OWNED_BOOK}`, true],
+  ] as const) {
+    const session = signedIn ? await freshSession(deployment) : null;
+    const scripts = await startupScripts(browser, app, route, session);
+    console.log(`| ${label} | ${scripts.files} | ${kb(scripts.gzip)} | ${kb(scripts.brotli)} |`);
+    console.log(`|  ↳ | ${scripts.names.join(', ')} | | |`);
+  }
+}
 
 async function main() {
   const cap = setTimeout(() => {
     console.error('The benchmark ran past its time cap');
     process.exit(1);
   }, TIME_CAP_MS);
-  console.log('Building the app …');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  console.log('Building the app and the two references …');
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', DIST, '--emptyOutDir'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  const references = WIRE_ONLY
+    ? []
+    : [await serveReference('floor'), await serveReference('starter')];
   const deployment = await startDeployment();
   const browser = await chromium.launch({ executablePath: chromePath(), args: CHROME_FLAGS });
   try {
-    console.log(`Lighthouse, mobile, median of ${RUNS} runs …`);
-    const lighthouseResults = WIRE_ONLY ? {} : await lighthouseFigures(deployment);
-    console.log('\n| page | score | FCP | LCP | TBT | CLS |\n|---|---|---|---|---|---|');
-    for (const [name, f] of Object.entries(lighthouseResults)) {
-      console.log(
-        `| ${name} | ${f.score.toFixed(2)} | ${seconds(f.fcp)} | ${seconds(f.lcp)} | ${Math.round(f.tbt)} ms | ${f.cls.toFixed(3)} |`,
-      );
-    }
-
-    printMainThread(lighthouseResults);
-
-    const auth = await startupScripts(browser, deployment.server.url, null);
-    const home = await startupScripts(
-      browser,
-      deployment.server.url,
-      await freshSession(deployment),
-    );
-    console.log('\n| start-up JavaScript | files | gzip | brotli (sent) |\n|---|---|---|---|');
-    console.log(`| /auth signed out | ${auth.files} | ${kb(auth.gzip)} | ${kb(auth.brotli)} |`);
-    console.log(`| /home signed in | ${home.files} | ${kb(home.gzip)} | ${kb(home.brotli)} |`);
+    if (!WIRE_ONLY) await measure(browser, deployment, references);
+    await printStartupScripts(browser, deployment);
 
     const { first, second, offline } = await visits(browser, deployment);
     console.log('\n| on the wire | received | sent | requests |\n|---|---|---|---|');
@@ -446,6 +465,8 @@ async function main() {
     await browser.close();
     await deployment.server.stop();
     await deployment.database.drop();
+    for (const reference of references) await stopReference(reference);
+    fs.rmSync(DIST, { recursive: true, force: true });
   }
 }
 

@@ -4,14 +4,17 @@ import { Capacitor } from '@capacitor/core';
 
 import { BackButtonBridge } from './shell/BackButtonBridge.tsx';
 import { ExitConfirmation } from './shell/ExitConfirmation.tsx';
-import { Notice } from './shell/Notice.tsx';
+import { lazyComponent } from './shell/lazyComponent.ts';
 import { OfflineNotice } from './shell/OfflineNotice.tsx';
 import { PasswordPrompt } from './shell/PasswordPrompt.tsx';
 import { RouteOutlet } from './shell/RouteOutlet.tsx';
 import { MENU_BESIDE_SCREENS, SideMenu } from './shell/SideMenu.tsx';
-import { UpdatePrompt } from './shell/UpdatePrompt.tsx';
 import './shell/shell.css';
 import './theme/index.ts';
+
+// Not needed for the first screen: fetched while it is drawn.
+const Notice = lazyComponent(() => import('./shell/Notice.tsx'), 'Notice');
+const UpdatePrompt = lazyComponent(() => import('./shell/UpdatePrompt.tsx'), 'UpdatePrompt');
 
 // The phone's back button arrives as a `backbutton` event (raised by Capacitor's bridge); Ionic
 // hands each press to the registered handlers by priority, on every platform alike.

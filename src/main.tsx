@@ -6,16 +6,35 @@ import './lib/withoutEval.ts';
 import { App as Phone } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
-import { StrictMode, startTransition } from 'react';
+import { StrictMode, startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { App } from './App.tsx';
 import { phoneShareSheet } from './lib/share.ts';
-import { loadHome } from './shell/routes.tsx';
+import { preloadScreenAt } from './shell/routes.tsx';
 import { routerHistory } from './shell/routerHistory.ts';
 import { parseReadingSettings } from './state/reading.ts';
-import { installPlatform, READING_SETTINGS_KEY, store } from './state/store.ts';
+import { askServerAfter, installPlatform, READING_SETTINGS_KEY, store } from './state/store.ts';
 import { followReadingSettings } from './theme/reading.ts';
+
+/** How long the first drawing waits for the screen's code and saved content at most. */
+const FIRST_DRAWING_WAIT_MS = 1500;
+/** How long after the first drawing the server is asked at the latest, busy phone or not. */
+const IDLE_WAIT_MS = 1000;
+/** Should the window never be drawn (an error while drawing it), the app still reaches the server. */
+const SERVER_AT_THE_LATEST_MS = 8000;
+
+/**
+ * The server is asked for nothing until the first screen is drawn and the phone has a moment to
+ * spare: its answers would otherwise arrive in the middle of that drawing and start it over.
+ */
+let openToServer: () => void = () => undefined;
+askServerAfter(
+  new Promise<void>((resolve) => {
+    openToServer = resolve;
+    setTimeout(resolve, SERVER_AT_THE_LATEST_MS);
+  }),
+);
 
 installPlatform({
   writeClipboard: (text, label) => Clipboard.write({ string: text, label }),
@@ -42,18 +61,39 @@ window.addEventListener('storage', (event) => {
     store.getState().setReadingSettings(parseReadingSettings(event.newValue));
   }
 });
-// A remembered member is on the way to the home screen: its code is fetched at once.
-if (user !== null || opening) void loadHome();
+// The window is first drawn with the code of its screen and what the device has for it, so that
+// it is drawn once, not again as each arrives; the static shell stays on screen meanwhile. (Not a
+// top-level await: the screens' code imports this module's chunk, and would wait for it.)
+void Promise.race([
+  Promise.all([
+    preloadScreenAt(window.location.pathname, user !== null || opening),
+    store.firstCopies(),
+  ]),
+  new Promise((resolve) => setTimeout(resolve, FIRST_DRAWING_WAIT_MS)),
+])
+  .catch((error: unknown) => console.error('The first screen could not be made ready', error))
+  .then(drawWindow);
 
-const root = document.getElementById('root');
-if (root === null) throw new Error('index.html has no #root element');
-const reactRoot = createRoot(root);
-// As a transition, React draws the window in short slices and lets the phone answer in between;
-// the static shell stays on screen meanwhile.
-startTransition(() => {
-  reactRoot.render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-});
+function drawWindow() {
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('index.html has no #root element');
+  const reactRoot = createRoot(root);
+  // As a transition, React draws the window in short slices and lets the phone answer in between.
+  startTransition(() => {
+    reactRoot.render(
+      <StrictMode>
+        <App />
+        <OnFirstDrawing then={openToServer} />
+      </StrictMode>,
+    );
+  });
+}
+
+/** Calls `then` once the window's first drawing is on screen and the phone is idle. */
+function OnFirstDrawing({ then }: { then: () => void }) {
+  useEffect(() => {
+    if ('requestIdleCallback' in window) requestIdleCallback(then, { timeout: IDLE_WAIT_MS });
+    else setTimeout(then, IDLE_WAIT_MS);
+  }, [then]);
+  return null;
+}

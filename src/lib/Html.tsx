@@ -1,5 +1,4 @@
 import type { HTMLAttributes, MouseEvent } from 'react';
-import { useMemo } from 'react';
 
 import { openLink } from './links.ts';
 import { smoothUnlessReduced } from './motion.ts';
@@ -18,8 +17,13 @@ interface HtmlProps extends Omit<
  * openLink, and a link to a place inside the text scrolls there.
  */
 export function Html({ html, ...rest }: HtmlProps) {
-  const safe = useMemo(() => sanitizeHtml(html), [html]);
-  return <div {...rest} onClick={openClickedLink} dangerouslySetInnerHTML={{ __html: safe }} />;
+  return (
+    <div
+      {...rest}
+      onClick={openClickedLink}
+      dangerouslySetInnerHTML={{ __html: sanitizeHtml(html) }}
+    />
+  );
 }
 
 function openClickedLink(event: MouseEvent<HTMLDivElement>) {

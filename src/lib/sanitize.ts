@@ -58,14 +58,27 @@ const SANITIZE_CONFIG = {
   SANITIZE_NAMED_PROPS: true,
 };
 
+/** Texts made safe so far and their results: a record's text is made safe once, not per drawing. */
+const KEPT_TEXTS = 500;
+
+function keptResults(make: (html: string) => string): (html: string) => string {
+  const kept = new Map<string, string>();
+  return (html) => {
+    const found = kept.get(html);
+    if (found !== undefined) return found;
+    const made = make(html);
+    if (kept.size >= KEPT_TEXTS) kept.delete(kept.keys().next().value ?? '');
+    kept.set(html, made);
+    return made;
+  };
+}
+
 /**
  * A stored HTML fragment made safe to show: no scripts, handlers, frames, foreign links or
  * loads from other servers, no `style`, so that it cannot restyle or cover the screen around
  * it, and its `id`s and `name`s prefixed (links inside it follow: see `fragmentTarget`).
  */
-export function sanitizeHtml(html: string): string {
-  return purifier.sanitize(html, SANITIZE_CONFIG);
-}
+export const sanitizeHtml = keptResults((html) => purifier.sanitize(html, SANITIZE_CONFIG));
 
 export function isInTextLink(href: string): boolean {
   return fragmentOf(href) !== null;
@@ -84,9 +97,9 @@ const BREAKING_ELEMENTS = 'br, p, div, li, h1, h2, h3, h4, h5, h6, blockquote, t
  * The text of a stored formatted text, for places that show text only (a preview, a form
  * field): what `sanitizeHtml` keeps, without its tags, a break between blocks read as a space.
  */
-export function sanitizedText(html: string): string {
+export const sanitizedText = keptResults((html) => {
   const fragment = purifier.sanitize(html, { ...SANITIZE_CONFIG, RETURN_DOM_FRAGMENT: true });
   if (fragment === null) return '';
   for (const element of fragment.querySelectorAll(BREAKING_ELEMENTS)) element.after(' ');
   return (fragment.textContent ?? '').replace(/\s+/g, ' ').trim();
-}
+});

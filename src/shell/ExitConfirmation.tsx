@@ -2,13 +2,18 @@ import { IonAlert, IonButton } from '@ionic/react';
 import { useState } from 'react';
 
 import { store, useStore } from '../state/store.ts';
+import { useOpenedOnce } from './useOpenedOnce.ts';
 import { exitApp } from './exitApp.ts';
 import logo from '../assets/logo.svg';
 
-/** The "Exit App" dialog, open exactly while `showExitAlert` is true. */
+/**
+ * The "Exit App" dialog, open exactly while `showExitAlert` is true; put in the page when it first
+ * opens, not at start.
+ */
 export function ExitConfirmation() {
   const isOpen = useStore((s) => s.showExitAlert);
   const [leftOpen, setLeftOpen] = useState(false);
+  const opened = useOpenedOnce(isOpen);
 
   const exit = () => {
     exitApp()
@@ -18,16 +23,18 @@ export function ExitConfirmation() {
 
   return (
     <>
-      <IonAlert
-        isOpen={isOpen}
-        header="Exit App"
-        message="Are you sure you want to exit the app?"
-        buttons={[
-          { text: 'Cancel', role: 'cancel', handler: closeConfirmation },
-          { text: 'Exit', handler: exit },
-        ]}
-        onDidDismiss={closeConfirmation}
-      />
+      {opened && (
+        <IonAlert
+          isOpen={isOpen}
+          header="Exit App"
+          message="Are you sure you want to exit the app?"
+          buttons={[
+            { text: 'Cancel', role: 'cancel', handler: closeConfirmation },
+            { text: 'Exit', handler: exit },
+          ]}
+          onDidDismiss={closeConfirmation}
+        />
+      )}
       {leftOpen && <ClosedScreen onReturn={() => setLeftOpen(false)} />}
     </>
   );

@@ -2,9 +2,9 @@ import { IonPage, StackContext } from '@ionic/react';
 import type { StackContextState } from '@ionic/react';
 import type { ReactNode } from 'react';
 
-import { SignIn } from '../screens/auth/SignIn.tsx';
 import { useStore } from '../state/store.ts';
 import { Opening } from './Opening.tsx';
+import { SignIn } from './routes.tsx';
 
 export type GuardKind = 'none' | 'signedIn' | 'admin';
 

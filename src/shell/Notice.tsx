@@ -1,4 +1,4 @@
-import { IonToast } from '@ionic/react';
+import { IonToast } from '../lib/ionic/overlays.ts';
 import { useRef, useState } from 'react';
 
 import { store, useStore } from '../state/store.ts';

@@ -5,7 +5,13 @@ import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '../l
 
 import type { ShareContent } from '../state/store.ts';
 import { store, useStore } from '../state/store.ts';
-import { ReadingSettingsSheet } from './ReadingSettingsSheet.tsx';
+import { lazyComponent } from './lazyComponent.ts';
+
+/** Fetched when "Aa" is first tapped. */
+const ReadingSettingsSheet = lazyComponent(
+  () => import('./ReadingSettingsSheet.tsx'),
+  'ReadingSettingsSheet',
+);
 
 /** What a screen's share button hands on, and how the copy's notice names it. */
 export interface ShareAction {

@@ -1,6 +1,7 @@
 import { IonAlert } from '@ionic/react';
 
 import { store, useStore } from '../state/store.ts';
+import { useOpenedOnce } from './useOpenedOnce.ts';
 
 /**
  * Asks for the current password while an operation waits for a recent sign-in (a password
@@ -9,6 +10,8 @@ import { store, useStore } from '../state/store.ts';
 export function PasswordPrompt() {
   const prompt = useStore((s) => s.passwordPrompt);
   const message = prompt?.problem ?? 'For your security, enter your current password to go on.';
+  // In the page from its first opening on, not at start.
+  if (!useOpenedOnce(prompt !== null)) return null;
 
   return (
     <IonAlert

@@ -1,12 +1,5 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonModal,
-  IonRadio,
-  IonRadioGroup,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonModal } from '@ionic/react';
+import { IonRadio, IonRadioGroup } from '../lib/ionic/radio.ts';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../lib/ionic/header.ts';
 import { addOutline, removeOutline } from 'ionicons/icons';
 import { useId } from 'react';

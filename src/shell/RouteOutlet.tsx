@@ -1,5 +1,4 @@
 import { IonRouterOutlet } from '@ionic/react';
-import { Suspense } from 'react';
 import { ErrorBoundary } from 'react-error-boundary';
 import { Route } from 'react-router-dom';
 
@@ -27,10 +26,7 @@ export function RouteOutlet() {
               <Guard kind={route.guard}>
                 {/* A screen whose code cannot load never takes the window down with it. */}
                 <ErrorBoundary FallbackComponent={ScreenUnavailable} onError={logScreenFailure}>
-                  {/* A screen whose code is on its way shows nothing until it arrives. */}
-                  <Suspense fallback={null}>
-                    <Screen />
-                  </Suspense>
+                  <Screen />
                 </ErrorBoundary>
               </Guard>
             }

@@ -1,22 +1,22 @@
 import type { ComponentType } from 'react';
-import { lazy } from 'react';
-
-import { SignIn } from '../screens/auth/SignIn.tsx';
+import { matchPath } from 'react-router-dom';
 
 import type { GuardKind } from './Guard.tsx';
+import type { LazyComponent } from './lazyComponent.ts';
+import { lazyComponent } from './lazyComponent.ts';
 
-/** A screen fetched when its path is first opened: the named export of a module. */
+/** A screen fetched when its path is first opened, or before (`preload`). */
+type LazyScreen = LazyComponent<object>;
+
 function lazyScreen<Name extends string>(
   load: () => Promise<Record<Name, ComponentType>>,
   name: Name,
-): ComponentType {
-  return lazy(async () => {
-    const screen: ComponentType = (await load())[name];
-    return { default: screen };
-  });
+): LazyScreen {
+  return lazyComponent(load, name);
 }
 
-// Every screen but the sign-in screen is fetched on demand.
+// Every screen is fetched on demand; the sign-in screen is also shown in a guarded screen's place.
+export const SignIn = lazyScreen(() => import('../screens/auth/SignIn.tsx'), 'SignIn');
 const ArticleList = lazyScreen(() => import('../screens/articles/ArticleList.tsx'), 'ArticleList');
 const ArticleReader = lazyScreen(
   () => import('../screens/articles/ArticleReader.tsx'),
@@ -40,9 +40,7 @@ const Devotionals = lazyScreen(
 const EventList = lazyScreen(() => import('../screens/events/EventList.tsx'), 'EventList');
 const EventPage = lazyScreen(() => import('../screens/events/EventPage.tsx'), 'EventPage');
 const Give = lazyScreen(() => import('../screens/community/Give.tsx'), 'Give');
-/** Fetched at start when a session is remembered, so home is ready when it is confirmed. */
-export const loadHome = () => import('../screens/home/Home.tsx');
-const Home = lazyScreen(loadHome, 'Home');
+const Home = lazyScreen(() => import('../screens/home/Home.tsx'), 'Home');
 const NewEvent = lazyScreen(() => import('../screens/events/NewEvent.tsx'), 'NewEvent');
 const Profile = lazyScreen(() => import('../screens/wallet/Profile.tsx'), 'Profile');
 const Reload = lazyScreen(() => import('../screens/wallet/Reload.tsx'), 'Reload');
@@ -67,7 +65,7 @@ export interface AppRoute {
   match: 'exact' | 'prefix';
   guard: GuardKind;
   /** Absent while the screen is not built: the path then shows nothing. */
-  screen?: ComponentType;
+  screen?: LazyScreen;
 }
 
 /** Every path of the app, in order; the first route whose pattern matches wins. */
@@ -110,4 +108,16 @@ export const routes: readonly AppRoute[] = [
 /** The pattern in the router's own notation: a prefix route takes any further segments. */
 export function routerPattern(route: AppRoute): string {
   return route.match === 'prefix' ? `${route.path}/*` : route.path;
+}
+
+/**
+ * Fetches the code of the screen a start at `pathname` draws first: the route's screen, or the
+ * sign-in screen where the guard shows it in its place (nobody is remembered).
+ */
+export async function preloadScreenAt(pathname: string, remembered: boolean): Promise<void> {
+  const route = routes.find(
+    (candidate) => matchPath({ path: routerPattern(candidate), end: true }, pathname) !== null,
+  );
+  if (route === undefined) return;
+  await (route.guard !== 'none' && !remembered ? SignIn : route.screen)?.preload();
 }

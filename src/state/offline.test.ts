@@ -6,6 +6,7 @@ import { startTestServer } from '../../server/testing/testServer.ts';
 import type { TestServer } from '../../server/testing/testServer.ts';
 import { memoryTokenStore } from './backend/accounts.ts';
 import type { TokenStore } from './backend/accounts.ts';
+import { askEarly } from './backend/early.ts';
 import { memorySavedDocuments } from './backend/saved.ts';
 import { PURCHASE_UNREACHABLE } from './store.ts';
 import { catalogueEntry, startTestStore, until } from './testing/store.ts';
@@ -57,6 +58,13 @@ async function earlierRun(member: SignedUp, saved: Saved = memorySavedDocuments(
   return { tokens: t.tokens, saved } satisfies Device;
 }
 
+/** A start moment the test chooses: nothing is asked of the server before `open()`. */
+function holdServer() {
+  let open: () => void = () => undefined;
+  const moment = new Promise<void>((resolve) => (open = resolve));
+  return { moment, open: () => open() };
+}
+
 const savedKeysOf = (saved: Saved, uid: string) =>
   [...saved.entries.keys()].filter((key) => (JSON.parse(key) as string[])[0] === uid);
 
@@ -82,6 +90,50 @@ describe('a remembered member at start', () => {
     expect(first.articles.map((a) => a.articleId)).toEqual(['a1']);
     await until(t.store, (s) => s.subs?.wallet === 1200);
     expect(wallets).toEqual([900, 1200]);
+  });
+
+  it('on a cold start shows what was asked for early, and the server’s copy once it is asked', async () => {
+    const member = await createMember(server, { wallet: 900 });
+    const { tokens } = await earlierRun(member);
+    const early = askEarly(
+      member.uid,
+      tokens.read()!,
+      [
+        { collection: 'subscriptions', id: member.uid },
+        { collection: 'articles', id: 'a1' },
+      ],
+      server.url,
+    );
+    await early.doc('subscriptions', member.uid);
+    await setWallet(member.uid, 1200);
+
+    const start = holdServer();
+    const t = open({ tokens, early, startAfter: start.moment });
+    await t.store.firstCopies();
+    expect(t.state().subs?.wallet).toBe(900);
+    expect(t.state().articles.map((a) => a.articleId)).toEqual(['a1']);
+    start.open();
+    await until(t.store, (s) => s.subs?.wallet === 1200);
+  });
+
+  it('prefers what the device saved to what was asked for early', async () => {
+    const member = await createMember(server, { wallet: 900 });
+    const device = await earlierRun(member);
+    await setWallet(member.uid, 1200);
+    const early = askEarly(
+      member.uid,
+      device.tokens.read()!,
+      [{ collection: 'subscriptions', id: member.uid }],
+      server.url,
+    );
+    await early.doc('subscriptions', member.uid);
+
+    const start = holdServer();
+    const t = open({ ...device, early, startAfter: start.moment });
+    await t.store.firstCopies();
+    expect(t.state().subs?.wallet).toBe(900);
+    start.open();
+    await until(t.store, (s) => s.subs?.wallet === 1200);
   });
 
   it('stays signed in while the server is out of reach, and is confirmed once it is back', async () => {

@@ -8,6 +8,7 @@ import { localTokenStore } from './backend/accounts.ts';
 import type { AdminClient } from './backend/admin.ts';
 import type { Account, Backend, LiveDoc, Unsubscribe } from './backend/client.ts';
 import { createBackend } from './backend/client.ts';
+import { earlyRecords } from './backend/early.ts';
 import { NoAnswerError, toBackendError } from './backend/errors.ts';
 import type { LedgerEntry } from './backend/http.ts';
 import { config } from './config.ts';
@@ -219,6 +220,11 @@ export interface StoreDeps {
 export type AppStore = StoreApi<StoreState> & {
   /** Stops every listener, the timer and the back-button handler, and closes the backend. */
   dispose(): Promise<void>;
+  /**
+   * Resolves once the listeners opened so far have had their first copies, from the device or
+   * asked for early: what a screen drawn now can show without the server.
+   */
+  firstCopies(): Promise<void>;
 };
 
 export const CLOCK_REFRESH_MS = 5 * 60 * 1000;
@@ -855,6 +861,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
 
   return {
     ...api,
+    firstCopies: () => backend.firstCopies(),
     async dispose() {
       stopClock();
       for (const timer of deliveryGraceTimers) clearTimeout(timer);
@@ -906,6 +913,7 @@ function defaultPlatform(): Platform {
 }
 
 let installedPlatform: Partial<Platform> = {};
+let serverAfter: Promise<void> | undefined;
 let appStore: AppStore | null = null;
 
 /**
@@ -917,9 +925,25 @@ export function installPlatform(platform: Partial<Platform>): void {
   installedPlatform = { ...installedPlatform, ...platform };
 }
 
+/**
+ * Nothing is asked of the server (the session check, the live connection, any request) before
+ * `moment`: start-up passes the drawing of the first screen, so that a remembered member's screen
+ * draws from what the device saved before the server's answers compete with it. Must run before
+ * the store is first used.
+ */
+export function askServerAfter(moment: Promise<void>): void {
+  if (appStore !== null) throw new Error('askServerAfter must run before the store is used');
+  serverAfter = moment;
+}
+
 function theAppStore(): AppStore {
   appStore ??= createAppStore({
-    backend: createBackend({ baseUrl: config.serverUrl, tokens: localTokenStore() }),
+    backend: createBackend({
+      baseUrl: config.serverUrl,
+      tokens: localTokenStore(),
+      startAfter: serverAfter,
+      early: earlyRecords,
+    }),
     platform: { ...defaultPlatform(), ...installedPlatform },
     device: window.localStorage,
   });
@@ -936,6 +960,7 @@ export const store: AppStore = {
       : theAppStore().setState(partial),
   subscribe: (listener) => theAppStore().subscribe(listener),
   dispose: () => theAppStore().dispose(),
+  firstCopies: () => theAppStore().firstCopies(),
 };
 
 export function useStore<T>(selector: (state: StoreState) => T): T {

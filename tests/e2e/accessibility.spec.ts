@@ -244,7 +244,10 @@ async function openAfresh(page: Page, path: string) {
   await expect(notices.filter({ visible: true })).toHaveCount(0);
 }
 
-/** Waits until every animation that ends has ended: transitions, sheets, notices, carousels. */
+/**
+ * Waits until every animation that ends has ended: transitions, sheets, notices, carousels. (One
+ * that follows a scroll position, a carousel's scrollbar, runs on the scroll, not on time.)
+ */
 async function settled(page: Page) {
   await page.waitForFunction(() =>
     document
@@ -252,6 +255,7 @@ async function settled(page: Page) {
       .every(
         (animation) =>
           animation.playState !== 'running' ||
+          !(animation.timeline instanceof DocumentTimeline) ||
           animation.effect?.getComputedTiming().iterations === Infinity,
       ),
   );

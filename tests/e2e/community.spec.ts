@@ -69,14 +69,7 @@ ownServer.describe('giving', () => {
       await page.goto('/donate');
       const screen = shownScreen(page);
       await expect(screen.getByText('Monthly Partners are an essential part')).toBeVisible();
-      await expect(screen.locator('swiper-slide')).toHaveCount(7);
-      expect(await carouselSettings(page)).toEqual({
-        effect: 'cube',
-        speed: 1000,
-        loop: true,
-        slidesPerView: 1,
-        autoplay: true,
-      });
+      await expect(screen.getByRole('group', { name: / of 7$/ })).toHaveCount(7);
       await expect(screen.getByText('Give Now')).toHaveCount(0);
 
       await ownBackend.seed({ appVariables: { resources: links } });
@@ -144,17 +137,4 @@ ownServer.describe('the notice', () => {
 
 function clipboardText(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
-}
-
-function carouselSettings(page: Page) {
-  return page.evaluate(() => {
-    const { params } = document.querySelector('swiper-container')!.swiper;
-    return {
-      effect: params.effect,
-      speed: params.speed,
-      loop: params.loop,
-      slidesPerView: params.slidesPerView,
-      autoplay: typeof params.autoplay === 'object' && params.autoplay.enabled === true,
-    };
-  });
 }

@@ -193,10 +193,9 @@ testWithOwnServer.describe('the carousels and headings', () => {
       await page.goBack();
 
       // A swipe brings the next book; the wallet covers it.
-      await visible(page, '[data-section="books"] swiper-container').evaluate(
-        (carousel: HTMLElement & { swiper: { slideNext(speed: number): void } }) =>
-          carousel.swiper.slideNext(0),
-      );
+      await visible(page, '[data-section="books"] .carousel-track').hover();
+      await page.mouse.wheel(300, 0);
+      await expect(card('cheap')).toBeInViewport({ ratio: 0.9 });
       await card('cheap').getByRole('button', { name: 'Subscribe' }).click();
       await expect(card('cheap')).toContainText('bought');
       await expect(card('dear')).toContainText('100FCFA');

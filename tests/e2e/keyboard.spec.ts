@@ -86,19 +86,13 @@ test.describe('with less motion asked for', () => {
 
   test('the partner carousel neither advances by itself nor turns as a cube', async ({ page }) => {
     await page.goto('/donate');
-    const carousel = page.locator('swiper-container.partner-carousel');
+    const carousel = page.getByRole('region', { name: 'Partner pictures' });
     await expect(carousel).toBeVisible();
-    const running = () =>
-      carousel.evaluate(
-        (
-          element: HTMLElement & {
-            swiper?: { params: { effect: string }; autoplay?: { running: boolean } };
-          },
-        ) => ({
-          effect: element.swiper?.params.effect,
-          autoplay: element.swiper?.autoplay?.running ?? false,
-        }),
-      );
-    await expect.poll(running).toEqual({ effect: 'slide', autoplay: false });
+    // A carousel that does not rotate says so to screen readers, which then read each slide.
+    await expect(carousel).toHaveAttribute('aria-live', 'polite');
+    const turning = await carousel
+      .getByRole('group')
+      .evaluateAll((slides) => slides.some((slide) => slide.getAnimations().length > 0));
+    expect(turning).toBe(false);
   });
 });

@@ -99,7 +99,9 @@ test.describe('a remembered member at start', () => {
     await seedLibrary(backend, 'slow');
     const member = await backend.member({ books: ['mine-slow'] });
     await signIn(page, member, '/home');
-    await expect(visible(page, 'swiper-slide').getByText('Title of mine-slow')).not.toHaveCount(0);
+    await expect(visible(page, '.carousel-slide').getByText('Title of mine-slow')).not.toHaveCount(
+      0,
+    );
 
     const sawSignIn = await watchForSignInForm(page);
     const release = await holdSessionChecks(page);
@@ -107,7 +109,9 @@ test.describe('a remembered member at start', () => {
     await expectSeen(visible(page, 'ion-title').filter({ hasText: 'Hearthway' }));
     await expect(visible(page, '.home-greeting')).not.toHaveCount(0);
     release();
-    await expect(visible(page, 'swiper-slide').getByText('Title of mine-slow')).not.toHaveCount(0);
+    await expect(visible(page, '.carousel-slide').getByText('Title of mine-slow')).not.toHaveCount(
+      0,
+    );
     expect(await sawSignIn()).toBe(false);
   });
 
@@ -133,7 +137,7 @@ test.describe('a remembered member at start', () => {
 test.describe('without network', () => {
   async function readOwnDocumentsOnline(page: Page, suffix: string) {
     await expect(
-      visible(page, 'swiper-slide').getByText(`Title of mine-${suffix}`),
+      visible(page, '.carousel-slide').getByText(`Title of mine-${suffix}`),
     ).not.toHaveCount(0);
     await page.goto(`/book/mine-${suffix}`);
     await expect(visible(page, '#chapter-0 .reader-chapter')).toHaveText(`Inside mine-${suffix}`);
@@ -160,7 +164,7 @@ test.describe('without network', () => {
     await page.goto('/home');
     await expectSeen(offlineNote(page));
     await expect(offlineNote(page)).toHaveText('Offline — showing what you saved');
-    await expect(visible(page, 'swiper-slide').getByText('Title of mine-a')).not.toHaveCount(0);
+    await expect(visible(page, '.carousel-slide').getByText('Title of mine-a')).not.toHaveCount(0);
     await page.goto('/book/mine-a');
     await expect(visible(page, '#chapter-0 .reader-chapter')).toHaveText('Inside mine-a');
     await page.goto(`/devotion/${today}`);
@@ -170,7 +174,7 @@ test.describe('without network', () => {
     await signOut(page);
     await expect.poll(() => savedEntries(page, first)).toBe(0);
     await signIn(page, second, '/home');
-    await expect(visible(page, 'swiper-slide').getByText('Title of mine-a')).not.toHaveCount(0);
+    await expect(visible(page, '.carousel-slide').getByText('Title of mine-a')).not.toHaveCount(0);
 
     await context.setOffline(true);
     await page.goto('/book/mine-a');

@@ -1,57 +1,37 @@
-// Built here rather than taken from @ionic/react: see README.md beside this file.
-import {
-  IonCardContent as CardContentElement,
-  defineCustomElement as defineCardContent,
-} from '@ionic/core/components/ion-card-content.js';
-import {
-  IonCardHeader as CardHeaderElement,
-  defineCustomElement as defineCardHeader,
-} from '@ionic/core/components/ion-card-header.js';
-import {
-  IonCardSubtitle as CardSubtitleElement,
-  defineCustomElement as defineCardSubtitle,
-} from '@ionic/core/components/ion-card-subtitle.js';
-import {
-  IonCardTitle as CardTitleElement,
-  defineCustomElement as defineCardTitle,
-} from '@ionic/core/components/ion-card-title.js';
-import type {
-  IonCardContent as IonicCardContent,
-  IonCardHeader as IonicCardHeader,
-  IonCardSubtitle as IonicCardSubtitle,
-  IonCardTitle as IonicCardTitle,
-} from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+// The parts of a card, drawn as plain elements under the toolkit's tag names (see README.md
+// beside this file): they draw text and padding only, which CSS does, so they are never defined as
+// components and cost no component of their own at start.
+import type { HTMLAttributes } from 'react';
+import { createElement } from 'react';
 
-export const IonCardContent: typeof IonicCardContent = createComponent({
-  tagName: 'ion-card-content',
-  elementClass: CardContentElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineCardContent,
-});
+import './card.css';
 
-export const IonCardHeader: typeof IonicCardHeader = createComponent({
-  tagName: 'ion-card-header',
-  elementClass: CardHeaderElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineCardHeader,
-});
+interface CardPartProps extends HTMLAttributes<HTMLElement> {
+  /** An Ionic colour name. */
+  color?: string;
+}
 
-export const IonCardSubtitle: typeof IonicCardSubtitle = createComponent({
-  tagName: 'ion-card-subtitle',
-  elementClass: CardSubtitleElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineCardSubtitle,
-});
+/** The toolkit's mode, which the app frame puts on the page: "md", or "ios" on Apple's phones. */
+function mode(): string {
+  return document.documentElement.getAttribute('mode') ?? 'md';
+}
 
-export const IonCardTitle: typeof IonicCardTitle = createComponent({
-  tagName: 'ion-card-title',
-  elementClass: CardTitleElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineCardTitle,
+function cardPart(tagName: string, classes: (mode: string) => string, role?: { level: number }) {
+  return function CardPart({ color, className, ...rest }: CardPartProps) {
+    const colour = color === undefined ? '' : ` ion-color ion-color-${color}`;
+    return createElement(tagName, {
+      ...rest,
+      ...(role && { role: 'heading', 'aria-level': role.level }),
+      className: [classes(mode()) + colour, className].filter(Boolean).join(' '),
+    });
+  };
+}
+
+export const IonCardHeader = cardPart('ion-card-header', (m) => `${m} ion-inherit-color`);
+export const IonCardTitle = cardPart('ion-card-title', (m) => `${m} ion-inherit-color`, {
+  level: 2,
 });
+export const IonCardSubtitle = cardPart('ion-card-subtitle', (m) => `${m} ion-inherit-color`, {
+  level: 3,
+});
+export const IonCardContent = cardPart('ion-card-content', (m) => `${m} card-content-${m}`);

@@ -1,4 +1,5 @@
-import { IonButton, IonInput, IonList } from '@ionic/react';
+import { IonButton, IonList } from '@ionic/react';
+import { IonInput } from '../../lib/ionic/input.ts';
 import { useMemo, useState } from 'react';
 import { useForm } from 'react-hook-form';
 

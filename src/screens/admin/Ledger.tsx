@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonInput } from '../../lib/ionic/input.ts';
 import { IonItemDivider } from '../../lib/ionic/itemDivider.ts';
 import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { useState } from 'react';

@@ -2,7 +2,6 @@ import {
   IonButton,
   IonCard,
   IonContent,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
@@ -10,6 +9,7 @@ import {
   IonText,
   useIonAlert,
 } from '@ionic/react';
+import { IonInput } from '../../lib/ionic/input.ts';
 import {
   IonCardContent,
   IonCardHeader,

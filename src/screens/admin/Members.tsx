@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonContent,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
@@ -9,6 +8,7 @@ import {
   IonPage,
   useIonViewDidEnter,
 } from '@ionic/react';
+import { IonInput } from '../../lib/ionic/input.ts';
 import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { useEffect, useRef, useState } from 'react';
 

@@ -2,13 +2,13 @@ import {
   IonContent,
   IonFabButton,
   IonIcon,
-  IonLoading,
   IonNote,
   IonPage,
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
 import { IonFab } from '../../lib/ionic/fab.ts';
+import { IonLoading } from '../../lib/ionic/overlays.ts';
 import {
   arrowBackOutline,
   arrowForwardOutline,

@@ -1,4 +1,5 @@
-import { IonContent, IonInput, IonItem, IonList, IonPage } from '@ionic/react';
+import { IonContent, IonItem, IonList, IonPage } from '@ionic/react';
+import { IonInput } from '../../lib/ionic/input.ts';
 import { IonTextarea } from '../../lib/ionic/textarea.ts';
 
 import { Banner } from '../../shell/Banner.tsx';

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonInput, IonList, useIonRouter } from '@ionic/react';
+import { IonButton, IonIcon, IonList, useIonRouter } from '@ionic/react';
+import { IonInput } from '../../lib/ionic/input.ts';
 import { arrowBackOutline, keyOutline, mailOutline } from 'ionicons/icons';
 import type { Control, RegisterOptions } from 'react-hook-form';
 import { useForm } from 'react-hook-form';

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonInput, IonList, useIonRouter } from '@ionic/react';
+import { IonButton, IonIcon, IonList, useIonRouter } from '@ionic/react';
+import { IonInput } from '../../lib/ionic/input.ts';
 import { keyOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Control } from 'react-hook-form';

@@ -27,6 +27,7 @@ import { isWorthContinuing } from '../../state/reading.ts';
 import type { Chapter } from '../../state/rules/index.ts';
 import type { BookPurchase } from '../../state/store.ts';
 import { store, useStore } from '../../state/store.ts';
+import { findCatalogue } from './catalogue.ts';
 import type { BlockExtent } from './reader.ts';
 import {
   catalogueEntryFor,
@@ -184,10 +185,17 @@ function PurchaseNote({ purchase }: { purchase: BookPurchase | undefined }) {
 
 /**
  * The book's catalogue entry from the reader's own listener on the catalogue, opened once per
- * bookId. A delivery without the book keeps the entry found before.
+ * bookId; until it delivers, the catalogue the store holds, so that the header is there in the
+ * first drawing and the text does not move down when it comes. A delivery without the book
+ * keeps the entry found before.
  */
 function useCatalogueEntry(bookId: string): BookCatalogueEntry | undefined {
-  const [found, setFound] = useState<{ bookId: string; entry: BookCatalogueEntry }>();
+  const [found, setFound] = useState<{ bookId: string; entry: BookCatalogueEntry } | undefined>(
+    () => {
+      const entry = catalogueEntryFor(findCatalogue(store.getState().bookData) ?? null, bookId);
+      return entry === undefined ? undefined : { bookId, entry };
+    },
+  );
 
   useEffect(
     () =>

@@ -10,10 +10,8 @@ import {
 } from '@ionic/react';
 import { IonCardContent, IonCardHeader, IonCardTitle } from '../../lib/ionic/card.ts';
 import { copyOutline, logoPaypal } from 'ionicons/icons';
-import type { SwiperOptions } from 'swiper/types';
 
 import { Carousel } from '../../shell/Carousel.tsx';
-import { autoplay, cubeEffect, navigation, pagination } from '../../shell/carouselModules.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { ResourceLinks } from '../../../contract/documents/index.ts';
 import { store, useStore } from '../../state/store.ts';
@@ -37,18 +35,6 @@ const PARTNER_PICTURES = [
   partnerOrphanage2,
   partnerOrphanage3,
 ];
-
-/** The partner carousel's settings; autoplay keeps Swiper's own interval. */
-const CAROUSEL_SETTINGS: SwiperOptions = {
-  slidesPerView: 1,
-  navigation: true,
-  pagination: true,
-  autoplay: true,
-  effect: 'cube',
-  speed: 1000,
-  loop: true,
-};
-const CAROUSEL_PARTS = [navigation, pagination, autoplay, cubeEffect];
 
 /** The invitation to give and to partner, with the means to do it. */
 export function Give() {
@@ -80,13 +66,25 @@ export function Give() {
 /** The partner pictures turning as the faces of a cube, on their own from the last to the first. */
 function PartnerCarousel() {
   return (
-    <Carousel options={CAROUSEL_SETTINGS} parts={CAROUSEL_PARTS} className="partner-carousel">
+    <Carousel
+      label="Partner pictures"
+      className="partner-carousel"
+      slidesPerView={1}
+      arrows
+      dots
+      autoAdvance
+      cube
+      transitionMs={1000}
+      loop
+    >
       {PARTNER_PICTURES.map((picture) => (
-        <swiper-slide key={picture}>
-          <div className="partner-slide" style={{ backgroundImage: `url("${picture}")` }}>
-            <h2>Partner with God to transform lives as yours has been</h2>
-          </div>
-        </swiper-slide>
+        <div
+          key={picture}
+          className="partner-slide"
+          style={{ backgroundImage: `url("${picture}")` }}
+        >
+          <h2>Partner with God to transform lives as yours has been</h2>
+        </div>
       ))}
     </Carousel>
   );

@@ -1,4 +1,5 @@
-import { IonButton, IonCard, IonContent, IonInput, IonItem, IonList, IonPage } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonItem, IonList, IonPage } from '@ionic/react';
+import { IonInput } from '../../lib/ionic/input.ts';
 import { IonCardContent, IonCardHeader, IonCardTitle } from '../../lib/ionic/card.ts';
 import { IonDatetime } from '../../lib/ionic/datetime.ts';
 import { IonTextarea } from '../../lib/ionic/textarea.ts';

@@ -13,7 +13,6 @@ import {
 import { IonCardContent, IonCardHeader, IonCardTitle } from '../../lib/ionic/card.ts';
 import { IonFab, IonFabList } from '../../lib/ionic/fab.ts';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../lib/ionic/header.ts';
-import { IonDatetime } from '../../lib/ionic/datetime.ts';
 import {
   arrowBackOutline,
   arrowForwardOutline,
@@ -29,6 +28,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Html } from '../../lib/Html.tsx';
 import { plainText } from '../../lib/plainText.ts';
 import { Banner } from '../../shell/Banner.tsx';
+import { lazyComponent } from '../../shell/lazyComponent.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
 import { config } from '../../state/config.ts';
@@ -49,6 +49,9 @@ import {
   readerTitle,
 } from './reader.ts';
 import './devotionals.css';
+
+/** The calendar's date picker is fetched when the sheet first opens. */
+const DayPicker = lazyComponent(() => import('./DayPicker.tsx'), 'DayPicker');
 
 /** The theme verse carries the icon of the side menu's "Books". */
 const THEME_VERSE_ICON = libraryOutline;
@@ -149,13 +152,7 @@ function DayReader({ day }: { day: string }) {
             </IonToolbar>
           </IonHeader>
           <IonContent>
-            <IonDatetime
-              presentation="date"
-              onIonChange={(event) => {
-                const value = event.detail.value;
-                if (typeof value === 'string') setChosenDay(value.slice(0, 10));
-              }}
-            />
+            <DayPicker onPick={setChosenDay} />
           </IonContent>
         </IonModal>
       </IonContent>

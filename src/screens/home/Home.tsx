@@ -22,16 +22,16 @@ import {
   newspaperOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import type { SwiperOptions } from 'swiper/types';
 
 import { Html } from '../../lib/Html.tsx';
 import { sanitizedText } from '../../lib/sanitize.ts';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
+import type { CarouselProps } from '../../shell/Carousel.tsx';
 import { Carousel } from '../../shell/Carousel.tsx';
 import { EmptyNote } from '../../shell/EmptyNote.tsx';
-import { navigation, scrollbar } from '../../shell/carouselModules.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { routerHistory } from '../../shell/routerHistory.ts';
+import { useAfterFirstDrawing } from '../../shell/useAfterFirstDrawing.ts';
 import type {
   ArticleRecord,
   BookCatalogue,
@@ -65,15 +65,21 @@ import devotionPicture from '../../assets/devotion.svg';
 /** / and /home: the greeting, today's devotional, and carousels of books, articles and events. */
 export function Home() {
   useExitOnBackButton();
+  // The carousels below today's card are drawn once the card is on screen.
+  const below = useAfterFirstDrawing();
   return (
     <IonPage>
       <PageHeader title="Hearthway" home />
       <IonContent>
         <Greeting />
         <DevotionalSection />
-        <BooksSection />
-        <ArticlesSection />
-        <EventsSection />
+        {below && (
+          <>
+            <BooksSection />
+            <ArticlesSection />
+            <EventsSection />
+          </>
+        )}
       </IonContent>
     </IonPage>
   );
@@ -245,28 +251,31 @@ function DevotionalSection() {
   );
 }
 
+type CarouselSettings = Omit<CarouselProps, 'label' | 'children'>;
+
 /** Every home carousel shows a glimpse of the next slide. */
-const SLIDES: SwiperOptions = { slidesPerView: 1.1 };
-const BOOKS_CAROUSEL: SwiperOptions = { ...SLIDES, spaceBetween: 10, scrollbar: true, loop: true };
-const ARTICLES_CAROUSEL: SwiperOptions = {
+const SLIDES = { slidesPerView: 1.1 };
+const BOOKS_CAROUSEL: CarouselSettings = {
+  ...SLIDES,
+  spaceBetween: 10,
+  scrollbar: true,
+  loop: true,
+};
+const ARTICLES_CAROUSEL: CarouselSettings = {
   ...SLIDES,
   spaceBetween: 0,
   scrollbar: true,
   loop: true,
 };
-const EVENTS_CAROUSEL: SwiperOptions = { ...ARTICLES_CAROUSEL, navigation: true };
-const PLACEHOLDER_CAROUSEL: SwiperOptions = { ...SLIDES, spaceBetween: 10 };
-const WITH_SCROLLBAR = [scrollbar];
-const WITH_SCROLLBAR_AND_ARROWS = [scrollbar, navigation];
+const EVENTS_CAROUSEL: CarouselSettings = { ...ARTICLES_CAROUSEL, arrows: true };
+const PLACEHOLDER_CAROUSEL: CarouselSettings = { ...SLIDES, spaceBetween: 10 };
 
 /** Three card skeletons in a carousel that neither loops nor scrolls with a bar. */
-function PlaceholderCarousel() {
+function PlaceholderCarousel({ label }: { label: string }) {
   return (
-    <Carousel options={PLACEHOLDER_CAROUSEL}>
+    <Carousel label={label} {...PLACEHOLDER_CAROUSEL}>
       {[0, 1, 2].map((index) => (
-        <swiper-slide key={index}>
-          <CardSkeleton />
-        </swiper-slide>
+        <CardSkeleton key={index} />
       ))}
     </Carousel>
   );
@@ -286,27 +295,36 @@ function BooksSection() {
         onIcon={() => router.push('/books')}
       />
       {books.length > 0 ? (
-        <Carousel options={BOOKS_CAROUSEL} parts={WITH_SCROLLBAR}>
+        <Carousel label="Books" {...BOOKS_CAROUSEL}>
           {books.map((book) => (
-            <swiper-slide key={book.bookId}>
-              <HomeBookCard
-                book={book}
-                busy={purchases.busy}
-                onPurchase={() => void purchases.purchase(book.bookId, book.price)}
-              />
-            </swiper-slide>
+            <HomeBookCard
+              key={book.bookId}
+              book={book}
+              busy={purchases.busy}
+              onPurchase={() => void purchases.purchase(book.bookId, book.price)}
+            />
           ))}
         </Carousel>
       ) : (
-        <LoadingOrEmpty delivered={booksDelivered || catalogue !== null} empty="No books yet" />
+        <LoadingOrEmpty
+          label="Books"
+          delivered={booksDelivered || catalogue !== null}
+          empty="No books yet"
+        />
       )}
     </section>
   );
 }
 
+interface LoadingOrEmptyProps {
+  label: string;
+  delivered: boolean;
+  empty: string;
+}
+
 /** Placeholders until a section's documents have been delivered; then, if none, a calm line. */
-function LoadingOrEmpty({ delivered, empty }: { delivered: boolean; empty: string }) {
-  return delivered ? <EmptyNote text={empty} /> : <PlaceholderCarousel />;
+function LoadingOrEmpty({ label, delivered, empty }: LoadingOrEmptyProps) {
+  return delivered ? <EmptyNote text={empty} /> : <PlaceholderCarousel label={label} />;
 }
 
 interface HomeBookCardProps {
@@ -349,13 +367,11 @@ function ArticlesSection() {
         onIcon={() => router.push('/articles')}
       />
       {articles.length === 0 ? (
-        <LoadingOrEmpty delivered={delivered} empty="No articles yet" />
+        <LoadingOrEmpty label="Articles" delivered={delivered} empty="No articles yet" />
       ) : (
-        <Carousel options={ARTICLES_CAROUSEL} parts={WITH_SCROLLBAR}>
+        <Carousel label="Articles" {...ARTICLES_CAROUSEL}>
           {articles.map((article, index) => (
-            <swiper-slide key={`${article.articleId}-${index}`}>
-              <ArticleSlide article={article} />
-            </swiper-slide>
+            <ArticleSlide key={`${article.articleId}-${index}`} article={article} />
           ))}
         </Carousel>
       )}
@@ -399,13 +415,15 @@ function EventsSection() {
         onIcon={() => router.push('/events')}
       />
       {upcomingEvents.length === 0 ? (
-        <LoadingOrEmpty delivered={delivered} empty="No upcoming events yet" />
+        <LoadingOrEmpty
+          label="Upcoming Events"
+          delivered={delivered}
+          empty="No upcoming events yet"
+        />
       ) : (
-        <Carousel options={EVENTS_CAROUSEL} parts={WITH_SCROLLBAR_AND_ARROWS}>
+        <Carousel label="Upcoming Events" {...EVENTS_CAROUSEL}>
           {upcomingEvents.map((event, index) => (
-            <swiper-slide key={`${event.eventId}-${index}`}>
-              <EventSlide event={event} />
-            </swiper-slide>
+            <EventSlide key={`${event.eventId}-${index}`} event={event} />
           ))}
         </Carousel>
       )}

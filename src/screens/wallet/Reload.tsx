@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonLabel, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonLabel, IonPage } from '@ionic/react';
+import { IonInput } from '../../lib/ionic/input.ts';
 import { IonBadge } from '../../lib/ionic/badge.ts';
 import { IonSegment, IonSegmentButton } from '../../lib/ionic/segment.ts';
 import { logoWhatsapp, mailOutline, walletOutline } from 'ionicons/icons';

@@ -1,6 +1,7 @@
 import type { DocData, LiveDoc } from '../../../contract/protocol.ts';
 import type { Account, AccountsClient, TokenStore } from './accounts.ts';
 import type { AdminClient } from './admin.ts';
+import type { EarlyRecords } from './early.ts';
 import { createAdminClient } from './admin.ts';
 import { createAccountsClient } from './accounts.ts';
 import { BackendError } from './errors.ts';
@@ -24,6 +25,11 @@ export interface Backend extends LiveWatches {
   onOfflineChange(listener: (offline: boolean) => void): Unsubscribe;
   /** The administrators' API; refused unless the account's role is "admin". */
   admin: AdminClient;
+  /**
+   * Resolves once every watch opened so far has had its first copy handed over: what the device
+   * saved for the account, else what was asked for early, or neither (found missing).
+   */
+  firstCopies(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -38,6 +44,13 @@ export interface BackendOptions {
   WebSocket?: SocketConstructor;
   /** The live connection's waits before reconnecting; its own table by default. */
   liveBackoffMs?: readonly number[];
+  /**
+   * Nothing is asked of the server (requests, the live connection) before this; start-up passes
+   * the drawing of the first screen.
+   */
+  startAfter?: Promise<void>;
+  /** The first screen's records asked for before the app's code ran, if any. */
+  early?: EarlyRecords | null;
 }
 
 const LEDGER_KEY = 'ledger';
@@ -86,6 +99,7 @@ export function createBackend(options: BackendOptions): Backend {
     baseUrl: options.baseUrl,
     getToken: () => options.tokens.read(),
     fetch: options.fetch,
+    startAfter: options.startAfter,
   });
   const accounts = createAccountsClient(http, options.tokens);
   const keeper = createKeeper(options.saved ?? deviceSavedDocuments(), (error) =>
@@ -95,6 +109,7 @@ export function createBackend(options: BackendOptions): Backend {
     baseUrl: options.baseUrl,
     WebSocket: options.WebSocket,
     backoffMs: options.liveBackoffMs,
+    startAfter: options.startAfter,
     // A session that ended on the server (expired, password changed elsewhere) signs out here.
     onSessionEnded: () => accounts.forget(),
   });
@@ -112,15 +127,21 @@ export function createBackend(options: BackendOptions): Backend {
     if (previous !== null && previous !== signedInUid) void keeper.clear(previous);
   });
 
+  const early = options.early ?? null;
+  /** The first copies on their way, for `firstCopies`. */
+  const firstCopies = new Set<Promise<void>>();
+
   /**
-   * Runs a watch with the signed-in account's saved copy first: the copy is handed over unless
-   * the server has delivered by then, and every delivery is saved for the next start.
+   * Runs a watch with the signed-in account's saved copy first, else the copy asked for early:
+   * the copy is handed over unless the server has delivered by then, and every delivery is saved
+   * for the next start.
    */
   function keptWatch<T>(
     key: string,
     open: (deliver: (value: T) => void) => Unsubscribe,
     isValue: (value: unknown) => value is T,
     onValue: (value: T) => void,
+    askedEarly: (records: EarlyRecords) => Promise<T | null> | null,
   ): Unsubscribe {
     const uid = signedInUid;
     let delivered = false;
@@ -130,10 +151,19 @@ export function createBackend(options: BackendOptions): Backend {
       if (uid !== null) keeper.save(uid, key, value, () => signedInUid === uid);
       onValue(value);
     });
+    const wanted = () => !delivered && !stopped && signedInUid === uid;
     if (uid !== null) {
-      void keeper.load(uid, key).then((kept) => {
-        if (!delivered && !stopped && signedInUid === uid && isValue(kept)) onValue(kept);
+      const fetched = early?.uid === uid ? askedEarly(early) : null;
+      const handOver = keeper.load(uid, key).then(async (kept) => {
+        if (isValue(kept)) {
+          if (wanted()) onValue(kept);
+          return;
+        }
+        const copy = await fetched;
+        if (copy != null && wanted()) onValue(copy);
       });
+      firstCopies.add(handOver);
+      void handOver.finally(() => firstCopies.delete(handOver));
     }
     return () => {
       stopped = true;
@@ -180,6 +210,7 @@ export function createBackend(options: BackendOptions): Backend {
         (deliver) => live.watchDoc(collection, id, deliver, onRefused),
         isLiveDoc,
         onDoc,
+        (records) => records.doc(collection, id),
       ),
     watchCollection: (collection, onDocs, onRefused) =>
       keptWatch(
@@ -187,9 +218,13 @@ export function createBackend(options: BackendOptions): Backend {
         (deliver) => live.watchCollection(collection, deliver, onRefused),
         isLiveDocList,
         onDocs,
+        (records) => records.collection(collection),
       ),
     isOffline: offline.isOffline,
     onOfflineChange: offline.onChange,
+    firstCopies: async () => {
+      await Promise.all(firstCopies);
+    },
     close: () => {
       offline.stop();
       live.close();

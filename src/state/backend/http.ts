@@ -14,6 +14,8 @@ export interface HttpOptions {
   fetch?: typeof fetch;
   /** How long a request may take, answer included, before it fails as `unavailable`. */
   timeoutMs?: number;
+  /** Requests wait for this before they are sent. */
+  startAfter?: Promise<void>;
 }
 
 /**
@@ -123,6 +125,7 @@ export function createHttp(options: HttpOptions): Http {
     token: string | null,
     read: (response: Response) => Promise<R>,
   ): Promise<R> {
+    await options.startAfter;
     const headers: Record<string, string> = { accept };
     if (token !== null) headers.authorization = `Bearer ${token}`;
     const content = requestBody(body);

@@ -113,6 +113,17 @@ describe('the live client', () => {
     expect(await price.until((doc) => doc.exists)).toMatchObject({ data: { price: 800 } });
   });
 
+  it('connects only once its start has come, with the watches opened before it', async () => {
+    let start: () => void = () => undefined;
+    const live = client({ token: member.token, startAfter: new Promise((go) => (start = go)) });
+    const articles = deliveries<LiveDoc[]>();
+    live.watchCollection('articles', (docs) => articles.push(docs), noRefusal);
+    await Promise.resolve();
+    expect(live.state).toBe('idle');
+    start();
+    expect(await articles.until(() => true)).not.toEqual([]);
+  });
+
   it('sends the listens and unlistens of one turn together, and nothing for a watch closed at once', async () => {
     const live = client({ token: member.token });
     const first = deliveries<LiveDoc[]>();

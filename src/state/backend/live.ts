@@ -37,6 +37,8 @@ export interface LiveClientOptions {
   backoffMs?: readonly number[];
   /** The server refused the token (the session ended): the connection goes on as a visitor. */
   onSessionEnded?: () => void;
+  /** The first connection waits for this; listeners opened meanwhile wait with it. */
+  startAfter?: Promise<void>;
 }
 
 export interface LiveClient extends LiveConnection {
@@ -118,6 +120,11 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
   let nextId = 1;
   let state: ConnectionState = 'idle';
   let closedForGood = false;
+  let held = options.startAfter !== undefined;
+  void options.startAfter?.then(() => {
+    held = false;
+    if (entries.size > 0) scheduleFlush();
+  });
 
   function setState(next: ConnectionState): void {
     if (next === state) return;
@@ -141,7 +148,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
   }
 
   function connect(): void {
-    if (closedForGood || socket !== null) return;
+    if (closedForGood || held || socket !== null) return;
     cancelReconnect();
     setState('connecting');
     const current: SocketLike = new Socket(liveSocketUrl(options.baseUrl));

@@ -16,27 +16,83 @@ export interface SavedDocuments {
 const DATABASE = 'hearthway';
 const STORE = 'saved';
 
-/** The browser's IndexedDB: one object store, keyed by `[uid, key]`. */
-export function indexedDbSavedDocuments(name = DATABASE): SavedDocuments {
-  let opened: Promise<IDBPDatabase> | null = null;
-  const database = () =>
-    (opened ??= openDB(name, 1, {
+/** Each database is opened once, by whoever asks first (at start, the early script). */
+const opened = new Map<string, Promise<IDBPDatabase>>();
+function database(name: string): Promise<IDBPDatabase> {
+  let opening = opened.get(name);
+  if (opening === undefined) {
+    opening = openDB(name, 1, {
       upgrade(db) {
         db.createObjectStore(STORE);
       },
-    }));
-  /** Every key of one account: `[uid, …]` sorts after `[uid]` and before `[uid, []]`. */
-  const ofAccount = (uid: string) => IDBKeyRange.bound([uid], [uid, []]);
+    });
+    opened.set(name, opening);
+  }
+  return opening;
+}
+
+/** Every key of one account: `[uid, …]` sorts after `[uid]` and before `[uid, []]`. */
+const ofAccount = (uid: string) => IDBKeyRange.bound([uid], [uid, []]);
+
+/**
+ * What one account had saved, read in one go at start: each entry is answered from it once, and
+ * no more once it has been written or the account cleared.
+ */
+let atStart: {
+  name: string;
+  uid: string;
+  entries: Promise<Map<string, unknown>>;
+  taken: Set<string>;
+} | null = null;
+
+/**
+ * Opens the database and reads everything saved for the account at once, while the app's code
+ * is still on its way. Nothing is asked where the platform has no IndexedDB.
+ */
+export function readAccountAtStart(uid: string, name = DATABASE): void {
+  if (typeof indexedDB === 'undefined') return;
+  const entries = database(name).then(async (db) => {
+    const transaction = db.transaction(STORE);
+    const [keys, values] = await Promise.all([
+      transaction.store.getAllKeys(ofAccount(uid)),
+      transaction.store.getAll(ofAccount(uid)),
+    ]);
+    return new Map(
+      keys.map((key, index) => [(key as string[])[1] ?? '', values[index] as unknown]),
+    );
+  });
+  atStart = { name, uid, entries, taken: new Set() };
+}
+
+/** The entry as read at start, the first time it is asked for; null where that is not known. */
+async function takeAtStart(
+  name: string,
+  uid: string,
+  key: string,
+): Promise<{ value: unknown } | null> {
+  const read = atStart;
+  if (read?.name !== name || read.uid !== uid || read.taken.has(key)) return null;
+  read.taken.add(key);
+  const entries = await read.entries.catch(() => null);
+  return entries === null ? null : { value: entries.get(key) };
+}
+
+/** The browser's IndexedDB: one object store, keyed by `[uid, key]`. */
+export function indexedDbSavedDocuments(name = DATABASE): SavedDocuments {
   return {
     async read(uid, key) {
-      const value: unknown = await (await database()).get(STORE, [uid, key]);
+      const early = await takeAtStart(name, uid, key);
+      if (early !== null) return early.value;
+      const value: unknown = await (await database(name)).get(STORE, [uid, key]);
       return value;
     },
     async write(uid, key, value) {
-      await (await database()).put(STORE, value, [uid, key]);
+      if (atStart?.name === name && atStart.uid === uid) atStart.taken.add(key);
+      await (await database(name)).put(STORE, value, [uid, key]);
     },
     async clear(uid) {
-      await (await database()).delete(STORE, ofAccount(uid));
+      if (atStart?.name === name && atStart.uid === uid) atStart = null;
+      await (await database(name)).delete(STORE, ofAccount(uid));
     },
   };
 }

@@ -5,6 +5,7 @@ import { memoryTokenStore } from '../backend/accounts.ts';
 import type { TokenStore } from '../backend/accounts.ts';
 import type { Backend, Unsubscribe } from '../backend/client.ts';
 import { createBackend } from '../backend/client.ts';
+import type { EarlyRecords } from '../backend/early.ts';
 import { memorySavedDocuments } from '../backend/saved.ts';
 import type { SavedDocuments } from '../backend/saved.ts';
 import { createAppStore } from '../store.ts';
@@ -114,6 +115,10 @@ export interface TestStoreOptions {
   device?: DeviceStorage;
   /** The network between the app and the server, where a test makes it fail. */
   fetch?: typeof fetch;
+  /** The first screen's records, asked for before the app's code ran. */
+  early?: EarlyRecords;
+  /** Nothing is asked of the server before this. */
+  startAfter?: Promise<void>;
 }
 
 export function startTestStore(serverUrl: string, options: TestStoreOptions = {}): TestStore {
@@ -129,6 +134,8 @@ export function startTestStore(serverUrl: string, options: TestStoreOptions = {}
       WebSocket,
       liveBackoffMs: [50, 100, 200],
       fetch: options.fetch,
+      early: options.early,
+      startAfter: options.startAfter,
     }),
     openWatches,
   );
