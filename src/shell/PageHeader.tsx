@@ -6,6 +6,7 @@ import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '../l
 import type { ShareContent } from '../state/store.ts';
 import { store, useStore } from '../state/store.ts';
 import { lazyComponent } from './lazyComponent.ts';
+import { titleFitsBeside } from './titleFit.ts';
 
 /** Fetched when "Aa" is first tapped. */
 const ReadingSettingsSheet = lazyComponent(
@@ -40,12 +41,15 @@ const TITLE_ROW_FROM = 150;
  * The title shows at most two lines. Beside the buttons it gets only the middle of the bar: a
  * title that would need more lines there takes the row of its own under them, which it also
  * shows in at most two lines (the screen shows the whole of it, where it is more than a date).
+ * That is judged before the first drawing; a measure of the drawn title corrects a misjudged one.
  */
 export function PageHeader(props: PageHeaderProps) {
   const { title, color, home = false, modal = false, readingSettings = false, share } = props;
   const largeText = useStore((s) => s.readingSettings.textSize >= TITLE_ROW_FROM);
   const beside = useTitleFitsBeside(title);
-  const titleRow = (largeText || !beside.fits) && !modal;
+  const buttons = modal ? 0 : 2 + Number(readingSettings) + Number(share != null);
+  const judgedToFit = titleFitsBeside(title, { barWidth: window.innerWidth, buttons });
+  const titleRow = (largeText || !judgedToFit || !beside.fits) && !modal;
   const titleElement = (
     <IonTitle className="ion-text-center">
       <span className="title-text" ref={titleRow ? undefined : beside.measure}>

@@ -6,7 +6,17 @@ const carousel = (page: Page, name: string) =>
   shownScreen(page).getByRole('region', { name, exact: true });
 const slide = (row: Locator, number: number, of: number) =>
   row.getByRole('group', { name: `${number} of ${of}`, exact: true });
-const inView = (target: Locator) => expect(target).toBeInViewport({ ratio: 0.9 });
+/**
+ * The slide is the one the row shows, looked at as a person would: with the page scrolled so
+ * that the row is in sight (tapping an arrow may have scrolled the page to the arrow alone).
+ */
+const inView = (target: Locator) =>
+  expect(async () => {
+    await target
+      .locator('xpath=..')
+      .evaluate((row) => row.closest('[role="region"]')?.scrollIntoView({ block: 'center' }));
+    await expect(target).toBeInViewport({ ratio: 0.9, timeout: 1000 });
+  }).toPass();
 
 /** The next year's date, so that the events stay upcoming. */
 const later = (month: number) => `${new Date().getUTCFullYear() + 1}-0${month}-10T18:00:00Z`;
