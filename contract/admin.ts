@@ -126,6 +126,8 @@ export const AUDIT_ACTIONS = [
   'devotional-saved',
   'import',
   'seed-demo',
+  'reload-request-credited',
+  'reload-request-declined',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
