@@ -10,6 +10,9 @@ import { registerAdminRoutes } from './adminRoutes.ts';
 import { seedDemo } from './demo/index.ts';
 import { answerFrameworkError, installErrorHandler, registerDocumentRoutes } from './documents.ts';
 import { registerSecurityHeaders } from './headers.ts';
+import { createReloadRequestEvents } from './reloadRequests/events.ts';
+import type { ReloadRequestEvents } from './reloadRequests/events.ts';
+import { registerReloadRequestRoutes } from './reloadRequests/routes.ts';
 import { registerLive } from './live.ts';
 import { loggerOptions } from './log.ts';
 import { readSettings } from './settings.ts';
@@ -26,6 +29,8 @@ export interface RunningServer {
   url: string;
   storage: Storage;
   app: FastifyInstance;
+  /** Told of every reload request sent or answered through this process. */
+  reloadRequestEvents: ReloadRequestEvents;
   close(): Promise<void>;
 }
 
@@ -62,6 +67,9 @@ export async function startServer(
     frameworkErrors: answerFrameworkError,
     trustProxy: trustProxyOption(settings),
   });
+  const reloadRequestEvents = createReloadRequestEvents((error, event) =>
+    app.log.error({ err: error, event: event.type }, 'A reload request listener failed'),
+  );
   try {
     installErrorHandler(app);
     closeConnectionsPromptly(app);
@@ -83,7 +91,13 @@ export async function startServer(
     await accounts.register(app);
     const identify = (token: string) => accounts.identify(token);
     registerDocumentRoutes(app, { storage, identify });
-    registerAdminRoutes(app, { storage, identify, publicUrl: settings.publicUrl });
+    registerReloadRequestRoutes(app, { storage, identify, events: reloadRequestEvents });
+    registerAdminRoutes(app, {
+      storage,
+      identify,
+      publicUrl: settings.publicUrl,
+      reloadRequestEvents,
+    });
     await registerLive(app, {
       storage,
       sessions: accounts.sessions,
@@ -108,6 +122,7 @@ export async function startServer(
     url: `http://${host}:${port}`,
     storage,
     app,
+    reloadRequestEvents,
     close() {
       closing ??= app.close().then(() => storage.close());
       return closing;

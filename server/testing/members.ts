@@ -78,13 +78,14 @@ export async function createMember(
 
 export interface ApiResponse {
   status: number;
+  headers: Headers;
   body: Record<string, unknown>;
 }
 
 /** A JSON request to the server, with a bearer token when given. */
 export async function api(
   server: Pick<TestServer, 'url'>,
-  method: 'GET' | 'PUT',
+  method: 'GET' | 'PUT' | 'POST',
   path: string,
   options: { token?: string | null; body?: unknown; rawBody?: string } = {},
 ): Promise<ApiResponse> {
@@ -94,5 +95,9 @@ export async function api(
     options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
   if (body !== undefined) headers['content-type'] = 'application/json';
   const response = await fetch(`${server.url}${path}`, { method, headers, body });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: (await response.json()) as Record<string, unknown>,
+  };
 }
