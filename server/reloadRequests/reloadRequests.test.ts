@@ -10,7 +10,7 @@ import type {
 import { runAdmin } from '../admin/cli.ts';
 import { openLiveClient } from '../testing/liveClient.ts';
 import { api, createMember, type ApiResponse, type SignedUp } from '../testing/members.ts';
-import { startTestServer, type TestServer } from '../testing/testServer.ts';
+import { adminToolEnv, startTestServer, type TestServer } from '../testing/testServer.ts';
 import type { ReloadRequestEvent } from './events.ts';
 
 let server: TestServer;
@@ -443,16 +443,8 @@ describe('two server processes on one database', () => {
 describe('the command line', () => {
   async function admin(...args: string[]) {
     const out: string[] = [];
-    const env = {
-      HEARTHWAY_DATA_DIR: server.settings.dataDir,
-      HEARTHWAY_AUTH_SECRET: server.settings.authSecret ?? '',
-      HEARTHWAY_RATE_LIMITS: 'off',
-      ...(server.settings.databaseUrl === null
-        ? {}
-        : { HEARTHWAY_DATABASE_URL: server.settings.databaseUrl }),
-    };
     const code = await runAdmin(args, {
-      env,
+      env: adminToolEnv(server),
       stdout: (line) => out.push(line),
       stderr: (line) => out.push(line),
     });

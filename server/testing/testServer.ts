@@ -120,6 +120,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
+/** The environment in which the admin tool works on the test server's database. */
+export function adminToolEnv(server: Pick<TestServer, 'settings'>): Record<string, string> {
+  const { dataDir, databaseUrl, authSecret } = server.settings;
+  return {
+    HEARTHWAY_DATA_DIR: dataDir,
+    HEARTHWAY_AUTH_SECRET: authSecret ?? '',
+    HEARTHWAY_RATE_LIMITS: 'off',
+    ...(databaseUrl === null ? {} : { HEARTHWAY_DATABASE_URL: databaseUrl }),
+  };
+}
+
 /**
  * Account limits a test reaches in a few requests: three failed sign-ins per account and two
  * reset mails per address an hour (with `rateLimits: true`).
