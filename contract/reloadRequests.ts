@@ -60,8 +60,16 @@ const REFERENCE_TEXT =
 const MISSING_REFERENCE_TEXT =
   "Give the payment's reference: the transaction id in the operator's message";
 const AMOUNT_TEXT = `The amount is a whole number of FCFA from 1 to ${MAX_CREDIT_AMOUNT}`;
+const METHOD_TEXT = `The method is one of ${PAYMENT_METHODS.join(', ')}`;
+const NOTE_LENGTH_TEXT = `The note is at most ${MAX_REQUEST_NOTE_LENGTH} characters`;
+const REASON_LENGTH_TEXT = `The reason is at most ${MAX_DECLINE_REASON_LENGTH} characters`;
 // Line feeds are kept in notes; other control characters have no place in plain text.
 const CONTROL_CHARACTERS = /(?!\n)\p{Cc}/u;
+
+/** Whether a note or a reason is plain text: no control character but the line feed. */
+export function isPlainText(text: string): boolean {
+  return !CONTROL_CHARACTERS.test(text);
+}
 
 /** Whether a reference (already trimmed) has the form of a transaction id. */
 export function isReference(text: string): boolean {
@@ -72,13 +80,6 @@ export function isReference(text: string): boolean {
   );
 }
 
-const plainText = (max: number, what: string) =>
-  z
-    .string()
-    .trim()
-    .max(max, `${what} is at most ${max} characters`)
-    .refine((text) => !CONTROL_CHARACTERS.test(text), `${what} is plain text`);
-
 /** `POST /api/reload-requests`: the reference may be left empty for cash only. */
 export const reloadRequestInputSchema = z
   .strictObject({
@@ -87,15 +88,18 @@ export const reloadRequestInputSchema = z
       .int(AMOUNT_TEXT)
       .min(1, AMOUNT_TEXT)
       .max(MAX_CREDIT_AMOUNT, AMOUNT_TEXT),
-    method: z.enum(PAYMENT_METHODS, {
-      error: `The method is one of ${PAYMENT_METHODS.join(', ')}`,
-    }),
+    method: z.enum(PAYMENT_METHODS, { error: METHOD_TEXT }),
     reference: z
       .string()
       .trim()
       .refine((text) => text === '' || isReference(text), REFERENCE_TEXT)
       .default(''),
-    note: plainText(MAX_REQUEST_NOTE_LENGTH, 'The note').default(''),
+    note: z
+      .string()
+      .trim()
+      .max(MAX_REQUEST_NOTE_LENGTH, NOTE_LENGTH_TEXT)
+      .refine(isPlainText, 'The note is plain text')
+      .default(''),
     /** The same key again (a retried send) is the same request, made once. */
     key: creditKeySchema,
   })
@@ -206,10 +210,12 @@ export interface CreditReloadRequestAnswer {
 
 /** `POST /api/admin/reload-requests/:id/decline`. */
 export const declineReloadRequestSchema = z.strictObject({
-  reason: plainText(MAX_DECLINE_REASON_LENGTH, 'The reason').refine(
-    (text) => text !== '',
-    'Say why the request is declined',
-  ),
+  reason: z
+    .string()
+    .trim()
+    .min(1, 'Say why the request is declined')
+    .max(MAX_DECLINE_REASON_LENGTH, REASON_LENGTH_TEXT)
+    .refine(isPlainText, 'The reason is plain text'),
 });
 
 export type DeclineReloadRequest = z.input<typeof declineReloadRequestSchema>;
