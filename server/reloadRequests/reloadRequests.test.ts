@@ -125,13 +125,17 @@ describe('a member sends a request', () => {
     const busy = await createMember(server);
     const first = paid();
     const made = await send(busy, first);
-    const again = await send(busy, first);
+    const again = await fetch(`${server.url}/api/reload-requests`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${busy.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(first),
+    });
     expect([made.status, again.status, again.headers.get('idempotent-replayed')]).toEqual([
       201,
       200,
       'true',
     ]);
-    expect(again.body).toEqual(made.body);
+    expect(await again.json()).toEqual(made.body);
     expect(outcome(await send(busy, { ...first, amount: 1 }))).toEqual([409, 'conflict']);
     for (let count = 1; count < 5; count++) await sent(busy);
     const sixth = await send(busy, paid());

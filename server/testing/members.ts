@@ -78,7 +78,6 @@ export async function createMember(
 
 export interface ApiResponse {
   status: number;
-  headers: Headers;
   body: Record<string, unknown>;
 }
 
@@ -95,9 +94,5 @@ export async function api(
     options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
   if (body !== undefined) headers['content-type'] = 'application/json';
   const response = await fetch(`${server.url}${path}`, { method, headers, body });
-  return {
-    status: response.status,
-    headers: response.headers,
-    body: (await response.json()) as Record<string, unknown>,
-  };
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
