@@ -74,7 +74,7 @@ export const MAX_NOTE_LENGTH = 500;
 const MAX_CREDIT_TEXT = `At most ${MAX_CREDIT_AMOUNT} FCFA at once`;
 
 /** A request key: the same key again is the same credit, made once. */
-const creditKeySchema = z
+export const creditKeySchema = z
   .string()
   .regex(/^[A-Za-z0-9_-]{8,100}$/, 'The key is 8 to 100 letters, digits, "-" or "_"');
 
@@ -126,6 +126,8 @@ export const AUDIT_ACTIONS = [
   'devotional-saved',
   'import',
   'seed-demo',
+  'reload-request-credited',
+  'reload-request-declined',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

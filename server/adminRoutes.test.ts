@@ -8,7 +8,7 @@ import { runAdmin } from './admin/cli.ts';
 import { devotionalEntry } from './testing/content.ts';
 import { openLiveClient } from './testing/liveClient.ts';
 import { createMember, type SignedUp } from './testing/members.ts';
-import { startTestServer, type TestServer } from './testing/testServer.ts';
+import { adminToolEnv, startTestServer, type TestServer } from './testing/testServer.ts';
 
 let server: TestServer;
 let admin: SignedUp;
@@ -674,17 +674,9 @@ describe('the devotional editor', () => {
 describe('the command line', () => {
   it('records its role changes and credits as the admin tool', async () => {
     const member = await createMember(server);
-    const env = {
-      HEARTHWAY_DATA_DIR: server.settings.dataDir,
-      HEARTHWAY_AUTH_SECRET: server.settings.authSecret ?? '',
-      HEARTHWAY_RATE_LIMITS: 'off',
-      ...(server.settings.databaseUrl === null
-        ? {}
-        : { HEARTHWAY_DATABASE_URL: server.settings.databaseUrl }),
-    };
     const out: string[] = [];
     const io = {
-      env,
+      env: adminToolEnv(server),
       stdout: (line: string) => out.push(line),
       stderr: (line: string) => out.push(line),
     };

@@ -17,6 +17,12 @@ import {
   type PictureAnswer,
   type PictureType,
 } from '../contract/admin.ts';
+import {
+  RELOAD_REQUEST_FILTERS,
+  RELOAD_REQUEST_PAGE_SIZE,
+  creditReloadRequestSchema,
+  declineReloadRequestSchema,
+} from '../contract/reloadRequests.ts';
 import { RECENT_SIGN_IN_MS } from './accounts/password.ts';
 import {
   checkedZone,
@@ -26,7 +32,6 @@ import {
   summarize,
 } from './admin/ledgerReport.ts';
 import {
-  AdminRefusal,
   auditPage,
   changeRole,
   creditMember,
@@ -39,6 +44,15 @@ import {
 } from './admin/operations.ts';
 import { CURSOR_PATTERN, pageOf } from './admin/paging.ts';
 import { checkPicture, hashOfFileName, pictureUrl, tooLargePicture } from './admin/pictures.ts';
+import { answering, answeringNow, parsed } from './answers.ts';
+import type { ReloadRequestEvents } from './reloadRequests/events.ts';
+import {
+  REQUEST_CURSOR_PATTERN,
+  creditReloadRequest,
+  declineReloadRequest,
+  reloadRequestDetail,
+  reloadRequestPage,
+} from './reloadRequests/operations.ts';
 import { HttpError, callerOf, isDocumentId, sendError } from './documents.ts';
 import type { Identify } from './documents.ts';
 import { roleOf } from './rules/index.ts';
@@ -50,6 +64,8 @@ export interface AdminRoutesOptions {
   identify: Identify;
   /** Where members reach the server: pictures are served from there. */
   publicUrl: string;
+  /** Told of every reload request answered here. */
+  reloadRequestEvents?: ReloadRequestEvents;
 }
 
 /** An administrator's request, as the routes know its caller. */
@@ -83,14 +99,6 @@ function requireRecentSignIn(admin: Admin): void {
   }
 }
 
-function parsed<T>(schema: z.ZodType<T>, value: unknown): T {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const at = issue && issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ` : '';
-  throw new HttpError('invalid-argument', `${at}${issue?.message ?? 'The request is not valid'}`);
-}
-
 function uidParam(params: unknown): string {
   const { uid } = params as { uid: string };
   if (!isDocumentId(uid)) throw new HttpError('invalid-argument', 'Not a member id');
@@ -101,27 +109,6 @@ function idParam(params: unknown): string {
   const { id } = params as { id: string };
   if (!isDocumentId(id)) throw new HttpError('invalid-argument', 'Not a document id');
   return id;
-}
-
-function asHttpError(error: unknown): unknown {
-  return error instanceof AdminRefusal ? new HttpError(error.code, error.message) : error;
-}
-
-/** Runs an operation; its refusals answer with their own code. */
-async function answering<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (error) {
-    throw asHttpError(error);
-  }
-}
-
-function answeringNow<T>(work: () => T): T {
-  try {
-    return work();
-  } catch (error) {
-    throw asHttpError(error);
-  }
 }
 
 const membersQuery = z.object({
@@ -151,6 +138,22 @@ const auditQuery = z.object({
   cursor,
   limit: z.coerce.number().int().min(1).max(1000).default(AUDIT_PAGE_SIZE),
 });
+
+const reloadRequestsQuery = z.object({
+  state: z.enum(RELOAD_REQUEST_FILTERS).default('all'),
+  uid: z.string().max(256).optional(),
+  cursor: z
+    .string()
+    .regex(REQUEST_CURSOR_PATTERN, 'The cursor is not one this server gave')
+    .optional(),
+  limit: z.coerce.number().int().min(1).max(200).default(RELOAD_REQUEST_PAGE_SIZE),
+});
+
+function requestIdParam(params: unknown): number {
+  const { id } = params as { id: string };
+  if (!/^\d{1,15}$/.test(id)) throw new HttpError('invalid-argument', 'Not a request id');
+  return Number(id);
+}
 
 const publishBody = z.strictObject({
   data: z.record(z.string(), z.unknown()),
@@ -182,7 +185,7 @@ function toPictureAnswer(publicUrl: string, picture: StoredPicture): PictureAnsw
 
 /** Every route under /api/admin/, for role "admin" only, and the pictures they upload. */
 export function registerAdminRoutes(app: FastifyInstance, options: AdminRoutesOptions): void {
-  const { storage, identify, publicUrl } = options;
+  const { storage, identify, publicUrl, reloadRequestEvents } = options;
   const admin = (request: FastifyRequest) => adminOf(request, storage, identify);
 
   app.get(`${ADMIN_API}/members`, async (request) => {
@@ -213,6 +216,32 @@ export function registerAdminRoutes(app: FastifyInstance, options: AdminRoutesOp
     );
     if (replayed) void reply.header('idempotent-replayed', 'true');
     return answer;
+  });
+
+  app.get(`${ADMIN_API}/reload-requests`, async (request) => {
+    await admin(request);
+    const { state, ...listing } = parsed(reloadRequestsQuery, request.query);
+    return answering(reloadRequestPage(storage, { filter: state, ...listing }));
+  });
+
+  app.get(`${ADMIN_API}/reload-requests/:id`, async (request) => {
+    await admin(request);
+    return answering(reloadRequestDetail(storage, requestIdParam(request.params)));
+  });
+
+  app.post(`${ADMIN_API}/reload-requests/:id/credit`, async (request) => {
+    const caller = await admin(request);
+    const id = requestIdParam(request.params);
+    const credit = parsed(creditReloadRequestSchema, request.body ?? {});
+    requireRecentSignIn(caller);
+    return answering(creditReloadRequest(storage, id, credit, caller.actor, reloadRequestEvents));
+  });
+
+  app.post(`${ADMIN_API}/reload-requests/:id/decline`, async (request) => {
+    const caller = await admin(request);
+    const id = requestIdParam(request.params);
+    const { reason } = parsed(declineReloadRequestSchema, request.body);
+    return answering(declineReloadRequest(storage, id, reason, caller.actor, reloadRequestEvents));
   });
 
   app.get(`${ADMIN_API}/ledger`, async (request, reply) => {

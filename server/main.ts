@@ -12,6 +12,9 @@ import { answerFrameworkError, installErrorHandler, registerDocumentRoutes } fro
 import { registerSecurityHeaders } from './headers.ts';
 import { registerLive } from './live/upgrade.ts';
 import { RequestLog, loggerOptions } from './log.ts';
+import { createReloadRequestEvents } from './reloadRequests/events.ts';
+import type { ReloadRequestEvents } from './reloadRequests/events.ts';
+import { registerReloadRequestRoutes } from './reloadRequests/routes.ts';
 import { readSettings } from './settings.ts';
 import type { Settings } from './settings.ts';
 import { isApiPath, registerCompression, registerStaticApp } from './staticApp.ts';
@@ -26,6 +29,8 @@ export interface RunningServer {
   url: string;
   storage: Storage;
   app: FastifyInstance;
+  /** Told of every reload request sent or answered through this process. */
+  reloadRequestEvents: ReloadRequestEvents;
   close(): Promise<void>;
 }
 
@@ -63,6 +68,9 @@ export async function startServer(
     frameworkErrors: answerFrameworkError,
     trustProxy: trustProxyOption(settings),
   });
+  const reloadRequestEvents = createReloadRequestEvents((error, event) =>
+    app.log.error({ err: error, event: event.type }, 'A reload request listener failed'),
+  );
   try {
     installErrorHandler(app);
     closeConnectionsPromptly(app);
@@ -84,7 +92,13 @@ export async function startServer(
     await accounts.register(app);
     const identify = (token: string) => accounts.identify(token);
     registerDocumentRoutes(app, { storage, identify });
-    registerAdminRoutes(app, { storage, identify, publicUrl: settings.publicUrl });
+    registerReloadRequestRoutes(app, { storage, identify, events: reloadRequestEvents });
+    registerAdminRoutes(app, {
+      storage,
+      identify,
+      publicUrl: settings.publicUrl,
+      reloadRequestEvents,
+    });
     await registerLive(app, {
       storage,
       sessions: accounts.sessions,
@@ -109,6 +123,7 @@ export async function startServer(
     url: `http://${host}:${port}`,
     storage,
     app,
+    reloadRequestEvents,
     close() {
       closing ??= app.close().then(() => storage.close());
       return closing;

@@ -8,7 +8,10 @@ export * from './read.ts';
 export * from './subscription.ts';
 export * from './user.ts';
 
-/** The collections the server knows; any other name is `not-found`. */
+/**
+ * The collections the server knows; any other name is `not-found`. `reloadRequests` is written
+ * by the server alone, from its table of reload requests (`contract/reloadRequests.ts`).
+ */
 export const COLLECTIONS = [
   'users',
   'subscriptions',
@@ -17,6 +20,7 @@ export const COLLECTIONS = [
   'articles',
   'events',
   'appVariables',
+  'reloadRequests',
 ] as const;
 
 export type CollectionName = (typeof COLLECTIONS)[number];

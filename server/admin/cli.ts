@@ -15,6 +15,7 @@ import {
   type AdminContext,
 } from './commands.ts';
 import { EXIT_FAILURE, EXIT_OK, EXIT_USAGE, UsageError } from './errors.ts';
+import { creditRequest, declineRequest, listRequests, parseRequestId } from './requestCommands.ts';
 
 export const HELP = `Hearthway administration, against the same settings as the server
 (HEARTHWAY_DATA_DIR, HEARTHWAY_DATABASE_URL); it may run while the server runs.
@@ -33,6 +34,13 @@ Usage: npm run admin -- <command> [arguments]
   ledger [email|uid]          wallet credits and purchases, newest first, with who made each
   audit [email|uid]           role changes, publishing and imports, newest first, with who
                               made each ("admin tool" for this command line)
+  requests [--all]            the members' reload requests waiting, oldest first; --all adds
+                              the answered ones, newest first
+  requests credit <id> [--amount N] [--allow-reused-reference]
+                              credit a waiting request (its amount unless --amount), once; a
+                              reference credited before needs --allow-reused-reference
+  requests decline <id> --reason TEXT
+                              decline a waiting request, saying why
   seed-demo [--replace]       add the demo content; --replace overwrites existing documents
   help, --help                show this text
 
@@ -54,6 +62,10 @@ const COMMANDS: Record<string, { arity: [number, number]; options: Record<string
   ledger: { arity: [0, 1], options: {} },
   audit: { arity: [0, 1], options: {} },
   'seed-demo': { arity: [0, 0], options: { replace: true } },
+  requests: {
+    arity: [0, 2],
+    options: { all: true, amount: false, reason: false, 'allow-reused-reference': true },
+  },
 };
 
 /**
@@ -96,6 +108,41 @@ function stringOption(line: ParsedLine, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The forms of `requests` by their first argument (none: the list), with their options. */
+const REQUEST_FORMS: Record<string, { arity: number; options: string[] }> = {
+  '': { arity: 0, options: ['all'] },
+  credit: { arity: 2, options: ['amount', 'allow-reused-reference'] },
+  decline: { arity: 2, options: ['reason'] },
+};
+
+/** `requests`, `requests credit <id>` or `requests decline <id>`, each with its own options. */
+function requestForm(line: ParsedLine): string {
+  const form = line.positionals[0] ?? '';
+  const spec = REQUEST_FORMS[form];
+  if (spec === undefined || spec.arity !== line.positionals.length) {
+    throw new UsageError('Wrong arguments for requests. Try --help.');
+  }
+  const misplaced = [...line.options.keys()].find((name) => !spec.options.includes(name));
+  if (misplaced !== undefined) {
+    throw new UsageError(
+      `requests ${form === '' ? '' : `${form} `}takes no option --${misplaced}.`,
+    );
+  }
+  return form;
+}
+
+function runRequests(line: ParsedLine, context: AdminContext): Promise<void> {
+  const form = requestForm(line);
+  if (form === '') return listRequests(context, line.options.has('all'));
+  const id = parseRequestId(line.positionals[1]);
+  if (form === 'decline') return declineRequest(context, id, stringOption(line, 'reason'));
+  const amount = stringOption(line, 'amount');
+  return creditRequest(context, id, {
+    allowReusedReference: line.options.has('allow-reused-reference'),
+    ...(amount === undefined ? {} : { amount }),
+  });
+}
+
 function run(line: ParsedLine, context: AdminContext): Promise<void> {
   const [first = '', second = ''] = line.positionals;
   switch (line.command) {
@@ -113,6 +160,8 @@ function run(line: ParsedLine, context: AdminContext): Promise<void> {
       return showLedger(context, line.positionals[0]);
     case 'audit':
       return showAudit(context, line.positionals[0]);
+    case 'requests':
+      return runRequests(line, context);
     default:
       return seedDemoContent(context, line.options.has('replace'));
   }

@@ -15,7 +15,7 @@ import { CommandFailure, UsageError } from './errors.ts';
 import { describeMember, resolveMember, type FindAccount } from './members.ts';
 import { AdminRefusal, TOOL_ACTOR, changeRole, creditMember } from './operations.ts';
 import { everyEntry } from './paging.ts';
-import { validateDocuments } from './validate.ts';
+import { EXPORTED_COLLECTIONS, validateDocuments } from './validate.ts';
 
 export interface AdminContext {
   storage: Storage;
@@ -32,7 +32,7 @@ const PROGRESS_EVERY = 1000;
 const PROBLEMS_SHOWN = 50;
 
 /** Runs a shared operation; what it refuses is a failed command. */
-async function refusedAsFailure<T>(work: Promise<T>): Promise<T> {
+export async function refusedAsFailure<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (error) {
@@ -150,7 +150,7 @@ export async function importFile(context: AdminContext, file: string): Promise<v
 export async function exportFile(context: AdminContext, file: string): Promise<void> {
   const documents: Record<string, Record<string, DocData>> = {};
   let total = 0;
-  for (const collection of COLLECTIONS) {
+  for (const collection of EXPORTED_COLLECTIONS) {
     const docs = await context.storage.listCollection(collection);
     documents[collection] = Object.fromEntries(docs.map((doc) => [doc.id, doc.data]));
     total += docs.length;

@@ -25,14 +25,22 @@ import {
 } from '../../contract/documents/index.ts';
 import { isJsonObject } from '../../contract/protocol.ts';
 import { searchKey } from '../storage/memberIndex.ts';
-import type { AuditFilter, DocData, MemberRow, Storage } from '../storage/index.ts';
+import type {
+  AuditFilter,
+  DocData,
+  MemberRow,
+  ReloadRequestCredit,
+  Storage,
+  StoredReloadRequest,
+} from '../storage/index.ts';
 import { StorageRefusal } from '../storage/types.ts';
 import { pageOf } from './paging.ts';
 import { documentProblems } from './validate.ts';
 
 export const TOOL_ACTOR: Actor = { uid: null, name: ADMIN_TOOL_ACTOR };
 
-export type RefusalCode = 'invalid-argument' | 'not-found' | 'conflict' | 'too-large';
+export type RefusalCode =
+  'invalid-argument' | 'not-found' | 'conflict' | 'too-large' | 'rate-limited';
 
 /** An administrator's request that cannot be done, with the reason in words. */
 export class AdminRefusal extends Error {
@@ -46,7 +54,7 @@ export class AdminRefusal extends Error {
 }
 
 /** Runs store work, turning the store's own refusals into the operation's. */
-async function refusing<T>(work: Promise<T>): Promise<T> {
+export async function refusing<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (error) {
@@ -61,14 +69,16 @@ export interface CreditInput {
   note: string;
   key?: string;
   actor: Actor;
+  /** The member's reload request the credit answers (its key is the request's own). */
+  reloadRequest?: ReloadRequestCredit;
 }
 
 /** Credits (or, negative, corrects) a wallet once per key; a retried key answers the same. */
 export async function creditMember(
   storage: Storage,
   input: CreditInput,
-): Promise<CreditAnswer & { replayed: boolean }> {
-  const { uid, amount, key, actor } = input;
+): Promise<CreditAnswer & { replayed: boolean; reloadRequest?: StoredReloadRequest }> {
+  const { uid, amount, key, actor, reloadRequest } = input;
   if (!Number.isSafeInteger(amount) || amount === 0) {
     throw new AdminRefusal('invalid-argument', 'The amount is a whole number of FCFA, not 0');
   }
@@ -77,9 +87,16 @@ export async function creditMember(
     throw new AdminRefusal('invalid-argument', 'A correction needs a note saying why');
   }
   const result = await refusing(
-    storage.creditWallet(uid, amount, note, key === undefined ? { actor } : { actor, key }),
+    storage.creditWallet(uid, amount, note, {
+      actor,
+      ...(key === undefined ? {} : { key }),
+      ...(reloadRequest === undefined ? {} : { reloadRequest }),
+    }),
   );
-  return { wallet: result.wallet, entry: result.entry, replayed: result.replayed };
+  const { wallet, entry, replayed } = result;
+  return result.reloadRequest === undefined
+    ? { wallet, entry, replayed }
+    : { wallet, entry, replayed, reloadRequest: result.reloadRequest };
 }
 
 export async function changeRole(

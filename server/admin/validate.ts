@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import {
   CATALOGUE_ID,
+  COLLECTIONS,
   articleRecordSchema,
   bookCatalogueSchema,
   bookContentSchema,
@@ -18,6 +19,14 @@ import { isJsonObject } from '../../contract/protocol.ts';
 import { MAX_DOCUMENT_DEPTH, isDayOfMonth, isMonthKey, nestsDeeperThan } from '../rules/shape.ts';
 import type { DocData, DocWrite } from '../storage/index.ts';
 
+/**
+ * The collections an export holds and an import takes: all but the members' reload requests,
+ * which live in their own table (like the ledger) and are kept by backups of the database.
+ */
+export const EXPORTED_COLLECTIONS = COLLECTIONS.filter(
+  (collection) => collection !== 'reloadRequests',
+);
+
 /** The largest document accepted, the same limit as a write from the app. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
@@ -29,13 +38,26 @@ const APP_VARIABLES: Record<string, z.ZodType> = {
   resources: resourceLinksSchema,
 };
 
+/** A problem in words, prefixed by where it is: "amount: The amount is …". */
+function problemText(issue: z.core.$ZodIssue): string {
+  const at = issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ` : '';
+  return `${at}${issue.message}`;
+}
+
 function schemaProblems(schema: z.ZodType, data: DocData): string[] {
   const result = schema.safeParse(data);
-  if (result.success) return [];
-  return result.error.issues.map((issue) => {
-    const at = issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ` : '';
-    return `${at}${issue.message}`;
-  });
+  return result.success ? [] : result.error.issues.map(problemText);
+}
+
+/** The value as the schema reads it, or its first problem in words. */
+export function readAs<T>(
+  schema: z.ZodType<T>,
+  value: unknown,
+): { ok: true; value: T } | { ok: false; problem: string } {
+  const result = schema.safeParse(value);
+  if (result.success) return { ok: true, value: result.data };
+  const [issue] = result.error.issues;
+  return { ok: false, problem: issue ? problemText(issue) : 'The request is not valid' };
 }
 
 function ownerProblems(id: string, data: DocData): string[] {
@@ -101,6 +123,8 @@ function collectionProblems(collection: CollectionName, id: string, data: DocDat
       const schema = APP_VARIABLES[id];
       return schema ? schemaProblems(schema, data) : [];
     }
+    case 'reloadRequests':
+      return ['the server writes these from its reload requests; they are not imported'];
   }
 }
 

@@ -27,6 +27,10 @@ export function readDenial(caller: Caller, collection: CollectionName, id: strin
     case 'articles':
     case 'events':
       return null;
+    case 'reloadRequests':
+      return caller.identity.uid === id || roleOf(caller) === 'admin'
+        ? null
+        : denied('Only its owner reads this record');
   }
 }
 
@@ -96,7 +100,7 @@ export function deliveredDoc(
 export function collectionDenial(caller: Caller, collection: CollectionName): Denial | null {
   if (collection === 'appVariables') return null;
   if (caller.identity === null) return signInFirst;
-  if (collection === 'users' || collection === 'subscriptions') {
+  if (collection === 'users' || collection === 'subscriptions' || collection === 'reloadRequests') {
     return denied('Only single records of your own are readable here');
   }
   return null;

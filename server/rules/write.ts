@@ -97,6 +97,10 @@ export function writeAccessDenial(
     case 'events':
     case 'appVariables':
       return denied(`The app does not write ${collection}`);
+    case 'reloadRequests':
+      return denied(
+        'Reload requests are sent to /api/reload-requests; the server keeps this record',
+      );
   }
 }
 

@@ -3,6 +3,7 @@ import type pg from 'pg';
 import type { Actor, AuditAction, AuditEntry, AuditedLedgerEntry } from '../../contract/admin.ts';
 import type { LedgerEntry, LedgerKind } from '../../contract/ledger.ts';
 import type { DocData } from '../../contract/protocol.ts';
+import type { ReloadRequestView } from '../../contract/reloadRequests.ts';
 
 export type {
   Actor,
@@ -46,7 +47,7 @@ export interface WriteRecords {
 /** A refusal of the store's own rules (not a failure of the database). */
 export class StorageRefusal extends Error {
   constructor(
-    readonly code: 'not-found' | 'invalid-argument' | 'conflict',
+    readonly code: 'not-found' | 'invalid-argument' | 'conflict' | 'rate-limited',
     message: string,
   ) {
     super(message);
@@ -58,6 +59,53 @@ export interface CreditOptions {
   actor: Actor;
   /** The request's key: a credit with a key already used answers that credit again. */
   key?: string;
+  /** The member's reload request this credit answers, in the same transaction. */
+  reloadRequest?: ReloadRequestCredit;
+}
+
+/**
+ * A credit that answers a reload request: refused unless the request is waiting, and, unless
+ * allowed, when another credited request has the same method and reference.
+ */
+export interface ReloadRequestCredit {
+  id: number;
+  allowReusedReference: boolean;
+}
+
+/** A member's reload request as the store keeps it. */
+export interface StoredReloadRequest extends ReloadRequestView {
+  uid: string;
+  /** From the members' index: empty when the member has no user profile record. */
+  member: { name: string; email: string };
+  answeredBy: Actor | null;
+  ledgerSeq: number | null;
+  /** The first other credited request with the same method and reference, credited earlier. */
+  reusedId: number | null;
+}
+
+export type NewReloadRequest = Pick<
+  StoredReloadRequest,
+  'uid' | 'amount' | 'method' | 'reference' | 'note'
+> & {
+  /** The member's key of the request: the same key again answers the same request. */
+  key: string;
+};
+
+export interface AddedReloadRequest {
+  request: StoredReloadRequest;
+  /** True when the key had been used: nothing was added this time. */
+  replayed: boolean;
+}
+
+/**
+ * The waiting requests oldest first, or the answered ones newest first; `afterSeq` is the last
+ * id of the page before, in that order.
+ */
+export interface ReloadRequestQuery {
+  waiting: boolean;
+  uid?: string;
+  afterSeq?: number;
+  limit?: number;
 }
 
 export interface CreditResult {
@@ -66,6 +114,8 @@ export interface CreditResult {
   entry: AuditedLedgerEntry;
   /** True when the key had been used: nothing was credited this time. */
   replayed: boolean;
+  /** The reload request the credit answered, as it stands now. */
+  reloadRequest?: StoredReloadRequest;
 }
 
 export interface RoleResult {
@@ -191,7 +241,9 @@ export interface Storage {
   /**
    * Adds `amount` to `wallet` of `subscriptions/{uid}` atomically, bumping its version and
    * writing a ledger entry naming `actor` (the admin tool unless given) in the same transaction. Refuses (`StorageRefusal`)
-   * a missing record, a wallet that would fall below 0, and a key used for another credit.
+   * a missing record, a wallet that would fall below 0, and a key used for another credit. A
+   * credit that answers a reload request marks it credited in the same transaction, records
+   * it in the audit trail and writes the member's `reloadRequests/{uid}`.
    */
   creditWallet(
     uid: string,
@@ -199,6 +251,20 @@ export interface Storage {
     note: string,
     options?: CreditOptions,
   ): Promise<CreditResult>;
+  /**
+   * Adds a waiting request and writes the member's `reloadRequests/{uid}` in the same
+   * transaction. Refuses (`rate-limited`) a member who has too many waiting or made too many
+   * today, and (`conflict`) a key used for another request.
+   */
+  addReloadRequest(request: NewReloadRequest): Promise<AddedReloadRequest>;
+  reloadRequests(query: ReloadRequestQuery): Promise<StoredReloadRequest[]>;
+  reloadRequest(id: number): Promise<StoredReloadRequest | null>;
+  waitingReloadRequests(): Promise<number>;
+  /**
+   * Declines a waiting request with its reason, recording who did it in the audit trail and
+   * writing the member's `reloadRequests/{uid}`; refuses (`conflict`) one already answered.
+   */
+  declineReloadRequest(id: number, reason: string, actor: Actor): Promise<StoredReloadRequest>;
   /**
    * Sets `role` in `users/{uid}` and records the change with its actor; refuses a missing record
    * and a change that would leave no administrator.

@@ -6,6 +6,7 @@ import { startServer } from '../main.ts';
 import type { RunningServer, ServerTuning } from '../main.ts';
 import { readSettings } from '../settings.ts';
 import type { Settings } from '../settings.ts';
+import type { ReloadRequestEvents } from '../reloadRequests/events.ts';
 import type { Storage } from '../storage/index.ts';
 import { createTestDatabase, testDatabaseServerUrl } from './postgres.ts';
 
@@ -15,6 +16,8 @@ export interface TestServer {
   settings: Settings;
   /** The running server's storage; replaced by `restart`. */
   readonly storage: Storage;
+  /** The running server's hook on reload requests; replaced by `restart`. */
+  readonly reloadRequestEvents: ReloadRequestEvents;
   stop(): Promise<void>;
   /** Stops and starts again on the same data folder and port, running `whileStopped` between. */
   restart(whileStopped?: () => Promise<void>): Promise<void>;
@@ -25,6 +28,11 @@ export interface TestServerOptions extends ServerTuning {
   rateLimits?: boolean;
   staticDir?: string;
   env?: Record<string, string>;
+  /**
+   * A server already running whose data folder and database this one shares, as a second
+   * process of one deployment does; stopping this one leaves them to it.
+   */
+  alongside?: TestServer;
 }
 
 /**
@@ -57,10 +65,12 @@ function isAddressInUse(error: unknown): boolean {
  * (used in mails) names it and a restart can take it again.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hearthway-test-'));
+  const shared = options.alongside;
+  const dataDir = shared?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'hearthway-test-'));
   // With a PostgreSQL test cluster running, every test server gets a database of its own there.
-  const databaseServer = testDatabaseServerUrl();
+  const databaseServer = shared === undefined ? testDatabaseServerUrl() : null;
   const database = databaseServer === null ? null : await createTestDatabase(databaseServer);
+  const databaseUrl = shared?.settings.databaseUrl ?? database?.url;
   const settingsFor = (port: number): Settings =>
     readSettings({
       HOST: '127.0.0.1',
@@ -72,7 +82,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       HEARTHWAY_RATE_LIMITS: options.rateLimits === true ? 'on' : 'off',
       HEARTHWAY_STATIC_DIR: options.staticDir ?? path.join(dataDir, 'no-app'),
       LOG_LEVEL: TEST_LOG_LEVEL,
-      HEARTHWAY_DATABASE_URL: database?.url,
+      HEARTHWAY_DATABASE_URL: databaseUrl ?? undefined,
       ...options.env,
     });
 
@@ -98,6 +108,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     get storage() {
       return server.storage;
     },
+    get reloadRequestEvents() {
+      return server.reloadRequestEvents;
+    },
     async restart(whileStopped) {
       await server.close();
       await whileStopped?.();
@@ -107,9 +120,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       if (stopped) return;
       stopped = true;
       await server.close();
+      if (shared !== undefined) return;
       await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** The environment in which the admin tool works on the test server's database. */
+export function adminToolEnv(server: Pick<TestServer, 'settings'>): Record<string, string> {
+  const { dataDir, databaseUrl, authSecret } = server.settings;
+  return {
+    HEARTHWAY_DATA_DIR: dataDir,
+    HEARTHWAY_AUTH_SECRET: authSecret ?? '',
+    HEARTHWAY_RATE_LIMITS: 'off',
+    ...(databaseUrl === null ? {} : { HEARTHWAY_DATABASE_URL: databaseUrl }),
   };
 }
 

@@ -18,7 +18,9 @@ import type {
 } from '../types.ts';
 import { auditQuery, ledgerQuery, ledgerSumsQuery, numbered, toLedgerSum } from '../queries.ts';
 import type { Query } from '../queries.ts';
+import { WAITING_COUNT, requestsQuery, toStoredRequest } from '../reloadRequests.ts';
 import { SESSIONS_CHANNEL, listenForAnnouncements } from './announcements.ts';
+import { requestAt } from './reloadRequests.ts';
 import { upgradePostgres } from './schema.ts';
 import { prepareTransactions } from './transactions.ts';
 
@@ -130,9 +132,22 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       announced(await transactions.forcePut(writes, records));
     },
     async creditWallet(uid, amount, note, options) {
-      const { actor, key } = options ?? TOOL_CREDIT;
-      const result = await transactions.credit(uid, amount, note, actor, key);
+      const { actor, key, reloadRequest } = options ?? TOOL_CREDIT;
+      const result = await transactions.credit(uid, amount, note, actor, key, reloadRequest);
       return result.replayed ? result : announced(result);
+    },
+    async addReloadRequest(request) {
+      const result = await transactions.addRequest(request);
+      return result.replayed ? result : announced(result);
+    },
+    reloadRequests: (query) => listed(requestsQuery(query), toStoredRequest),
+    reloadRequest: (id) => requestAt(pool, id),
+    async waitingReloadRequests() {
+      const { rows } = await pool.query<{ count: string }>(WAITING_COUNT);
+      return Number(rows[0]?.count ?? 0);
+    },
+    async declineReloadRequest(id, reason, actor) {
+      return announced(await transactions.declineRequest(id, reason, actor));
     },
     async setRole(uid, role, actor) {
       return announced(await transactions.role(uid, role, actor));

@@ -1,5 +1,25 @@
 import type pg from 'pg';
 import {
+  CREDIT_REQUEST,
+  DECLINE_REQUEST,
+  INSERT_REQUEST,
+  MEMBER_COUNTS,
+  REQUEST_BY_KEY,
+  answeredRefusal,
+  creditAudit,
+  creditValues,
+  dayBefore,
+  declineAudit,
+  declineValues,
+  insertValues,
+  isSameRequest,
+  limitRefusal,
+  missingRequest,
+  requestCreditKey,
+  reusedRequestKey,
+} from '../reloadRequests.ts';
+import type { MemberCountsRow, ReloadRequestRow } from '../reloadRequests.ts';
+import {
   actorColumns,
   creditFingerprint,
   creditedRecord,
@@ -13,14 +33,18 @@ import {
 import type { DocRow, PictureRow } from '../rows.ts';
 import type {
   Actor,
+  AddedReloadRequest,
   CreditResult,
   DocData,
   DocWrite,
   NewAuditEntry,
   NewPicture,
+  NewReloadRequest,
   PutResult,
+  ReloadRequestCredit,
   RoleResult,
   StoredPicture,
+  StoredReloadRequest,
   WriteRecords,
 } from '../types.ts';
 import {
@@ -36,6 +60,7 @@ import {
   writeDoc,
 } from './writes.ts';
 import { writeDocs } from './batchWrites.ts';
+import { requestAt, requestToCredit, run, writeMemberRequests } from './reloadRequests.ts';
 
 /** Every write of the documents as one transaction, each holding the write lock until it commits. */
 export function prepareTransactions(pool: pg.Pool) {
@@ -86,8 +111,17 @@ export function prepareTransactions(pool: pg.Pool) {
         return versions;
       }),
 
-    credit: (uid: string, amount: number, note: string, actor: Actor, key?: string) =>
+    credit: (
+      uid: string,
+      amount: number,
+      note: string,
+      actor: Actor,
+      givenKey?: string,
+      reloadRequest?: ReloadRequestCredit,
+    ) =>
       writing(async (client): Promise<CreditResult> => {
+        const answered = reloadRequest && (await requestToCredit(client, uid, reloadRequest));
+        const key = answered ? requestCreditKey(answered.id) : givenKey;
         const request = creditFingerprint(uid, amount, note);
         if (key !== undefined) {
           const used = await client.query<{ request: string; ledger_seq: string }>(
@@ -127,7 +161,51 @@ export function prepareTransactions(pool: pg.Pool) {
           );
         }
         const entry = await ledgerEntryAt(client, seq);
-        return { version, wallet: balance, entry, replayed: false };
+        const result = { version, wallet: balance, entry, replayed: false };
+        if (!answered) return result;
+        await run(client, CREDIT_REQUEST, creditValues(answered.id, amount, Number(seq), actor));
+        await addAudit(client, creditAudit(answered, amount, actor));
+        await writeMemberRequests(client, uid);
+        return { ...result, reloadRequest: (await requestAt(client, answered.id)) ?? answered };
+      }),
+
+    addRequest: (input: NewReloadRequest) =>
+      writing(async (client): Promise<AddedReloadRequest> => {
+        const [sent] = await run<ReloadRequestRow>(client, REQUEST_BY_KEY, [input.uid, input.key]);
+        if (sent !== undefined) {
+          if (!isSameRequest(sent, input)) throw reusedRequestKey();
+          const request = await requestAt(client, Number(sent.seq));
+          if (request === null) throw missingRequest(Number(sent.seq));
+          return { request, replayed: true };
+        }
+        const now = new Date();
+        const [counts] = await run<MemberCountsRow>(client, MEMBER_COUNTS, [
+          dayBefore(now),
+          input.uid,
+        ]);
+        const refusal = limitRefusal(counts);
+        if (refusal !== null) throw refusal;
+        const [added] = await run<{ seq: string }>(
+          client,
+          INSERT_REQUEST,
+          insertValues(input, now),
+        );
+        const id = Number(added?.seq);
+        await writeMemberRequests(client, input.uid);
+        const request = await requestAt(client, id);
+        if (request === null) throw missingRequest(id);
+        return { request, replayed: false };
+      }),
+
+    declineRequest: (id: number, reason: string, actor: Actor) =>
+      writing(async (client): Promise<StoredReloadRequest> => {
+        const request = await requestAt(client, id);
+        if (request === null) throw missingRequest(id);
+        if (request.state !== 'waiting') throw answeredRefusal(request);
+        await run(client, DECLINE_REQUEST, declineValues(id, reason, actor));
+        await addAudit(client, declineAudit(request, reason, actor));
+        await writeMemberRequests(client, request.uid);
+        return (await requestAt(client, id)) ?? request;
       }),
 
     role: (uid: string, role: string, actor: Actor) =>

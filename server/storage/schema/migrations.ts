@@ -221,6 +221,57 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX pictures_by_time ON pictures (uploaded_at)',
     ],
   },
+  {
+    version: 3,
+    purpose:
+      "members' wallet reload requests: what was paid, how and under which reference, and " +
+      'who answered them how',
+    statements: [
+      {
+        sqlite: `CREATE TABLE reload_requests (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          uid TEXT NOT NULL,
+          request_key TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          amount INTEGER NOT NULL,
+          method TEXT NOT NULL,
+          reference TEXT NOT NULL,
+          reference_key TEXT NOT NULL,
+          note TEXT NOT NULL,
+          state TEXT NOT NULL CHECK (state IN ('waiting', 'credited', 'declined')),
+          answered_at TEXT,
+          actor_uid TEXT,
+          actor TEXT,
+          credited_amount INTEGER,
+          reason TEXT NOT NULL DEFAULT '',
+          ledger_seq INTEGER,
+          UNIQUE (uid, request_key)
+        )`,
+        postgres: `CREATE TABLE reload_requests (
+          seq BIGSERIAL PRIMARY KEY,
+          uid TEXT NOT NULL,
+          request_key TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          amount BIGINT NOT NULL,
+          method TEXT NOT NULL,
+          reference TEXT NOT NULL,
+          reference_key TEXT NOT NULL,
+          note TEXT NOT NULL,
+          state TEXT NOT NULL CHECK (state IN ('waiting', 'credited', 'declined')),
+          answered_at TEXT,
+          actor_uid TEXT,
+          actor TEXT,
+          credited_amount BIGINT,
+          reason TEXT NOT NULL DEFAULT '',
+          ledger_seq BIGINT,
+          UNIQUE (uid, request_key)
+        )`,
+      },
+      'CREATE INDEX reload_requests_by_state ON reload_requests (state, seq)',
+      'CREATE INDEX reload_requests_by_uid ON reload_requests (uid, seq)',
+      'CREATE INDEX reload_requests_by_reference ON reload_requests (reference_key, method, state)',
+    ],
+  },
 ];
 
 /** The version of a database that took every step. */

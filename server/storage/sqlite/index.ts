@@ -10,10 +10,16 @@ import {
 } from '../rows.ts';
 import type { AuditRow, LedgerRow } from '../rows.ts';
 import { auditQuery, ledgerQuery, ledgerSumsQuery, toLedgerSum } from '../queries.ts';
+import { requestsQuery, toStoredRequest } from '../reloadRequests.ts';
+import type { ListedRequestRow } from '../reloadRequests.ts';
 import type { LedgerSumRow, Query } from '../queries.ts';
 import type { AuthDatabase, SessionsEndedListener, Storage } from '../types.ts';
 import { SQLITE_FILE_NAME, openDatabase, retryWhileLocked } from './database.ts';
-import { prepareSearchStatements, prepareStatements } from './statements.ts';
+import {
+  prepareSearchStatements,
+  prepareStatements,
+  reloadRequestStatements,
+} from './statements.ts';
 import { prepareTransactions } from './transactions.ts';
 
 export { SQLITE_FILE_NAME, lockPatientDialect } from './database.ts';
@@ -31,6 +37,7 @@ export async function openSqliteStorage(dataDir: string): Promise<Storage> {
   const statements = prepareStatements(db);
   const searchStatements = prepareSearchStatements(db);
   const transactions = prepareTransactions(db, statements);
+  const requestStatements = reloadRequestStatements(db);
 
   function notifyWrite(): void {
     for (const listener of writeListeners) listener();
@@ -75,9 +82,25 @@ export async function openSqliteStorage(dataDir: string): Promise<Storage> {
       }),
     creditWallet: (uid, amount, note, options) =>
       run(() => {
-        const { actor, key } = options ?? TOOL_CREDIT;
-        const result = transactions.credit.immediate(uid, amount, note, actor, key);
+        const { actor, key, reloadRequest } = options ?? TOOL_CREDIT;
+        const result = transactions.credit.immediate(uid, amount, note, actor, key, reloadRequest);
         if (!result.replayed) notifyWrite();
+        return result;
+      }),
+    addReloadRequest: (request) =>
+      run(() => {
+        const result = transactions.addRequest.immediate(request);
+        if (!result.replayed) notifyWrite();
+        return result;
+      }),
+    reloadRequests: (query) =>
+      run(() => all<ListedRequestRow>(requestsQuery(query)).map(toStoredRequest)),
+    reloadRequest: (id) => run(() => requestStatements.one(id)),
+    waitingReloadRequests: () => run(() => requestStatements.waitingCount.get()?.count ?? 0),
+    declineReloadRequest: (id, reason, actor) =>
+      run(() => {
+        const result = transactions.declineRequest.immediate(id, reason, actor);
+        notifyWrite();
         return result;
       }),
     setRole: (uid, role, actor) =>

@@ -1,7 +1,19 @@
 import type Database from 'better-sqlite3';
 import { memberIndexRow, walletOf } from '../memberIndex.ts';
+import {
+  CREDIT_REQUEST,
+  DECLINE_REQUEST,
+  INSERT_REQUEST,
+  MEMBER_COUNTS,
+  MEMBER_REQUESTS,
+  REQUEST_BY_KEY,
+  WAITING_COUNT,
+  requestQuery,
+  toStoredRequest,
+} from '../reloadRequests.ts';
+import type { ListedRequestRow, MemberCountsRow, ReloadRequestRow } from '../reloadRequests.ts';
 import type { DocRow, LedgerRow, MemberIndexTableRow, PictureRow } from '../rows.ts';
-import type { ChangeEntry, DocData } from '../types.ts';
+import type { ChangeEntry, DocData, StoredReloadRequest } from '../types.ts';
 
 /** Every statement of the documents' work, prepared once per connection. */
 export function prepareStatements(db: Database.Database) {
@@ -124,5 +136,23 @@ export function memberIndexStatements(db: Database.Database) {
       dropTerms.run(uid);
       for (const term of row.terms) addTerm.run(term, uid);
     },
+  };
+}
+
+/** The reload requests' statements; lists are built per query (`requestsQuery`). */
+export function reloadRequestStatements(db: Database.Database) {
+  const one = db.prepare<(string | number)[], ListedRequestRow>(requestQuery(0).text);
+  return {
+    one(id: number): StoredReloadRequest | null {
+      const row = one.get(id);
+      return row ? toStoredRequest(row) : null;
+    },
+    byKey: db.prepare<[string, string], ReloadRequestRow>(REQUEST_BY_KEY),
+    memberCounts: db.prepare<[string, string], MemberCountsRow>(MEMBER_COUNTS),
+    memberRows: db.prepare<[string], ReloadRequestRow>(MEMBER_REQUESTS),
+    insert: db.prepare<(string | number)[], { seq: number }>(INSERT_REQUEST),
+    credit: db.prepare<(string | number | null)[]>(CREDIT_REQUEST),
+    decline: db.prepare<(string | number | null)[]>(DECLINE_REQUEST),
+    waitingCount: db.prepare<[], { count: number }>(WAITING_COUNT),
   };
 }

@@ -14,16 +14,37 @@ import {
 } from '../rows.ts';
 import type {
   Actor,
+  AddedReloadRequest,
   CreditResult,
   DocData,
   DocWrite,
   NewAuditEntry,
   NewLedgerEntry,
   NewPicture,
+  NewReloadRequest,
   PutResult,
+  ReloadRequestCredit,
+  StoredReloadRequest,
   WriteRecords,
 } from '../types.ts';
-import { memberIndexStatements } from './statements.ts';
+import { RELOAD_REQUESTS_COLLECTION } from '../../../contract/reloadRequests.ts';
+import {
+  creditAudit,
+  creditValues,
+  dayBefore,
+  declineAudit,
+  declineValues,
+  insertValues,
+  isSameRequest,
+  limitRefusal,
+  memberRequestsDoc,
+  missingRequest,
+  answeredRefusal,
+  requestCreditKey,
+  requestForCredit,
+  reusedRequestKey,
+} from '../reloadRequests.ts';
+import { memberIndexStatements, reloadRequestStatements } from './statements.ts';
 import type { Statements } from './statements.ts';
 
 /**
@@ -32,6 +53,7 @@ import type { Statements } from './statements.ts';
  */
 export function prepareTransactions(db: Database.Database, statements: Statements) {
   const memberIndex = memberIndexStatements(db);
+  const requests = reloadRequestStatements(db);
 
   function storedVersion(collection: string, id: string): number {
     return statements.getVersion.get(collection, id)?.version ?? 0;
@@ -77,6 +99,29 @@ export function prepareTransactions(db: Database.Database, statements: Statement
     const row = statements.ledgerEntry.get(seq);
     if (!row) throw new Error(`Ledger entry ${seq} is missing`);
     return toLedgerEntry(row);
+  }
+
+  function requestAt(id: number): StoredReloadRequest | null {
+    return requests.one(id);
+  }
+
+  /** Writes the member's `reloadRequests/{uid}` from their requests as they stand now. */
+  function writeMemberRequests(uid: string): void {
+    const data = memberRequestsDoc(uid, requests.memberRows.all(uid));
+    const collection = RELOAD_REQUESTS_COLLECTION;
+    write(
+      collection,
+      uid,
+      { ...data },
+      nextVersion(collection, uid, storedVersion(collection, uid)),
+    );
+  }
+
+  /** The waiting request a credit answers; refuses one it may not answer. */
+  function requestToCredit(uid: string, credit: ReloadRequestCredit): StoredReloadRequest {
+    const request = requestAt(credit.id);
+    const reused = request?.reusedId == null ? null : requestAt(request.reusedId);
+    return requestForCredit(credit.id, uid, request, reused, credit.allowReusedReference);
   }
 
   const put = db.transaction(
@@ -127,7 +172,16 @@ export function prepareTransactions(db: Database.Database, statements: Statement
   });
 
   const credit = db.transaction(
-    (uid: string, amount: number, note: string, actor: Actor, key?: string): CreditResult => {
+    (
+      uid: string,
+      amount: number,
+      note: string,
+      actor: Actor,
+      givenKey?: string,
+      reloadRequest?: ReloadRequestCredit,
+    ): CreditResult => {
+      const answered = reloadRequest && requestToCredit(uid, reloadRequest);
+      const key = answered ? requestCreditKey(answered.id) : givenKey;
       const request = creditFingerprint(uid, amount, note);
       if (key !== undefined) {
         const used = statements.creditKey.get(key);
@@ -145,7 +199,43 @@ export function prepareTransactions(db: Database.Database, statements: Statement
       write('subscriptions', uid, record, version);
       const seq = addLedger({ uid, kind: 'credit', amount, balanceAfter: balance, note, actor });
       if (key !== undefined) statements.addCreditKey.run(key, request, seq);
-      return { version, wallet: balance, entry: ledgerEntryAt(seq), replayed: false };
+      const result = { version, wallet: balance, entry: ledgerEntryAt(seq), replayed: false };
+      if (!answered) return result;
+      requests.credit.run(...creditValues(answered.id, amount, seq, actor));
+      addAudit(creditAudit(answered, amount, actor));
+      writeMemberRequests(uid);
+      return { ...result, reloadRequest: requestAt(answered.id) ?? answered };
+    },
+  );
+
+  const addRequest = db.transaction((input: NewReloadRequest): AddedReloadRequest => {
+    const sent = requests.byKey.get(input.uid, input.key);
+    if (sent !== undefined) {
+      if (!isSameRequest(sent, input)) throw reusedRequestKey();
+      const request = requestAt(Number(sent.seq));
+      if (request === null) throw missingRequest(Number(sent.seq));
+      return { request, replayed: true };
+    }
+    const now = new Date();
+    const refusal = limitRefusal(requests.memberCounts.get(dayBefore(now), input.uid));
+    if (refusal !== null) throw refusal;
+    const added = requests.insert.get(...insertValues(input, now));
+    const id = Number(added?.seq);
+    writeMemberRequests(input.uid);
+    const request = requestAt(id);
+    if (request === null) throw missingRequest(id);
+    return { request, replayed: false };
+  });
+
+  const declineRequest = db.transaction(
+    (id: number, reason: string, actor: Actor): StoredReloadRequest => {
+      const request = requestAt(id);
+      if (request === null) throw missingRequest(id);
+      if (request.state !== 'waiting') throw answeredRefusal(request);
+      requests.decline.run(...declineValues(id, reason, actor));
+      addAudit(declineAudit(request, reason, actor));
+      writeMemberRequests(request.uid);
+      return requestAt(id) ?? request;
     },
   );
 
@@ -181,5 +271,5 @@ export function prepareTransactions(db: Database.Database, statements: Statement
     return toStoredPicture(row);
   });
 
-  return { put, remove, forcePut, credit, role, picture };
+  return { put, remove, forcePut, credit, role, picture, addRequest, declineRequest };
 }
