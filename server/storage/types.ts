@@ -3,6 +3,7 @@ import type pg from 'pg';
 import type { Actor, AuditAction, AuditEntry, AuditedLedgerEntry } from '../../contract/admin.ts';
 import type { LedgerEntry, LedgerKind } from '../../contract/ledger.ts';
 import type { DocData } from '../../contract/protocol.ts';
+import type { PushStore } from './pushTypes.ts';
 
 export type {
   Actor,
@@ -236,6 +237,8 @@ export interface Storage {
    * null when announcements may have been missed (after the listening connection was lost).
    */
   onSessionsEnded(listener: SessionsEndedListener): () => void;
+  /** Devices' push subscriptions, reminders, announcements and the pushes waiting to go. */
+  readonly push: PushStore;
   authDatabase(): AuthDatabase;
   close(): Promise<void>;
 }

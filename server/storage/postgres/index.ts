@@ -19,6 +19,7 @@ import type {
 import { auditQuery, ledgerQuery, ledgerSumsQuery, numbered, toLedgerSum } from '../queries.ts';
 import type { Query } from '../queries.ts';
 import { SESSIONS_CHANNEL, listenForAnnouncements } from './announcements.ts';
+import { postgresPushStore } from './push.ts';
 import { upgradePostgres } from './schema.ts';
 import { prepareTransactions } from './transactions.ts';
 
@@ -225,6 +226,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       sessionListeners.add(listener);
       return () => sessionListeners.delete(listener);
     },
+    push: postgresPushStore(pool),
     authDatabase(): AuthDatabase {
       return { kind: 'postgres', pool };
     },

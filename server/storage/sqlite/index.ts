@@ -14,6 +14,7 @@ import type { LedgerSumRow, Query } from '../queries.ts';
 import type { AuthDatabase, SessionsEndedListener, Storage } from '../types.ts';
 import { SQLITE_FILE_NAME, openDatabase, retryWhileLocked } from './database.ts';
 import { prepareSearchStatements, prepareStatements } from './statements.ts';
+import { sqlitePushStore } from './push.ts';
 import { prepareTransactions } from './transactions.ts';
 
 export { SQLITE_FILE_NAME, lockPatientDialect } from './database.ts';
@@ -138,6 +139,7 @@ export async function openSqliteStorage(dataDir: string): Promise<Storage> {
       sessionListeners.add(listener);
       return () => sessionListeners.delete(listener);
     },
+    push: sqlitePushStore(db, statements),
     authDatabase(): AuthDatabase {
       return { kind: 'sqlite', database: db };
     },
