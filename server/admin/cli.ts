@@ -9,6 +9,7 @@ import {
   getDocument,
   importFile,
   seedDemoContent,
+  sendAnnouncement,
   setRole,
   showAudit,
   showLedger,
@@ -34,6 +35,10 @@ Usage: npm run admin -- <command> [arguments]
   audit [email|uid]           role changes, publishing and imports, newest first, with who
                               made each ("admin tool" for this command line)
   seed-demo [--replace]       add the demo content; --replace overwrites existing documents
+  announce [<title> <text> [--open /article/ID|/event/ID]]
+                              send a notification to every device that allowed them (title
+                              at most 60 characters, text one line of at most 140); without
+                              a title and text, say how many devices it would reach
   help, --help                show this text
 
 Exit codes: 0 done, 1 refused or failed, 2 wrong command line.`;
@@ -54,6 +59,7 @@ const COMMANDS: Record<string, { arity: [number, number]; options: Record<string
   ledger: { arity: [0, 1], options: {} },
   audit: { arity: [0, 1], options: {} },
   'seed-demo': { arity: [0, 0], options: { replace: true } },
+  announce: { arity: [0, 2], options: { open: false } },
 };
 
 /**
@@ -113,6 +119,13 @@ function run(line: ParsedLine, context: AdminContext): Promise<void> {
       return showLedger(context, line.positionals[0]);
     case 'audit':
       return showAudit(context, line.positionals[0]);
+    case 'announce':
+      return sendAnnouncement(
+        context,
+        line.positionals[0],
+        line.positionals[1],
+        stringOption(line, 'open'),
+      );
     default:
       return seedDemoContent(context, line.options.has('replace'));
   }

@@ -46,7 +46,7 @@ export class AdminRefusal extends Error {
 }
 
 /** Runs store work, turning the store's own refusals into the operation's. */
-async function refusing<T>(work: Promise<T>): Promise<T> {
+export async function refusing<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (error) {

@@ -197,6 +197,7 @@ export function postgresPushStore(pool: pg.Pool): PushStore {
            UPDATE push_outbox SET claim = $1, not_before = $2, attempts = attempts + 1
            WHERE seq IN (SELECT seq FROM push_outbox WHERE not_before <= $3
                          ORDER BY not_before LIMIT $4 FOR UPDATE SKIP LOCKED)
+             AND not_before <= $3
            RETURNING seq, endpoint, kind, payload, attempts, expires_at
          )
          SELECT c.seq, c.endpoint, d.p256dh, d.auth, c.kind, c.payload, c.attempts, c.expires_at
