@@ -32,8 +32,8 @@ Usage: npm run admin -- <command> [arguments]
   export <file.json>          write every document into a file of the same form
   get <collection>/<id>       show one document
   ledger [email|uid]          wallet credits and purchases, newest first, with who made each
-  audit [email|uid]           role changes, publishing and imports, newest first, with who
-                              made each ("admin tool" for this command line)
+  audit [email|uid]           role changes, publishing, imports and announcements, newest
+                              first, with who made each ("admin tool" for this command line)
   seed-demo [--replace]       add the demo content; --replace overwrites existing documents
   announce [<title> <text> [--open /article/ID|/event/ID]]
                               send a notification to every device that allowed them (title

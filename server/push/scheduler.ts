@@ -18,7 +18,15 @@ import { eventRecordSchema } from '../../contract/documents/index.ts';
 import type { Logger } from '../log.ts';
 import { loadCaller } from '../rules/caller.ts';
 import type { Caller } from '../rules/caller.ts';
-import type { ClaimedPush, DocData, EventReminder, PushDevice, Storage } from '../storage/index.ts';
+import type {
+  ClaimedPush,
+  DocData,
+  EventReminder,
+  PushDevice,
+  QueuedPush,
+  ReminderSlot,
+  Storage,
+} from '../storage/index.ts';
 import { EVENT_REMINDER_LEAD_MS } from './eventReminders.ts';
 import { eventStart } from './eventTime.ts';
 import { DELIVERY, dailyReminderPayload, eventReminderPayload } from './payload.ts';
@@ -132,24 +140,47 @@ export function startPushScheduler(options: PushSchedulerOptions): PushScheduler
     return dailyReminderPayload(caller, day, month);
   }
 
-  /** Queues the device's due reminder unless its day is over, and plans the next one. */
-  async function remind(device: PushDevice, now: number, records: ReturnType<typeof recordsOnce>) {
-    const { next: slot, reminderTime, timeZone } = device;
-    if (slot === null) return;
+  /** What becomes of the device's due reminder: queued unless its day is over; the next one. */
+  async function reminderChange(
+    device: PushDevice,
+    slot: ReminderSlot,
+    now: number,
+    records: ReturnType<typeof recordsOnce>,
+  ) {
+    const { reminderTime, timeZone } = device;
     let lastDay = device.lastDay;
-    let push = null;
+    let push: QueuedPush | null = null;
     if (!isDayOver(slot.day, now, timeZone)) {
       const payload = await dailyPayload(records, device.uid, now);
       const expiresAt = now + DELIVERY.reminder.ttlSeconds * 1000;
       if (payload !== null)
-        push = { kind: 'reminder' as const, payload: JSON.stringify(payload), expiresAt };
+        push = { kind: 'reminder', payload: JSON.stringify(payload), expiresAt };
       lastDay = slot.day;
     }
     const next =
       reminderTime === null
         ? null
         : upcomingReminder({ time: reminderTime, zone: timeZone, after: slot.at, now, lastDay });
-    await storage.push.advanceReminder(device.endpoint, slot.at, { next, lastDay, push });
+    return { next, lastDay, push };
+  }
+
+  async function remind(device: PushDevice, now: number, records: ReturnType<typeof recordsOnce>) {
+    const slot = device.next;
+    if (slot === null) return;
+    let change;
+    try {
+      change = await reminderChange(device, slot, now, records);
+    } catch (error) {
+      // A zone this platform no longer knows: the device keeps no reminder rather than stall
+      // every other one.
+      if (!(error instanceof RangeError)) throw error;
+      log.warn(
+        { zone: device.timeZone },
+        'dropped the daily reminder of a device in an unknown zone',
+      );
+      change = { next: null, lastDay: device.lastDay, push: null };
+    }
+    await storage.push.advanceReminder(device.endpoint, slot.at, change);
   }
 
   async function queueDailyReminders(): Promise<number> {
@@ -160,11 +191,21 @@ export function startPushScheduler(options: PushSchedulerOptions): PushScheduler
     return due.length;
   }
 
+  /** When the event begins for the member; null also for a zone this platform no longer knows. */
+  function startOf(dateTime: string, zone: string): number | null {
+    try {
+      return eventStart(dateTime, zone);
+    } catch (error) {
+      if (error instanceof RangeError) return null;
+      throw error;
+    }
+  }
+
   /** Queues an event's reminder to the member's devices, or follows the event if it moved. */
   async function remindOfEvent(reminder: EventReminder, now: number): Promise<void> {
     const stored = await storage.getDoc('events', reminder.eventId);
     const event = eventRecordSchema.safeParse(stored?.data);
-    const startsAt = event.success ? eventStart(event.data.dateTime, reminder.timeZone) : null;
+    const startsAt = event.success ? startOf(event.data.dateTime, reminder.timeZone) : null;
     if (!event.success || startsAt === null || startsAt <= now) {
       await storage.push.takeEventReminder(reminder, { push: null });
       return;
