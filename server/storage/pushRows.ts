@@ -51,22 +51,22 @@ export function toPushDevice(row: PushDeviceRow): PushDevice {
   };
 }
 
-/** The columns of a device after `endpoint`, in the order of the statements that write it. */
-export function pushDeviceColumns(
-  device: PushDevice,
-): [
-  string,
-  string,
-  string,
-  string,
-  string | null,
-  string,
-  string,
-  number | null,
-  string | null,
-  string | null,
-  string,
-] {
+/** A device's columns after `endpoint`, in the order of the statements that write it. */
+export type PushDeviceColumns = [
+  p256dh: string,
+  auth: string,
+  uid: string,
+  sessionId: string,
+  reminderTime: string | null,
+  timeZone: string,
+  language: string,
+  nextAt: number | null,
+  nextDay: string | null,
+  lastDay: string | null,
+  updatedAt: string,
+];
+
+export function pushDeviceColumns(device: PushDevice): PushDeviceColumns {
   return [
     device.keys.p256dh,
     device.keys.auth,

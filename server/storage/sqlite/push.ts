@@ -8,7 +8,12 @@ import {
   toEventReminder,
   toPushDevice,
 } from '../pushRows.ts';
-import type { ClaimedPushRow, EventReminderRow, PushDeviceRow } from '../pushRows.ts';
+import type {
+  ClaimedPushRow,
+  EventReminderRow,
+  PushDeviceColumns,
+  PushDeviceRow,
+} from '../pushRows.ts';
 import type { PushStore, QueuedPush } from '../pushTypes.ts';
 import { retryWhileLocked as run } from './database.ts';
 import type { Statements } from './statements.ts';
@@ -18,22 +23,7 @@ type Outbox = Omit<ClaimedPushRow, 'p256dh' | 'auth'>;
 function prepare(db: Database.Database) {
   return {
     device: db.prepare<[string], PushDeviceRow>('SELECT * FROM push_devices WHERE endpoint = ?'),
-    saveDevice: db.prepare<
-      [
-        string,
-        string,
-        string,
-        string,
-        string,
-        string | null,
-        string,
-        string,
-        number | null,
-        string | null,
-        string | null,
-        string,
-      ]
-    >(
+    saveDevice: db.prepare<[string, ...PushDeviceColumns]>(
       `INSERT INTO push_devices (endpoint, p256dh, auth, uid, session_id, reminder_time, time_zone,
          language, next_at, next_day, last_day, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
