@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventRecord } from '../contract/documents/index.ts';
+import { MAX_DEVICES_PER_ACCOUNT } from './pushRoutes.ts';
 import { testClock } from './testing/clock.ts';
 import { api, createMember } from './testing/members.ts';
 import type { SignedUp } from './testing/members.ts';
@@ -152,6 +153,16 @@ describe('registering a device', () => {
     expect(await stored(device)).not.toBeNull();
     expect((await remove(other.token)).body).toEqual({ removed: true });
     expect(await stored(device)).toBeNull();
+  });
+
+  it('keeps the devices an account registered last', async () => {
+    const account = await createMember(server);
+    const devices = Array.from({ length: MAX_DEVICES_PER_ACCOUNT + 1 }, () => endpoint.subscribe());
+    for (const device of devices) {
+      await registerDevice(server, account.token, device, { reminderTime: null });
+    }
+    const kept = await Promise.all(devices.map(async (device) => (await stored(device)) !== null));
+    expect(kept).toEqual(devices.map((_, index) => index > 0));
   });
 
   it('ends with the session it was registered under, and follows a new one', async () => {

@@ -30,6 +30,13 @@ export interface PushRoutesOptions {
   scheduler: PushScheduler;
 }
 
+/**
+ * Devices one account keeps: a member's phones and browsers, with room for subscriptions a
+ * browser replaced. Registering another removes the one registered longest ago, so that no
+ * account can make the server push to an unbounded list of addresses.
+ */
+export const MAX_DEVICES_PER_ACCOUNT = 10;
+
 /** The signed-in member of a request, with the session it came with, and its token. */
 async function memberOf(request: FastifyRequest, identify: Identify) {
   const token = bearerToken(request);
@@ -130,6 +137,7 @@ export function registerPushRoutes(app: FastifyInstance, options: PushRoutesOpti
       await storage.push.removeDevice(endpoint, uid);
       throw new HttpError('unauthenticated', 'The session has ended; sign in again');
     }
+    await storage.push.trimDevices(uid, MAX_DEVICES_PER_ACCOUNT);
     scheduler.wake();
     return toDeviceAnswer(device);
   });

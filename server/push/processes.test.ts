@@ -4,6 +4,7 @@ import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../main.ts';
+import { MAX_DEVICES_PER_ACCOUNT } from '../pushRoutes.ts';
 import type { RunningServer } from '../main.ts';
 import { readSettings } from '../settings.ts';
 import { testClock } from '../testing/clock.ts';
@@ -65,7 +66,11 @@ describe.skipIf(databaseServer === null)('two processes on one PostgreSQL databa
       ]),
     );
     await first.storage.forcePutDoc('devotionals', '2026-03', month);
-    const members = [await signUp(first), await signUp(second), await signUp(first)];
+    // Each account keeps at most MAX_DEVICES_PER_ACCOUNT devices.
+    const members = [];
+    for (let index = 0; index < DEVICES / MAX_DEVICES_PER_ACCOUNT; index += 1) {
+      members.push(await signUp(index % 2 === 0 ? first : second));
+    }
     for (let index = 0; index < DEVICES; index += 1) {
       const device = endpoint.subscribe();
       const member = members[index % members.length];

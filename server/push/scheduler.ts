@@ -124,7 +124,6 @@ export function startPushScheduler(options: PushSchedulerOptions): PushScheduler
   const { storage, sender, clock, log } = options;
   const token = randomUUID();
   let stopped = false;
-  let woken = false;
   let wakeUp = new AbortController();
 
   async function dailyPayload(
@@ -294,7 +293,8 @@ export function startPushScheduler(options: PushSchedulerOptions): PushScheduler
   async function run(): Promise<void> {
     let failures = 0;
     while (!stopped) {
-      woken = false;
+      // A wake-up during the pass leaves this signal aborted, and the sleep after it ends at once.
+      if (wakeUp.signal.aborted) wakeUp = new AbortController();
       let wait: number;
       try {
         await pass();
@@ -306,10 +306,7 @@ export function startPushScheduler(options: PushSchedulerOptions): PushScheduler
         wait = FAILURE_PAUSES_MS[Math.min(failures, FAILURE_PAUSES_MS.length - 1)] ?? MAX_SLEEP_MS;
         failures += 1;
       }
-      if (stopped) break;
-      if (woken) continue;
-      await clock.sleep(wait, wakeUp.signal);
-      if (wakeUp.signal.aborted) wakeUp = new AbortController();
+      if (!stopped) await clock.sleep(wait, wakeUp.signal);
     }
   }
 
@@ -317,7 +314,6 @@ export function startPushScheduler(options: PushSchedulerOptions): PushScheduler
 
   return {
     wake() {
-      woken = true;
       wakeUp.abort();
     },
     async stop() {

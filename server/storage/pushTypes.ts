@@ -90,6 +90,8 @@ export interface PushStore {
   device(endpoint: string): Promise<PushDevice | null>;
   /** Removes the device if it belongs to `uid`; false when it did not exist or was another's. */
   removeDevice(endpoint: string, uid: string): Promise<boolean>;
+  /** Keeps the `keep` devices of the account registered last, and removes the others. */
+  trimDevices(uid: string, keep: number): Promise<void>;
   /** Removes devices the push service no longer knows or that cannot be pushed to. */
   removeDevices(endpoints: string[]): Promise<void>;
   /** Removes the devices registered under these sessions; gives how many. */

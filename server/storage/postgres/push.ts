@@ -63,6 +63,14 @@ export function postgresPushStore(pool: pg.Pool): PushStore {
         ])) > 0
       );
     },
+    async trimDevices(uid, keep) {
+      await pool.query(
+        `DELETE FROM push_devices WHERE uid = $1 AND endpoint NOT IN (
+           SELECT endpoint FROM push_devices WHERE uid = $1
+           ORDER BY updated_at DESC, endpoint LIMIT $2)`,
+        [uid, keep],
+      );
+    },
     async removeDevices(endpoints) {
       await pool.query('DELETE FROM push_devices WHERE endpoint = ANY($1::text[])', [endpoints]);
     },

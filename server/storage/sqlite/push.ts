@@ -37,6 +37,10 @@ function prepare(db: Database.Database) {
       'DELETE FROM push_devices WHERE endpoint = ? AND uid = ?',
     ),
     remove: db.prepare<[string]>('DELETE FROM push_devices WHERE endpoint = ?'),
+    trim: db.prepare<[string, string, number]>(
+      `DELETE FROM push_devices WHERE uid = ? AND endpoint NOT IN (
+         SELECT endpoint FROM push_devices WHERE uid = ? ORDER BY updated_at DESC, endpoint LIMIT ?)`,
+    ),
     endSession: db.prepare<[string]>('DELETE FROM push_devices WHERE session_id = ?'),
     count: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM push_devices'),
     due: db.prepare<[number, number], PushDeviceRow>(
@@ -181,6 +185,7 @@ export function sqlitePushStore(db: Database.Database, statements: Statements): 
         return row === undefined ? null : toPushDevice(row);
       }),
     removeDevice: (endpoint, uid) => run(() => sql.removeOwned.run(endpoint, uid).changes > 0),
+    trimDevices: (uid, keep) => run(() => void sql.trim.run(uid, uid, keep)),
     removeDevices: (endpoints) =>
       run(() =>
         db.transaction(() => endpoints.forEach((each) => sql.remove.run(each))).immediate(),
