@@ -18,7 +18,7 @@ export const MAX_PAYLOAD_BYTES = 3993;
 /** Notifications show about a line: a longer text is cut at a word and ends with "…". */
 const MAX_TEXT_LENGTH = 120;
 
-export function shortLine(text: string): string {
+function shortLine(text: string): string {
   const line = text.replace(/\s+/g, ' ').trim();
   if (line.length <= MAX_TEXT_LENGTH) return line;
   const cut = line.slice(0, MAX_TEXT_LENGTH - 1);
@@ -71,7 +71,7 @@ export function dailyReminderPayload(
 }
 
 /** An event's reminder is worth having until the event begins. */
-export const EVENT_DELIVERY: PushDelivery = { ttlSeconds: 60 * 60, urgency: 'normal' };
+const EVENT_DELIVERY: PushDelivery = { ttlSeconds: 60 * 60, urgency: 'normal' };
 
 /** An announcement reaches a phone that was off for a day. */
 export const ANNOUNCEMENT_DELIVERY: PushDelivery = { ttlSeconds: 24 * 60 * 60, urgency: 'normal' };
@@ -103,7 +103,7 @@ export function eventReminderPayload(
 }
 
 /** Where an announcement without a path of its own leads: the home screen. */
-export const HOME_PATH = '/home';
+const HOME_PATH = '/home';
 
 /** An announcement's notification; each keeps its own place among the device's notifications. */
 export function announcementPayload(
