@@ -128,6 +128,7 @@ export const AUDIT_ACTIONS = [
   'seed-demo',
   'reload-request-credited',
   'reload-request-declined',
+  'announcement-sent',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -225,3 +226,47 @@ export interface PictureAnswer {
 }
 
 export const PICTURES_PATH = '/api/pictures';
+
+// Announcements
+
+export const MAX_ANNOUNCEMENT_TITLE = 60;
+export const MAX_ANNOUNCEMENT_BODY = 140;
+
+function isOneLine(text: string): boolean {
+  return !/[\r\n]/.test(text);
+}
+
+/**
+ * `POST /api/admin/announcements`: a notification to every device that allowed them. `path`
+ * opens an article (`/article/{id}`) or an event (`/event/{id}`) that exists; without it the
+ * tap opens the home screen. The same `key` again answers the same announcement, sent once.
+ */
+export const announcementRequestSchema = z.strictObject({
+  title: z
+    .string()
+    .trim()
+    .min(1, 'The title must not be empty')
+    .max(MAX_ANNOUNCEMENT_TITLE, 'The title is at most 60 characters')
+    .refine(isOneLine, 'The title is one line'),
+  body: z
+    .string()
+    .trim()
+    .min(1, 'The text must not be empty')
+    .max(MAX_ANNOUNCEMENT_BODY, 'The text is at most 140 characters')
+    .refine(isOneLine, 'The text is one line'),
+  path: z
+    .string()
+    .regex(/^\/(article|event)\/[^/?#]+$/, 'The path is /article/{id} or /event/{id}')
+    .optional(),
+  key: creditKeySchema,
+});
+
+export type AnnouncementRequest = z.input<typeof announcementRequestSchema>;
+
+/**
+ * `GET /api/admin/announcements/audience` (what the confirmation says), and the answer of the
+ * `POST`: how many devices the announcement goes to.
+ */
+export interface AnnouncementAnswer {
+  devices: number;
+}

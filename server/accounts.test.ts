@@ -249,6 +249,7 @@ describe('the account service', () => {
       email: member.email,
       name: 'Grace Ade',
       signedInAt: expect.any(Date) as Date,
+      sessionId: expect.any(String) as string,
     });
 
     const renamed = await call(server, 'POST', '/api/auth/update-user', {

@@ -37,6 +37,8 @@ export interface AccountIdentity {
   name: string;
   /** When the session of the token was signed in; absent for an account looked up by name. */
   signedInAt?: Date;
+  /** The session of the token; absent for an account looked up by name. */
+  sessionId?: string;
 }
 
 /** A session as a live connection keeps it: who it speaks for, and what to check it by. */
@@ -185,6 +187,10 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
       await storage.announceSessionsEnded([sessionId]).catch((error: unknown) => {
         log.warn({ err: error }, 'could not announce an ended session');
       });
+      // The devices registered under it receive nothing more (the database is every process's).
+      await storage.push.endSessions([sessionId]).catch((error: unknown) => {
+        log.warn({ err: error }, 'could not remove the push subscriptions of an ended session');
+      });
     },
   });
   const signInGuard = createSignInGuard(counters, limits);
@@ -268,7 +274,8 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
     async identify(token) {
       const signedIn = await auth.api.getSession({ headers: bearerHeaders(token) });
       if (signedIn === null) return null;
-      return { ...toIdentity(signedIn.user), signedInAt: signedIn.session.createdAt };
+      const { createdAt, id } = signedIn.session;
+      return { ...toIdentity(signedIn.user), signedInAt: createdAt, sessionId: id };
     },
     sessions: {
       async open(token) {

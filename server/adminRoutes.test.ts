@@ -127,6 +127,12 @@ describe('who may call the admin API', () => {
     ['DELETE', '/api/admin/events/{id}', () => ({})],
     ['GET', '/api/admin/pictures', () => ({})],
     ['POST', '/api/admin/pictures', () => ({ raw: Buffer.from('not read before the role') })],
+    ['GET', '/api/admin/announcements/audience', () => ({})],
+    [
+      'POST',
+      '/api/admin/announcements',
+      () => ({ body: { title: 'Choir', body: 'Practice at six', key: newKey() } }),
+    ],
   ];
 
   it.each(routes)(

@@ -9,6 +9,7 @@ import {
   MAX_SEARCH_LENGTH,
   MEMBER_PAGE_SIZE,
   PICTURES_PATH,
+  announcementRequestSchema,
   creditRequestSchema,
   roleRequestSchema,
   type Actor,
@@ -31,6 +32,7 @@ import {
   LEDGER_CSV_TYPE,
   summarize,
 } from './admin/ledgerReport.ts';
+import { announce, announcementAudience } from './admin/announcements.ts';
 import {
   auditPage,
   changeRole,
@@ -55,6 +57,8 @@ import {
 } from './reloadRequests/operations.ts';
 import { HttpError, callerOf, isDocumentId, sendError } from './documents.ts';
 import type { Identify } from './documents.ts';
+import { followEvent } from './push/eventReminders.ts';
+import type { PushClock, PushScheduler } from './push/scheduler.ts';
 import { roleOf } from './rules/index.ts';
 import type { Identity } from './rules/index.ts';
 import type { LedgerFilter, Storage, StoredPicture } from './storage/index.ts';
@@ -66,6 +70,8 @@ export interface AdminRoutesOptions {
   publicUrl: string;
   /** Told of every reload request answered here. */
   reloadRequestEvents?: ReloadRequestEvents;
+  /** The push scheduler's time and the scheduler, for announcements and events' reminders. */
+  pushes: { clock: PushClock; scheduler: PushScheduler };
 }
 
 /** An administrator's request, as the routes know its caller. */
@@ -185,7 +191,7 @@ function toPictureAnswer(publicUrl: string, picture: StoredPicture): PictureAnsw
 
 /** Every route under /api/admin/, for role "admin" only, and the pictures they upload. */
 export function registerAdminRoutes(app: FastifyInstance, options: AdminRoutesOptions): void {
-  const { storage, identify, publicUrl, reloadRequestEvents } = options;
+  const { storage, identify, publicUrl, reloadRequestEvents, pushes } = options;
   const admin = (request: FastifyRequest) => adminOf(request, storage, identify);
 
   app.get(`${ADMIN_API}/members`, async (request) => {
@@ -291,15 +297,39 @@ export function registerAdminRoutes(app: FastifyInstance, options: AdminRoutesOp
       const caller = await admin(request);
       const id = idParam(request.params);
       const body = parsed(publishBody, request.body);
-      return answering(publish(storage, kind, id, body.data, body.baseVersion, caller.actor));
+      const answer = await answering(
+        publish(storage, kind, id, body.data, body.baseVersion, caller.actor),
+      );
+      if (kind === 'events') await followEvent(storage, id, body.data, pushes.clock.now());
+      return answer;
     });
     app.delete(`${ADMIN_API}/${kind}/:id`, async (request) => {
       const caller = await admin(request);
       const id = idParam(request.params);
       const { baseVersion } = parsed(deleteQuery, request.query);
-      return answering(unpublish(storage, kind, id, baseVersion ?? null, caller.actor));
+      const answer = await answering(
+        unpublish(storage, kind, id, baseVersion ?? null, caller.actor),
+      );
+      if (kind === 'events') await followEvent(storage, id, null, pushes.clock.now());
+      return answer;
     });
   }
+
+  app.get(`${ADMIN_API}/announcements/audience`, async (request) => {
+    await admin(request);
+    return announcementAudience(storage);
+  });
+
+  app.post(`${ADMIN_API}/announcements`, async (request, reply) => {
+    const caller = await admin(request);
+    const input = parsed(announcementRequestSchema, request.body);
+    const { replayed, ...answer } = await answering(
+      announce(storage, input, caller.actor, pushes.clock.now()),
+    );
+    if (replayed) void reply.header('idempotent-replayed', 'true');
+    else pushes.scheduler.wake();
+    return answer;
+  });
 
   app.get(`${ADMIN_API}/pictures`, async (request) => {
     await admin(request);

@@ -88,7 +88,16 @@ export function answerFrameworkError(
   void sendError(reply, 'invalid-argument', error.message);
 }
 
-function bearerToken(request: FastifyRequest): string | null {
+/** The request's part as the schema reads it; what it refuses is `invalid-argument`. */
+export function parsed<T>(schema: z.ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const at = issue && issue.path.length > 0 ? `${issue.path.map(String).join('.')}: ` : '';
+  throw new HttpError('invalid-argument', `${at}${issue?.message ?? 'The request is not valid'}`);
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (header === undefined) return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);

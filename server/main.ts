@@ -12,6 +12,10 @@ import { answerFrameworkError, installErrorHandler, registerDocumentRoutes } fro
 import { registerSecurityHeaders } from './headers.ts';
 import { registerLive } from './live/upgrade.ts';
 import { RequestLog, loggerOptions } from './log.ts';
+import { createPushSender, loadVapidKeys } from './push/index.ts';
+import { startPushScheduler, systemClock } from './push/scheduler.ts';
+import type { PushClock } from './push/scheduler.ts';
+import { registerPushRoutes } from './pushRoutes.ts';
 import { createReloadRequestEvents } from './reloadRequests/events.ts';
 import type { ReloadRequestEvents } from './reloadRequests/events.ts';
 import { registerReloadRequestRoutes } from './reloadRequests/routes.ts';
@@ -52,12 +56,15 @@ export interface ServerTuning {
   sessionCheckMs?: number;
   /** How often every live connection is pinged. */
   pingIntervalMs?: number;
+  /** The push scheduler's time: the system's unless a test sets it. */
+  pushClock?: PushClock;
 }
 
 export async function startServer(
   settings: Settings,
   tuning: ServerTuning = {},
 ): Promise<RunningServer> {
+  const { pushClock = systemClock, ...liveTuning } = tuning;
   const storage = await openStorage(settings);
   const app = Fastify({
     logger: loggerOptions(settings.logLevel),
@@ -91,13 +98,35 @@ export async function startServer(
     app.addHook('onClose', () => accounts.close());
     await accounts.register(app);
     const identify = (token: string) => accounts.identify(token);
+    const vapidKeys = loadVapidKeys(settings.vapidPrivateKey, settings.dataDir);
+    const scheduler = startPushScheduler({
+      storage,
+      sender: createPushSender({
+        keys: vapidKeys,
+        subject: settings.vapidSubject,
+        allowPrivateEndpoints: settings.pushAllowPrivateEndpoints,
+      }),
+      clock: pushClock,
+      log: app.log,
+    });
+    app.addHook('onClose', () => scheduler.stop());
     registerDocumentRoutes(app, { storage, identify });
     registerReloadRequestRoutes(app, { storage, identify, events: reloadRequestEvents });
+    registerPushRoutes(app, {
+      storage,
+      identify,
+      publicKey: vapidKeys.publicKey,
+      allowPrivateEndpoints: settings.pushAllowPrivateEndpoints,
+      clock: pushClock,
+      scheduler,
+    });
+    const pushes = { clock: pushClock, scheduler };
     registerAdminRoutes(app, {
       storage,
       identify,
       publicUrl: settings.publicUrl,
       reloadRequestEvents,
+      pushes,
     });
     await registerLive(app, {
       storage,
@@ -105,7 +134,7 @@ export async function startServer(
       connectionsPerAccount: settings.liveConnectionsPerAccount,
       connectionsPerAddress: settings.liveConnectionsPerAddress,
       trustedProxies: settings.trustedProxies,
-      ...tuning,
+      ...liveTuning,
     });
     await registerStaticApp(app, settings.staticDir);
     await seedEmptyDatabase(storage, settings, app);

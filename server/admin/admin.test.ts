@@ -195,6 +195,40 @@ describe('audit', () => {
   });
 });
 
+describe('announce', () => {
+  it('says how many devices an announcement reaches, queues it once, and audits it', async () => {
+    const member = await createMember(server);
+    await server.storage.push.saveDevice('https://push.example.org/send/1', () => ({
+      endpoint: 'https://push.example.org/send/1',
+      keys: { p256dh: 'key', auth: 'secret' },
+      uid: member.uid,
+      sessionId: 'session',
+      reminderTime: null,
+      timeZone: 'UTC',
+      language: 'en',
+      next: null,
+      lastDay: null,
+    }));
+    const devices = await server.storage.push.deviceCount();
+    const count = await admin(['announce']);
+    expect(count).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining(`${devices} device`) as string,
+    });
+    expect((await admin(['announce', 'T'.repeat(61), 'Text'])).code).toBe(2);
+    expect((await admin(['announce', 'Choir', 'Tonight', '--open', '/event/none'])).code).toBe(1);
+    const sent = await admin(['announce', 'Choir', 'Practice at six']);
+    expect(sent).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining(`${devices} device`) as string,
+    });
+    expect((await server.storage.audit({ action: 'announcement-sent' }))[0]).toMatchObject({
+      actor: { uid: null, name: 'admin tool' },
+      detail: expect.stringContaining('Choir: Practice at six') as string,
+    });
+  });
+});
+
 describe('role', () => {
   it('rewrites only the role of the user profile record', async () => {
     const member = await createMember(server);

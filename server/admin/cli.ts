@@ -9,6 +9,7 @@ import {
   getDocument,
   importFile,
   seedDemoContent,
+  sendAnnouncement,
   setRole,
   showAudit,
   showLedger,
@@ -32,8 +33,6 @@ Usage: npm run admin -- <command> [arguments]
   export <file.json>          write every document into a file of the same form
   get <collection>/<id>       show one document
   ledger [email|uid]          wallet credits and purchases, newest first, with who made each
-  audit [email|uid]           role changes, publishing and imports, newest first, with who
-                              made each ("admin tool" for this command line)
   requests [--all]            the members' reload requests waiting, oldest first; --all adds
                               the answered ones, newest first
   requests credit <id> [--amount N] [--allow-reused-reference]
@@ -41,7 +40,13 @@ Usage: npm run admin -- <command> [arguments]
                               reference credited before needs --allow-reused-reference
   requests decline <id> --reason TEXT
                               decline a waiting request, saying why
+  audit [email|uid]           role changes, publishing, imports and announcements, newest
+                              first, with who made each ("admin tool" for this command line)
   seed-demo [--replace]       add the demo content; --replace overwrites existing documents
+  announce [<title> <text> [--open /article/ID|/event/ID]]
+                              send a notification to every device that allowed them (title
+                              at most 60 characters, text one line of at most 140); without
+                              a title and text, say how many devices it would reach
   help, --help                show this text
 
 Exit codes: 0 done, 1 refused or failed, 2 wrong command line.`;
@@ -66,6 +71,7 @@ const COMMANDS: Record<string, { arity: [number, number]; options: Record<string
     arity: [0, 2],
     options: { all: true, amount: false, reason: false, 'allow-reused-reference': true },
   },
+  announce: { arity: [0, 2], options: { open: false } },
 };
 
 /**
@@ -162,6 +168,13 @@ function run(line: ParsedLine, context: AdminContext): Promise<void> {
       return showAudit(context, line.positionals[0]);
     case 'requests':
       return runRequests(line, context);
+    case 'announce':
+      return sendAnnouncement(
+        context,
+        line.positionals[0],
+        line.positionals[1],
+        stringOption(line, 'open'),
+      );
     default:
       return seedDemoContent(context, line.options.has('replace'));
   }

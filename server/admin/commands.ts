@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { announcementRequestSchema } from '../../contract/admin.ts';
 import { COLLECTIONS, isCollectionName, type Role } from '../../contract/documents/index.ts';
 import { MEMBER_ROLES } from '../../contract/admin.ts';
 import { defaultCreditNote } from '../../contract/ledger.ts';
@@ -11,6 +13,7 @@ import type {
   NewAuditEntry,
   Storage,
 } from '../storage/index.ts';
+import { announce, announcementAudience } from './announcements.ts';
 import { CommandFailure, UsageError } from './errors.ts';
 import { describeMember, resolveMember, type FindAccount } from './members.ts';
 import { AdminRefusal, TOOL_ACTOR, changeRole, creditMember } from './operations.ts';
@@ -275,4 +278,34 @@ export async function seedDemoContent(context: AdminContext, replace: boolean): 
   const keptNote =
     kept > 0 ? `; kept ${kept} that already existed (--replace overwrites them)` : '';
   context.out(`Wrote ${written} demo documents${keptNote}.`);
+}
+
+const devicesText = (devices: number) => `${devices} ${devices === 1 ? 'device' : 'devices'}`;
+
+/**
+ * Queues an announcement for every device that allowed notifications; a running server sends
+ * it. Without a title and a text, says how many devices one would reach.
+ */
+export async function sendAnnouncement(
+  context: AdminContext,
+  title: string | undefined,
+  body: string | undefined,
+  path: string | undefined,
+): Promise<void> {
+  if (title === undefined || body === undefined) {
+    if (title !== undefined || path !== undefined) {
+      throw new UsageError('An announcement needs a title and a text. Try --help.');
+    }
+    const { devices } = await announcementAudience(context.storage);
+    context.out(`An announcement would go to ${devicesText(devices)}.`);
+    return;
+  }
+  const request = announcementRequestSchema.safeParse({ title, body, path, key: randomUUID() });
+  if (!request.success) throw new UsageError(request.error.issues[0]?.message ?? 'Not valid.');
+  const { devices } = await refusedAsFailure(
+    announce(context.storage, request.data, TOOL_ACTOR, Date.now()),
+  );
+  context.out(
+    `The announcement goes to ${devicesText(devices)}; a running server sends it within a minute.`,
+  );
 }

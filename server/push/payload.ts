@@ -1,21 +1,13 @@
 import { devotionalEntrySchema } from '../../contract/documents/index.ts';
-import type { DevotionalEntry } from '../../contract/documents/index.ts';
+import type { DevotionalEntry, EventRecord } from '../../contract/documents/index.ts';
+import type { PushPayload } from '../../contract/push.ts';
 import type { Caller } from '../rules/caller.ts';
 import { mayReadFullMonth } from '../rules/read.ts';
-import type { DocData } from '../storage/index.ts';
+import type { DocData, PushKind } from '../storage/index.ts';
+import { wallClock } from '../zones.ts';
 import type { PushDelivery } from './sender.ts';
 
-/**
- * What a notification carries to the device's service worker, which shows `title` and `body`,
- * opens `path` in the app when tapped, and lets a newer notification of the same `tag` take
- * the place of an older one.
- */
-export interface PushPayload {
-  title: string;
-  body: string;
-  path: string;
-  tag: string;
-}
+export type { PushPayload };
 
 /**
  * The most a push may carry: one record of 4096 bytes less the encryption's header (86), its
@@ -76,6 +68,54 @@ export function dailyReminderPayload(
     return { title, body: DEVOTIONAL_READY, path, tag: REMINDER_TAG };
   }
   return { title: DEVOTIONAL_READY, body: '', path, tag: REMINDER_TAG };
+}
+
+/** An event's reminder is worth having until the event begins. */
+const EVENT_DELIVERY: PushDelivery = { ttlSeconds: 60 * 60, urgency: 'normal' };
+
+/** An announcement reaches a phone that was off for a day. */
+export const ANNOUNCEMENT_DELIVERY: PushDelivery = { ttlSeconds: 24 * 60 * 60, urgency: 'normal' };
+
+export const DELIVERY: Record<PushKind, PushDelivery> = {
+  reminder: REMINDER_DELIVERY,
+  event: EVENT_DELIVERY,
+  announcement: ANNOUNCEMENT_DELIVERY,
+};
+
+/**
+ * The reminder of an event that begins at `startsAt`, for a member in `zone`: its title, and
+ * the time (in the member's zone) and place; a tap opens the event's page.
+ */
+export function eventReminderPayload(
+  eventId: string,
+  event: Pick<EventRecord, 'title' | 'venue'>,
+  startsAt: number,
+  zone: string,
+): PushPayload {
+  const time = wallClock(startsAt, zone).time.slice(0, 5);
+  const venue = event.venue.trim();
+  return {
+    title: shortLine(event.title),
+    body: shortLine(venue === '' ? `Starts at ${time}` : `Starts at ${time} · ${venue}`),
+    path: `/event/${encodeURIComponent(eventId)}`,
+    tag: `event-${eventId}`,
+  };
+}
+
+/** Where an announcement without a path of its own leads: the home screen. */
+const HOME_PATH = '/home';
+
+/** An announcement's notification; each keeps its own place among the device's notifications. */
+export function announcementPayload(
+  key: string,
+  announcement: { title: string; body: string; path?: string | undefined },
+): PushPayload {
+  return {
+    title: announcement.title,
+    body: announcement.body,
+    path: announcement.path ?? HOME_PATH,
+    tag: `announcement-${key}`,
+  };
 }
 
 /** The payload as it is encrypted and sent. */

@@ -69,6 +69,15 @@ function firstInstantShowing(wall: number, zone: string): number {
   return after;
 }
 
+/**
+ * The instant `zone`'s wall clock first shows `date` (YYYY-MM-DD) at `time` (HH:MM or
+ * HH:MM:SS), or the first minute after it when the clocks skip that time.
+ */
+export function wallClockInstant(date: string, time: string, zone: string): number {
+  const wall = Date.parse(`${date}T${time.length === 5 ? `${time}:00` : time}Z`);
+  return firstInstantShowing(wall, zone);
+}
+
 /** A reminder: the member's local day it is for, and when it is sent. */
 export interface ReminderSlot {
   day: string;
@@ -99,4 +108,40 @@ export function nextReminder(after: Date, time: string, zone: string): ReminderS
     if (slot.at.getTime() > after.getTime()) return slot;
   }
   throw new RangeError(`No reminder after ${after.toISOString()} in ${canonical}`);
+}
+
+/** What a device's next daily reminder is chosen from. */
+export interface ReminderPlan {
+  time: string;
+  zone: string;
+  /** The reminder comes strictly after this instant (ms). */
+  after: number;
+  now: number;
+  /** The local day of the last reminder sent: never a second one that day. */
+  lastDay: string | null;
+}
+
+/**
+ * The device's next daily reminder: the first after `after` whose local day has not passed
+ * at `now` and comes after `lastDay`. A reminder missed while no server ran is sent late on
+ * its own day, and not at all once the day is over; a new time or zone chosen after today's
+ * reminder was sent starts tomorrow.
+ */
+export function upcomingReminder(plan: ReminderPlan): { at: number; day: string } {
+  const { time, zone, now, lastDay } = plan;
+  const today = localDayKey(new Date(now), zone);
+  // Long gone days need not be walked through one by one.
+  let after = Math.max(plan.after, now - 2 * DAY_MS);
+  for (;;) {
+    const slot = nextReminder(new Date(after), time, zone);
+    if (slot.day >= today && (lastDay === null || slot.day > lastDay)) {
+      return { at: slot.at.getTime(), day: slot.day };
+    }
+    after = slot.at.getTime();
+  }
+}
+
+/** Whether the local day a reminder is for is over at `now`. */
+export function isDayOver(day: string, now: number, zone: string): boolean {
+  return day < localDayKey(new Date(now), zone);
 }

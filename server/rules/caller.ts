@@ -6,6 +6,8 @@ export interface Identity {
   email: string;
   /** When the request's session was signed in. */
   signedInAt?: Date;
+  /** The request's session (better-auth's id, never its token). */
+  sessionId?: string;
 }
 
 /**

@@ -8,6 +8,7 @@ import { SQLITE_FILE_NAME, openSqliteStorage } from './sqlite/index.ts';
 import type { Storage } from './types.ts';
 
 export type * from './types.ts';
+export type * from './pushTypes.ts';
 
 /**
  * Refuses a SQLite data folder whose database file is empty although the folder has served

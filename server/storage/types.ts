@@ -4,6 +4,7 @@ import type { Actor, AuditAction, AuditEntry, AuditedLedgerEntry } from '../../c
 import type { LedgerEntry, LedgerKind } from '../../contract/ledger.ts';
 import type { DocData } from '../../contract/protocol.ts';
 import type { ReloadRequestView } from '../../contract/reloadRequests.ts';
+import type { PushStore } from './pushTypes.ts';
 
 export type {
   Actor,
@@ -302,6 +303,8 @@ export interface Storage {
    * null when announcements may have been missed (after the listening connection was lost).
    */
   onSessionsEnded(listener: SessionsEndedListener): () => void;
+  /** Devices' push subscriptions, reminders, announcements and the pushes waiting to go. */
+  readonly push: PushStore;
   authDatabase(): AuthDatabase;
   close(): Promise<void>;
 }

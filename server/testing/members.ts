@@ -84,7 +84,7 @@ export interface ApiResponse {
 /** A JSON request to the server, with a bearer token when given. */
 export async function api(
   server: Pick<TestServer, 'url'>,
-  method: 'GET' | 'PUT' | 'POST',
+  method: 'GET' | 'PUT' | 'POST' | 'DELETE',
   path: string,
   options: { token?: string | null; body?: unknown; rawBody?: string } = {},
 ): Promise<ApiResponse> {

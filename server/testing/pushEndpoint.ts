@@ -54,6 +54,8 @@ export interface TestPushEndpoint {
   received(device: TestDevice): ReceivedPush[];
   /** Every later push to the device is answered with `status` (and `headers`) instead. */
   answerWith(device: TestDevice, status: number, headers?: Record<string, string>): void;
+  /** Later pushes to the device are taken again. */
+  answerNormally(device: TestDevice): void;
   /** Pushes wait unanswered from now until `release()`. */
   hold(): void;
   /** Resolves once `count` pushes are waiting. */
@@ -250,6 +252,9 @@ export async function startPushEndpoint(applicationServerKey: string): Promise<T
     received: (device) => registrationOf(device).received,
     answerWith(device, status, headers = {}) {
       registrationOf(device).answer = { status, headers };
+    },
+    answerNormally(device) {
+      delete registrationOf(device).answer;
     },
     hold() {
       holding = true;

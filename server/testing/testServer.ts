@@ -90,8 +90,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     for (let attempt = 0; ; attempt += 1) {
       const settings = settingsFor(port ?? (await freePort()));
       try {
-        const { sessionCheckMs, pingIntervalMs } = options;
-        return await startServer(settings, { sessionCheckMs, pingIntervalMs });
+        const { sessionCheckMs, pingIntervalMs, pushClock } = options;
+        return await startServer(settings, { sessionCheckMs, pingIntervalMs, pushClock });
       } catch (error) {
         if (!isAddressInUse(error) || attempt >= 5) throw error;
       }

@@ -21,6 +21,7 @@ import type { Query } from '../queries.ts';
 import { WAITING_COUNT, requestsQuery, toStoredRequest } from '../reloadRequests.ts';
 import { SESSIONS_CHANNEL, listenForAnnouncements } from './announcements.ts';
 import { requestAt } from './reloadRequests.ts';
+import { postgresPushStore } from './push.ts';
 import { upgradePostgres } from './schema.ts';
 import { prepareTransactions } from './transactions.ts';
 
@@ -240,6 +241,7 @@ export async function openPostgresStorage(connectionString: string): Promise<Sto
       sessionListeners.add(listener);
       return () => sessionListeners.delete(listener);
     },
+    push: postgresPushStore(pool),
     authDatabase(): AuthDatabase {
       return { kind: 'postgres', pool };
     },

@@ -272,6 +272,109 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX reload_requests_by_reference ON reload_requests (reference_key, method, state)',
     ],
   },
+  {
+    version: 4,
+    purpose:
+      "devices' push subscriptions with their daily reminder, members' event reminders, " +
+      'announcements and the pushes waiting to be sent',
+    statements: [
+      // One row per device: its endpoint names it. Instants are milliseconds since 1970.
+      {
+        sqlite: `CREATE TABLE push_devices (
+          endpoint TEXT PRIMARY KEY,
+          p256dh TEXT NOT NULL,
+          auth TEXT NOT NULL,
+          uid TEXT NOT NULL,
+          session_id TEXT NOT NULL,
+          reminder_time TEXT,
+          time_zone TEXT NOT NULL,
+          language TEXT NOT NULL,
+          next_at INTEGER,
+          next_day TEXT,
+          last_day TEXT,
+          updated_at TEXT NOT NULL
+        ) WITHOUT ROWID`,
+        postgres: `CREATE TABLE push_devices (
+          endpoint TEXT PRIMARY KEY,
+          p256dh TEXT NOT NULL,
+          auth TEXT NOT NULL,
+          uid TEXT NOT NULL,
+          session_id TEXT NOT NULL,
+          reminder_time TEXT,
+          time_zone TEXT NOT NULL,
+          language TEXT NOT NULL,
+          next_at BIGINT,
+          next_day TEXT,
+          last_day TEXT,
+          updated_at TEXT NOT NULL
+        )`,
+      },
+      'CREATE INDEX push_devices_by_next ON push_devices (next_at)',
+      'CREATE INDEX push_devices_by_session ON push_devices (session_id)',
+      'CREATE INDEX push_devices_by_uid ON push_devices (uid)',
+      {
+        sqlite: `CREATE TABLE push_event_reminders (
+          uid TEXT NOT NULL,
+          event_id TEXT NOT NULL,
+          time_zone TEXT NOT NULL,
+          at INTEGER NOT NULL,
+          PRIMARY KEY (uid, event_id)
+        ) WITHOUT ROWID`,
+        postgres: `CREATE TABLE push_event_reminders (
+          uid TEXT NOT NULL,
+          event_id TEXT NOT NULL,
+          time_zone TEXT NOT NULL,
+          at BIGINT NOT NULL,
+          PRIMARY KEY (uid, event_id)
+        )`,
+      },
+      'CREATE INDEX push_event_reminders_by_at ON push_event_reminders (at)',
+      'CREATE INDEX push_event_reminders_by_event ON push_event_reminders (event_id)',
+      {
+        sqlite: `CREATE TABLE push_announcements (
+          key TEXT PRIMARY KEY,
+          request TEXT NOT NULL,
+          at TEXT NOT NULL,
+          actor_uid TEXT,
+          actor TEXT NOT NULL,
+          devices INTEGER NOT NULL
+        ) WITHOUT ROWID`,
+        postgres: `CREATE TABLE push_announcements (
+          key TEXT PRIMARY KEY,
+          request TEXT NOT NULL,
+          at TEXT NOT NULL,
+          actor_uid TEXT,
+          actor TEXT NOT NULL,
+          devices BIGINT NOT NULL
+        )`,
+      },
+      // A push to one device; it leaves with its device.
+      {
+        sqlite: `CREATE TABLE push_outbox (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          endpoint TEXT NOT NULL REFERENCES push_devices (endpoint) ON DELETE CASCADE,
+          kind TEXT NOT NULL CHECK (kind IN ('reminder', 'event', 'announcement')),
+          payload TEXT NOT NULL,
+          not_before INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          attempts INTEGER NOT NULL DEFAULT 0,
+          claim TEXT
+        )`,
+        postgres: `CREATE TABLE push_outbox (
+          seq BIGSERIAL PRIMARY KEY,
+          endpoint TEXT NOT NULL REFERENCES push_devices (endpoint) ON DELETE CASCADE,
+          kind TEXT NOT NULL CHECK (kind IN ('reminder', 'event', 'announcement')),
+          payload TEXT NOT NULL,
+          not_before BIGINT NOT NULL,
+          expires_at BIGINT NOT NULL,
+          attempts INTEGER NOT NULL DEFAULT 0,
+          claim TEXT
+        )`,
+      },
+      'CREATE INDEX push_outbox_by_time ON push_outbox (not_before)',
+      'CREATE INDEX push_outbox_by_endpoint ON push_outbox (endpoint)',
+    ],
+  },
 ];
 
 /** The version of a database that took every step. */

@@ -20,6 +20,7 @@ import {
   prepareStatements,
   reloadRequestStatements,
 } from './statements.ts';
+import { sqlitePushStore } from './push.ts';
 import { prepareTransactions } from './transactions.ts';
 
 export { SQLITE_FILE_NAME, lockPatientDialect } from './database.ts';
@@ -161,6 +162,7 @@ export async function openSqliteStorage(dataDir: string): Promise<Storage> {
       sessionListeners.add(listener);
       return () => sessionListeners.delete(listener);
     },
+    push: sqlitePushStore(db, statements),
     authDatabase(): AuthDatabase {
       return { kind: 'sqlite', database: db };
     },
