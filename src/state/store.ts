@@ -37,7 +37,13 @@ import type {
 import type { BookPosition, ReadingSettings } from './reading.ts';
 import { parseBookPositions, parseReadingSettings } from './reading.ts';
 import { splitEvents } from './rules/eventsSplit.ts';
+import type { Clock, Platform, PlatformSlice, PlatformWiring } from './slices/platform.ts';
+import { createPlatformSlice, systemClock } from './slices/platform.ts';
+import type { Log, World } from './slices/slice.ts';
 import { withWeeklyServiceDate } from './rules/weeklyService.ts';
+
+export type { Clock, Platform, ShareContent, ShareOutcome } from './slices/platform.ts';
+export type { Log } from './slices/slice.ts';
 
 export type UserAccount = Account;
 
@@ -72,7 +78,7 @@ export class RecentSignInDeclined extends Error {
 /** What a sign-in or sign-up reports to the screen that asked for it. */
 export type AuthOutcome = { ok: true } | { ok: false; error: string };
 
-export interface StoreState {
+export interface StoreState extends PlatformSlice {
   user: UserAccount | null;
   userdbData: UserRecord | null;
   subs: SubscriptionRecord | null;
@@ -92,9 +98,6 @@ export interface StoreState {
   devPrice: number;
   refillData: RefillContacts;
   resourceLinks: ResourceLinks | null;
-  today: Date;
-  currentMessage: string;
-  showExitAlert: boolean;
   /**
    * A session is remembered but its account is not known yet: the server has not answered the
    * check (slow, or out of reach). Guarded screens show a neutral "opening" page meanwhile,
@@ -117,18 +120,10 @@ export interface StoreState {
   changePassword(newPassword: string): Promise<void>;
   buyBook(bookId: string, price: number): Promise<void>;
   updateSubscriptions(record: SubscriptionRecord): Promise<boolean>;
-  writeToClipboard(text: string, label: string): Promise<void>;
-  setCurrentMessage(text: string): void;
-  setShowExitAlert(flag: boolean): void;
   setReadingSettings(change: Partial<ReadingSettings>): void;
   /** Where the member last stopped in a book on this device, if anywhere. */
   bookPosition(bookId: string): BookPosition | null;
   saveBookPosition(bookId: string, position: BookPosition): void;
-  /**
-   * Hands a text to the phone's share sheet, or, where there is none, copies it with the notice
-   * "{label} copied to clipboard". A member who closes the share sheet sees nothing.
-   */
-  share(content: ShareContent, label: string): Promise<void>;
   /**
    * Runs an operation of the signed-in account; where the server wants a recent sign-in, asks
    * for the current password (`passwordPrompt`), signs in again with it and runs the operation
@@ -150,8 +145,6 @@ export interface StoreState {
   watchCatalogue(onDelivery: (catalogue: BookCatalogue | null) => void): Unsubscribe;
   /** The signed-in member's wallet history, newest first. */
   readLedger(): Promise<LedgerEntry[]>;
-  /** Opens a link in a new window, for the schemes the app allows only. */
-  openLink(url: string): void;
 
   /** The administrators' operations; the server refuses them to any role but "admin". */
   admin: AdminClient;
@@ -168,38 +161,11 @@ export interface DeliveredLists {
   events: boolean;
 }
 
-/** What a share action hands on: every part is plain text. */
-export interface ShareContent {
-  title: string;
-  text: string;
-  url: string;
-}
-
-/** The phone's share sheet answers whether the member shared or closed it. */
-export type ShareOutcome = 'shared' | 'dismissed';
-
-/** What the store needs of the phone. */
-export interface Platform {
-  writeClipboard(text: string, label: string): Promise<void>;
-  /** The phone's share sheet, or null where there is none (most desktop browsers). */
-  share: ((content: ShareContent) => Promise<ShareOutcome>) | null;
-  /** Registers a back-button handler at a priority; higher priorities take a press first. */
-  registerBackButton(priority: number, handler: () => void): Unsubscribe;
-  /** Whether the router can go back one step. */
-  canGoBack(): boolean;
-  openLink(url: string): void;
-}
-
-export interface Clock {
-  now(): Date;
-  every(milliseconds: number, tick: () => void): Unsubscribe;
-}
-
-/** The developer log. */
-export interface Log {
-  info(...items: unknown[]): void;
-  error(...items: unknown[]): void;
-}
+/**
+ * The whole state, as the slices see it: besides what the screens see, the entry points through
+ * which the store hands each slice its deliveries and the session's changes.
+ */
+export interface WholeState extends StoreState, PlatformWiring {}
 
 /** What the device keeps between starts: the browser's local storage in the app. */
 export type DeviceStorage = Pick<Storage, 'getItem' | 'setItem'>;
@@ -232,14 +198,6 @@ export const PURCHASE_UNANSWERED =
   'No answer came from the server; checking whether the purchase went through';
 export const PURCHASE_WENT_THROUGH = 'The purchase went through after all; your wallet was charged';
 export const BACK_BUTTON_PRIORITY = -1;
-
-const systemClock: Clock = {
-  now: () => new Date(),
-  every(milliseconds, tick) {
-    const timer = setInterval(tick, milliseconds);
-    return () => clearInterval(timer);
-  },
-};
 
 /** What a member is told when a purchase's write failed and was rolled back. */
 function purchaseFailureText(error: unknown): string {
@@ -290,12 +248,15 @@ function present(docs: LiveDoc[]): { id: string; data: Record<string, unknown> }
  * named in the log), fields the app does not know are kept and written back as delivered.
  */
 export function createAppStore(deps: StoreDeps): AppStore {
-  const { backend, platform } = deps;
-  const clock = deps.clock ?? systemClock;
-  const log = deps.log ?? console;
-  const device = deps.device ?? memoryDeviceStorage();
-
-  const refillDefaults = deps.refillDefaults ?? config.refillDefaults;
+  const world: World = {
+    backend: deps.backend,
+    platform: deps.platform,
+    clock: deps.clock ?? systemClock,
+    log: deps.log ?? console,
+    device: deps.device ?? memoryDeviceStorage(),
+    refillDefaults: deps.refillDefaults ?? config.refillDefaults,
+  };
+  const { backend, platform, clock, log, device, refillDefaults } = world;
   /** How `subs` was read when it was last delivered: what a write-back leaves out. */
   let subsRead: FieldRead<SubscriptionRecord> | null = null;
   /** Version of `subs` as last delivered or written: the precondition of the next write. */
@@ -306,7 +267,8 @@ export function createAppStore(deps: StoreDeps): AppStore {
   let publicWatches: Unsubscribe[] = [];
   let unconfirmed: UnconfirmedPurchase | null = null;
 
-  const api = createStore<StoreState>()((set, get) => ({
+  const api = createStore<WholeState>()((...tools) => ({
+    ...createPlatformSlice(world)(...tools),
     user: null,
     userdbData: null,
     subs: null,
@@ -320,9 +282,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
     devPrice: DEFAULT_MONTH_PRICE,
     refillData: refillDefaults,
     resourceLinks: null,
-    today: clock.now(),
-    currentMessage: 'Welcome to Hearthway',
-    showExitAlert: false,
     opening: false,
     offline: backend.isOffline(),
     readingSettings: parseReadingSettings(readDevice(READING_SETTINGS_KEY)),
@@ -402,23 +361,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
       return (await writeSubscriptions(record)) === null;
     },
 
-    async writeToClipboard(text, label) {
-      try {
-        await platform.writeClipboard(text, label);
-        set({ currentMessage: `${label} copied to clipboard` });
-      } catch (error) {
-        log.error('The clipboard refused the text:', error);
-      }
-    },
-
-    setCurrentMessage(text) {
-      set({ currentMessage: text });
-    },
-
-    setShowExitAlert(flag) {
-      set({ showExitAlert: flag });
-    },
-
     setReadingSettings(change) {
       const readingSettings = { ...get().readingSettings, ...change };
       set({ readingSettings });
@@ -432,18 +374,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
     saveBookPosition(bookId, position) {
       const positions = parseBookPositions(readDevice(BOOK_POSITIONS_KEY));
       writeDevice(BOOK_POSITIONS_KEY, JSON.stringify({ ...positions, [bookId]: position }));
-    },
-
-    async share(content, label) {
-      if (platform.share !== null) {
-        try {
-          await platform.share(content);
-          return;
-        } catch (error) {
-          log.error('The share sheet failed; copying instead:', error);
-        }
-      }
-      await get().writeToClipboard(shareableText(content), label);
     },
 
     async withRecentSignIn(operation) {
@@ -485,10 +415,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
 
     readLedger() {
       return backend.docs.ledger();
-    },
-
-    openLink(url) {
-      platform.openLink(url);
     },
 
     admin: backend.admin,
@@ -684,10 +610,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
     }
   }
 
-  function refreshClock(): void {
-    set({ today: clock.now() });
-  }
-
   const refused = (what: string) => (error: unknown) =>
     log.error(`The ${what} listener stopped:`, error);
 
@@ -792,7 +714,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     retryRememberedSession = null;
     clearTimeout(retryTimer);
     set({ opening: false });
-    refreshClock();
+    get().refreshClock();
     closeAccountWatches();
     reopenPublicWatches();
   }
@@ -801,7 +723,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     set({ currentMessage: `${account.displayName}, you have been logged in` });
     openAccountWatches(account.uid);
     reopenPublicWatches();
-    refreshClock();
+    get().refreshClock();
   }
 
   /** Every report of the account service sets `user`; a change of account signs out, then in. */
@@ -839,8 +761,8 @@ export function createAppStore(deps: StoreDeps): AppStore {
     );
   }
 
-  refreshClock();
-  const stopClock = clock.every(CLOCK_REFRESH_MS, refreshClock);
+  get().refreshClock();
+  const stopClock = clock.every(CLOCK_REFRESH_MS, get().refreshClock);
   const stopObserving = backend.accounts.observe(onAccount);
   const stopOfflineWatch = backend.onOfflineChange((offline) => {
     set({ offline });
@@ -849,9 +771,10 @@ export function createAppStore(deps: StoreDeps): AppStore {
   checkRememberedSession();
   set(splitEvents(get().events, clock.now()));
   reopenPublicWatches();
-  const unregisterBackButton = platform.registerBackButton(BACK_BUTTON_PRIORITY, () => {
-    if (!platform.canGoBack()) set({ showExitAlert: true });
-  });
+  const unregisterBackButton = platform.registerBackButton(
+    BACK_BUTTON_PRIORITY,
+    get().backButtonPressed,
+  );
 
   return {
     ...api,
@@ -869,11 +792,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
       await backend.close();
     },
   };
-}
-
-/** The title, the text and the address as one text, for the clipboard. */
-export function shareableText({ title, text, url }: ShareContent): string {
-  return [title, text, url].filter((part) => part !== '').join('\n\n');
 }
 
 function memoryDeviceStorage(): DeviceStorage {
