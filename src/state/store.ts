@@ -34,15 +34,17 @@ import type {
   SubscriptionRecord,
   UserRecord,
 } from '../../contract/documents/index.ts';
-import type { BookPosition, ReadingSettings } from './reading.ts';
-import { parseBookPositions, parseReadingSettings } from './reading.ts';
 import { splitEvents } from './rules/eventsSplit.ts';
 import type { Clock, Platform, PlatformSlice, PlatformWiring } from './slices/platform.ts';
 import { createPlatformSlice, systemClock } from './slices/platform.ts';
+import type { DeviceStorage, ReadingSlice } from './slices/reading.ts';
+import { createReadingSlice, memoryDeviceStorage } from './slices/reading.ts';
 import type { Log, World } from './slices/slice.ts';
 import { withWeeklyServiceDate } from './rules/weeklyService.ts';
 
 export type { Clock, Platform, ShareContent, ShareOutcome } from './slices/platform.ts';
+export type { DeviceStorage } from './slices/reading.ts';
+export { READING_SETTINGS_KEY } from './slices/reading.ts';
 export type { Log } from './slices/slice.ts';
 
 export type UserAccount = Account;
@@ -78,7 +80,7 @@ export class RecentSignInDeclined extends Error {
 /** What a sign-in or sign-up reports to the screen that asked for it. */
 export type AuthOutcome = { ok: true } | { ok: false; error: string };
 
-export interface StoreState extends PlatformSlice {
+export interface StoreState extends ReadingSlice, PlatformSlice {
   user: UserAccount | null;
   userdbData: UserRecord | null;
   subs: SubscriptionRecord | null;
@@ -106,8 +108,6 @@ export interface StoreState extends PlatformSlice {
   opening: boolean;
   /** The server is out of reach: the screens show what the device saved. */
   offline: boolean;
-  /** Text size, line spacing and theme, kept on the device for every account. */
-  readingSettings: ReadingSettings;
   /** The book purchases of this session that a reader may have to speak of, by bookId. */
   bookPurchases: Record<string, BookPurchase>;
   /** Open while an operation waits for the member's current password. */
@@ -120,10 +120,6 @@ export interface StoreState extends PlatformSlice {
   changePassword(newPassword: string): Promise<void>;
   buyBook(bookId: string, price: number): Promise<void>;
   updateSubscriptions(record: SubscriptionRecord): Promise<boolean>;
-  setReadingSettings(change: Partial<ReadingSettings>): void;
-  /** Where the member last stopped in a book on this device, if anywhere. */
-  bookPosition(bookId: string): BookPosition | null;
-  saveBookPosition(bookId: string, position: BookPosition): void;
   /**
    * Runs an operation of the signed-in account; where the server wants a recent sign-in, asks
    * for the current password (`passwordPrompt`), signs in again with it and runs the operation
@@ -166,12 +162,6 @@ export interface DeliveredLists {
  * which the store hands each slice its deliveries and the session's changes.
  */
 export interface WholeState extends StoreState, PlatformWiring {}
-
-/** What the device keeps between starts: the browser's local storage in the app. */
-export type DeviceStorage = Pick<Storage, 'getItem' | 'setItem'>;
-
-export const READING_SETTINGS_KEY = 'hearthway.readingSettings';
-export const BOOK_POSITIONS_KEY = 'hearthway.bookPositions';
 
 export interface StoreDeps {
   backend: Backend;
@@ -256,7 +246,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     device: deps.device ?? memoryDeviceStorage(),
     refillDefaults: deps.refillDefaults ?? config.refillDefaults,
   };
-  const { backend, platform, clock, log, device, refillDefaults } = world;
+  const { backend, platform, clock, log, refillDefaults } = world;
   /** How `subs` was read when it was last delivered: what a write-back leaves out. */
   let subsRead: FieldRead<SubscriptionRecord> | null = null;
   /** Version of `subs` as last delivered or written: the precondition of the next write. */
@@ -268,6 +258,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
   let unconfirmed: UnconfirmedPurchase | null = null;
 
   const api = createStore<WholeState>()((...tools) => ({
+    ...createReadingSlice(world)(...tools),
     ...createPlatformSlice(world)(...tools),
     user: null,
     userdbData: null,
@@ -284,7 +275,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
     resourceLinks: null,
     opening: false,
     offline: backend.isOffline(),
-    readingSettings: parseReadingSettings(readDevice(READING_SETTINGS_KEY)),
     bookPurchases: {},
     passwordPrompt: null,
 
@@ -359,21 +349,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
 
     async updateSubscriptions(record) {
       return (await writeSubscriptions(record)) === null;
-    },
-
-    setReadingSettings(change) {
-      const readingSettings = { ...get().readingSettings, ...change };
-      set({ readingSettings });
-      writeDevice(READING_SETTINGS_KEY, JSON.stringify(readingSettings));
-    },
-
-    bookPosition(bookId) {
-      return parseBookPositions(readDevice(BOOK_POSITIONS_KEY))[bookId] ?? null;
-    },
-
-    saveBookPosition(bookId, position) {
-      const positions = parseBookPositions(readDevice(BOOK_POSITIONS_KEY));
-      writeDevice(BOOK_POSITIONS_KEY, JSON.stringify({ ...positions, [bookId]: position }));
     },
 
     async withRecentSignIn(operation) {
@@ -592,24 +567,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
     for (const bookId of settled) setBookPurchase(bookId, null);
   }
 
-  /** The device may refuse (private browsing, storage full): the app then forgets at restart. */
-  function readDevice(key: string): string | null {
-    try {
-      return device.getItem(key);
-    } catch (error) {
-      log.error('The device storage could not be read:', error);
-      return null;
-    }
-  }
-
-  function writeDevice(key: string, value: string): void {
-    try {
-      device.setItem(key, value);
-    } catch (error) {
-      log.error('The device storage refused a setting:', error);
-    }
-  }
-
   const refused = (what: string) => (error: unknown) =>
     log.error(`The ${what} listener stopped:`, error);
 
@@ -791,14 +748,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
       publicWatches = [];
       await backend.close();
     },
-  };
-}
-
-function memoryDeviceStorage(): DeviceStorage {
-  const kept = new Map<string, string>();
-  return {
-    getItem: (key) => kept.get(key) ?? null,
-    setItem: (key, value) => void kept.set(key, value),
   };
 }
 
