@@ -5,7 +5,6 @@ import type { StoreApi } from 'zustand/vanilla';
 
 import { openLink as openSafeLink } from '../lib/links.ts';
 import { localTokenStore } from './backend/accounts.ts';
-import type { AdminClient } from './backend/admin.ts';
 import type { Account, Backend, LiveDoc, Unsubscribe } from './backend/client.ts';
 import { createBackend } from './backend/client.ts';
 import { NoAnswerError, toBackendError } from './backend/errors.ts';
@@ -27,7 +26,6 @@ import type {
   BookCatalogue,
   BookContent,
   DeliveredDevotionalMonth,
-  DevotionalMonth,
   EventRecord,
   RefillContacts,
   ResourceLinks,
@@ -35,6 +33,8 @@ import type {
   UserRecord,
 } from '../../contract/documents/index.ts';
 import { splitEvents } from './rules/eventsSplit.ts';
+import type { AdminSlice } from './slices/admin.ts';
+import { createAdminSlice } from './slices/admin.ts';
 import type { Clock, Platform, PlatformSlice, PlatformWiring } from './slices/platform.ts';
 import { createPlatformSlice, systemClock } from './slices/platform.ts';
 import type { DeviceStorage, ReadingSlice } from './slices/reading.ts';
@@ -80,7 +80,7 @@ export class RecentSignInDeclined extends Error {
 /** What a sign-in or sign-up reports to the screen that asked for it. */
 export type AuthOutcome = { ok: true } | { ok: false; error: string };
 
-export interface StoreState extends ReadingSlice, PlatformSlice {
+export interface StoreState extends ReadingSlice, AdminSlice, PlatformSlice {
   user: UserAccount | null;
   userdbData: UserRecord | null;
   subs: SubscriptionRecord | null;
@@ -129,26 +129,10 @@ export interface StoreState extends ReadingSlice, PlatformSlice {
   /** The password prompt's answer: the current password, or null when it was closed. */
   answerPasswordPrompt(password: string | null): void;
 
-  /** The devotional editor's one-shot read; an absent month is empty at version 0. */
-  readDevotionalMonth(month: string): Promise<{ data: DevotionalMonth; version: number }>;
-  /** Replaces a month document; rejects with a `BackendError` (`conflict` when stale). */
-  writeDevotionalMonth(
-    month: string,
-    data: DevotionalMonth,
-    baseVersion: number,
-  ): Promise<{ version: number }>;
   /** The book reader's own listener on the catalogue; null while it does not exist. */
   watchCatalogue(onDelivery: (catalogue: BookCatalogue | null) => void): Unsubscribe;
   /** The signed-in member's wallet history, newest first. */
   readLedger(): Promise<LedgerEntry[]>;
-
-  /** The administrators' operations; the server refuses them to any role but "admin". */
-  admin: AdminClient;
-  /** An article or event as stored, with the version an edit of it starts from. */
-  readPublished(
-    kind: 'articles' | 'events',
-    id: string,
-  ): Promise<{ data: Record<string, unknown> | null; version: number }>;
 }
 
 /** The lists that are empty until their first delivery, and whether it has come. */
@@ -259,6 +243,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
 
   const api = createStore<WholeState>()((...tools) => ({
     ...createReadingSlice(world)(...tools),
+    ...createAdminSlice(world)(...tools),
     ...createPlatformSlice(world)(...tools),
     user: null,
     userdbData: null,
@@ -368,17 +353,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
       answer?.(password);
     },
 
-    async readDevotionalMonth(month) {
-      const doc = await backend.docs.get('devotionals', month);
-      const data = doc.exists && doc.data !== undefined ? (doc.data as DevotionalMonth) : {};
-      return { data, version: doc.version };
-    },
-
-    async writeDevotionalMonth(month, data, baseVersion) {
-      const version = await backend.docs.put('devotionals', month, data, baseVersion);
-      return { version };
-    },
-
     watchCatalogue(onDelivery) {
       return backend.watchDoc(
         'books',
@@ -390,13 +364,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
 
     readLedger() {
       return backend.docs.ledger();
-    },
-
-    admin: backend.admin,
-
-    async readPublished(kind, id) {
-      const doc = await backend.docs.get(kind, id);
-      return { data: doc.exists && doc.data !== undefined ? doc.data : null, version: doc.version };
     },
   }));
 
