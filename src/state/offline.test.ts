@@ -7,7 +7,7 @@ import type { TestServer } from '../../server/testing/testServer.ts';
 import { memoryTokenStore } from './backend/accounts.ts';
 import type { TokenStore } from './backend/accounts.ts';
 import { memorySavedDocuments } from './backend/saved.ts';
-import { PURCHASE_UNREACHABLE } from './store.ts';
+import { PURCHASE_UNREACHABLE } from './slices/purchases.ts';
 import { catalogueEntry, startTestStore, until } from './testing/store.ts';
 import type { TestStore, TestStoreOptions } from './testing/store.ts';
 

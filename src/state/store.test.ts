@@ -6,7 +6,7 @@ import { BackendError } from './backend/errors.ts';
 import type { SubscriptionRecord } from '../../contract/documents/index.ts';
 import type { StoreState } from './store.ts';
 import { config } from './config.ts';
-import { PURCHASE_FAILED, PURCHASE_UNANSWERED, PURCHASE_WENT_THROUGH } from './store.ts';
+import { PURCHASE_FAILED, PURCHASE_UNANSWERED, PURCHASE_WENT_THROUGH } from './slices/purchases.ts';
 import { catalogueEntry, startTestStore, until } from './testing/store.ts';
 import type { TestStore, TestStoreOptions } from './testing/store.ts';
 

@@ -7,8 +7,7 @@ import { openLink as openSafeLink } from '../lib/links.ts';
 import { localTokenStore } from './backend/accounts.ts';
 import type { Account, Backend, LiveDoc, Unsubscribe } from './backend/client.ts';
 import { createBackend } from './backend/client.ts';
-import { NoAnswerError, toBackendError } from './backend/errors.ts';
-import type { LedgerEntry } from './backend/http.ts';
+import { toBackendError } from './backend/errors.ts';
 import { config } from './config.ts';
 import {
   CATALOGUE_ID,
@@ -16,12 +15,9 @@ import {
   readDevotionalPrice,
   readRefillContacts,
   readResourceLinks,
-  readSubscriptionRecord,
   readUserRecord,
-  writeBackFields,
 } from '../../contract/documents/index.ts';
 import type {
-  FieldRead,
   ArticleRecord,
   BookCatalogue,
   BookContent,
@@ -29,7 +25,6 @@ import type {
   EventRecord,
   RefillContacts,
   ResourceLinks,
-  SubscriptionRecord,
   UserRecord,
 } from '../../contract/documents/index.ts';
 import { splitEvents } from './rules/eventsSplit.ts';
@@ -37,12 +32,16 @@ import type { AdminSlice } from './slices/admin.ts';
 import { createAdminSlice } from './slices/admin.ts';
 import type { Clock, Platform, PlatformSlice, PlatformWiring } from './slices/platform.ts';
 import { createPlatformSlice, systemClock } from './slices/platform.ts';
+import type { PurchasesSlice, PurchasesWiring } from './slices/purchases.ts';
+import { createPurchasesSlice } from './slices/purchases.ts';
 import type { DeviceStorage, ReadingSlice } from './slices/reading.ts';
 import { createReadingSlice, memoryDeviceStorage } from './slices/reading.ts';
 import type { Log, World } from './slices/slice.ts';
+import { logDefaulted } from './slices/slice.ts';
 import { withWeeklyServiceDate } from './rules/weeklyService.ts';
 
 export type { Clock, Platform, ShareContent, ShareOutcome } from './slices/platform.ts';
+export type { BookPurchase } from './slices/purchases.ts';
 export type { DeviceStorage } from './slices/reading.ts';
 export { READING_SETTINGS_KEY } from './slices/reading.ts';
 export type { Log } from './slices/slice.ts';
@@ -54,12 +53,6 @@ export interface IdentifiedDoc<T> {
   id: string;
   data: T;
 }
-
-/**
- * A book purchase as the screens show it: written and on its way (until the book's chapters
- * arrive), or refused, with the reason a member reads.
- */
-export type BookPurchase = { state: 'completing' } | { state: 'failed'; reason: string };
 
 /** The prompt for the current password, while an operation waits for a recent sign-in. */
 export interface PasswordPrompt {
@@ -80,10 +73,9 @@ export class RecentSignInDeclined extends Error {
 /** What a sign-in or sign-up reports to the screen that asked for it. */
 export type AuthOutcome = { ok: true } | { ok: false; error: string };
 
-export interface StoreState extends ReadingSlice, AdminSlice, PlatformSlice {
+export interface StoreState extends PurchasesSlice, ReadingSlice, AdminSlice, PlatformSlice {
   user: UserAccount | null;
   userdbData: UserRecord | null;
-  subs: SubscriptionRecord | null;
   devotions: IdentifiedDoc<DeliveredDevotionalMonth>[] | null;
   /** Every document of `books`: the catalogue under `allBooks`, the book contents by bookId. */
   bookData: IdentifiedDoc<BookCatalogue | BookContent>[] | null;
@@ -108,8 +100,6 @@ export interface StoreState extends ReadingSlice, AdminSlice, PlatformSlice {
   opening: boolean;
   /** The server is out of reach: the screens show what the device saved. */
   offline: boolean;
-  /** The book purchases of this session that a reader may have to speak of, by bookId. */
-  bookPurchases: Record<string, BookPurchase>;
   /** Open while an operation waits for the member's current password. */
   passwordPrompt: PasswordPrompt | null;
 
@@ -118,8 +108,6 @@ export interface StoreState extends ReadingSlice, AdminSlice, PlatformSlice {
   logout(): Promise<void>;
   sendResetEmail(email: string): Promise<boolean>;
   changePassword(newPassword: string): Promise<void>;
-  buyBook(bookId: string, price: number): Promise<void>;
-  updateSubscriptions(record: SubscriptionRecord): Promise<boolean>;
   /**
    * Runs an operation of the signed-in account; where the server wants a recent sign-in, asks
    * for the current password (`passwordPrompt`), signs in again with it and runs the operation
@@ -131,8 +119,6 @@ export interface StoreState extends ReadingSlice, AdminSlice, PlatformSlice {
 
   /** The book reader's own listener on the catalogue; null while it does not exist. */
   watchCatalogue(onDelivery: (catalogue: BookCatalogue | null) => void): Unsubscribe;
-  /** The signed-in member's wallet history, newest first. */
-  readLedger(): Promise<LedgerEntry[]>;
 }
 
 /** The lists that are empty until their first delivery, and whether it has come. */
@@ -145,7 +131,7 @@ export interface DeliveredLists {
  * The whole state, as the slices see it: besides what the screens see, the entry points through
  * which the store hands each slice its deliveries and the session's changes.
  */
-export interface WholeState extends StoreState, PlatformWiring {}
+export interface WholeState extends StoreState, PurchasesWiring, PlatformWiring {}
 
 export interface StoreDeps {
   backend: Backend;
@@ -164,45 +150,7 @@ export type AppStore = StoreApi<StoreState> & {
 export const CLOCK_REFRESH_MS = 5 * 60 * 1000;
 /** How soon a session check that the server failed (without being out of reach) runs again. */
 export const RESTORE_RETRY_MS = 5000;
-/** How long a written purchase counts as on its way while its chapters have not arrived. */
-export const PURCHASE_DELIVERY_GRACE_MS = 10_000;
-export const PURCHASE_FAILED = 'The purchase did not go through; nothing was charged';
-export const PURCHASE_UNREACHABLE = 'Could not reach the server; nothing was charged';
-export const PURCHASE_UNANSWERED =
-  'No answer came from the server; checking whether the purchase went through';
-export const PURCHASE_WENT_THROUGH = 'The purchase went through after all; your wallet was charged';
 export const BACK_BUTTON_PRIORITY = -1;
-
-/** What a member is told when a purchase's write failed and was rolled back. */
-function purchaseFailureText(error: unknown): string {
-  return toBackendError(error).code === 'unavailable' ? PURCHASE_UNREACHABLE : PURCHASE_FAILED;
-}
-
-/**
- * A purchase whose write got no answer, until a stored record tells whether it landed: the
- * record it was built on (stored at `baseVersion`) and the record written.
- */
-interface UnconfirmedPurchase {
-  before: SubscriptionRecord;
-  purchase: SubscriptionRecord;
-  baseVersion: number;
-  /** While the server is asked what became of it. */
-  check: Promise<void> | null;
-  /** Whether it landed, once that is known. */
-  landed: boolean | null;
-  /** Told the outcome once it is known. */
-  onOutcome: (landed: boolean) => void;
-}
-
-/** Whether a stored record holds every book and month that the purchase added. */
-function holdsPurchase(stored: SubscriptionRecord, { before, purchase }: UnconfirmedPurchase) {
-  const added = (list: 'books' | 'devotionals') =>
-    purchase[list].filter((item) => !before[list].includes(item));
-  return (
-    added('books').every((bookId) => stored.books.includes(bookId)) &&
-    added('devotionals').every((month) => stored.devotionals.includes(month))
-  );
-}
 
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -231,23 +179,16 @@ export function createAppStore(deps: StoreDeps): AppStore {
     refillDefaults: deps.refillDefaults ?? config.refillDefaults,
   };
   const { backend, platform, clock, log, refillDefaults } = world;
-  /** How `subs` was read when it was last delivered: what a write-back leaves out. */
-  let subsRead: FieldRead<SubscriptionRecord> | null = null;
-  /** Version of `subs` as last delivered or written: the precondition of the next write. */
-  let subsVersion = 0;
-  /** Counts deliveries of the subscription record, to tell whether one came during a write. */
-  let subsDeliveries = 0;
   let accountWatches: Unsubscribe[] = [];
   let publicWatches: Unsubscribe[] = [];
-  let unconfirmed: UnconfirmedPurchase | null = null;
 
   const api = createStore<WholeState>()((...tools) => ({
+    ...createPurchasesSlice(world)(...tools),
     ...createReadingSlice(world)(...tools),
     ...createAdminSlice(world)(...tools),
     ...createPlatformSlice(world)(...tools),
     user: null,
     userdbData: null,
-    subs: null,
     devotions: null,
     bookData: null,
     articles: [],
@@ -260,7 +201,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
     resourceLinks: null,
     opening: false,
     offline: backend.isOffline(),
-    bookPurchases: {},
     passwordPrompt: null,
 
     async createUser(name, email, password, country) {
@@ -316,26 +256,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
       }
     },
 
-    async buyBook(bookId, price) {
-      log.info(`Buying Book => ${bookId}`);
-      const subs = get().subs;
-      if (subs === null) return;
-      setBookPurchase(bookId, { state: 'completing' });
-      const outcome = (failure: string | null) => {
-        if (failure !== null) return setBookPurchase(bookId, { state: 'failed', reason: failure });
-        setBookPurchase(bookId, { state: 'completing' });
-        awaitBookDelivery(bookId);
-      };
-      const purchase = { ...subs, wallet: subs.wallet - price, books: [...subs.books, bookId] };
-      outcome(
-        await writeSubscriptions(purchase, (landed) => outcome(landed ? null : PURCHASE_FAILED)),
-      );
-    },
-
-    async updateSubscriptions(record) {
-      return (await writeSubscriptions(record)) === null;
-    },
-
     async withRecentSignIn(operation) {
       try {
         return await operation();
@@ -361,14 +281,9 @@ export function createAppStore(deps: StoreDeps): AppStore {
         (error) => log.error('The catalogue listener stopped:', error),
       );
     },
-
-    readLedger() {
-      return backend.docs.ledger();
-    },
   }));
 
   const { setState: set, getState: get } = api;
-  const deliveryGraceTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Hands the password prompt's answer to the operation waiting for it. */
   let promptAnswer: ((password: string | null) => void) | null = null;
 
@@ -395,168 +310,19 @@ export function createAppStore(deps: StoreDeps): AppStore {
     }
   }
 
-  /**
-   * Makes the record the store's copy at once, then writes it at the version it was delivered
-   * at. On a refusal the copy from before comes back and the member is told that nothing was
-   * charged. Without an answer the copy from before comes back too, but the purchase may have
-   * landed all the same: the member is told so, and then what became of it once the server or
-   * the live record tells (`onLateOutcome` hears it when that is after this ends). Null once the
-   * write is known to be stored; otherwise the notice that says why not, or not yet.
-   */
-  async function writeSubscriptions(
-    record: SubscriptionRecord,
-    onLateOutcome?: (landed: boolean) => void,
-  ): Promise<string | null> {
-    const user = get().user;
-    if (user === null) return PURCHASE_FAILED;
-    // Out of reach, a purchase is not even tried: nothing changes, and the member is told.
-    if (backend.isOffline()) {
-      log.error('A purchase was attempted while the server is out of reach');
-      set({ currentMessage: PURCHASE_UNREACHABLE });
-      return PURCHASE_UNREACHABLE;
-    }
-    const before = get().subs;
-    const baseVersion = subsVersion;
-    const deliveriesBefore = subsDeliveries;
-    set({ subs: record });
-    try {
-      const data = subsRead === null ? record : writeBackFields(record, subsRead);
-      const version = await backend.docs.put('subscriptions', user.uid, data, baseVersion);
-      subsVersion = Math.max(subsVersion, version);
-      return null;
-    } catch (error) {
-      log.error('Writing the subscription record failed:', error);
-      // A delivery during the write already put the stored record in place; keep it.
-      const delivered = subsDeliveries !== deliveriesBefore;
-      if (!delivered) set({ subs: before });
-      if (!(error instanceof NoAnswerError) || before === null) {
-        const reason = purchaseFailureText(error);
-        set({ currentMessage: reason });
-        return reason;
-      }
-      set({ currentMessage: PURCHASE_UNANSWERED });
-      const pending: UnconfirmedPurchase = {
-        before,
-        purchase: record,
-        baseVersion,
-        check: null,
-        landed: null,
-        onOutcome: () => undefined,
-      };
-      const known = new Promise<void>((resolve) => (pending.onOutcome = () => resolve()));
-      unconfirmed = pending;
-      const stored = get().subs;
-      if (delivered && stored !== null) settleUnconfirmed(pending, stored, subsVersion);
-      // Whichever tells first: the server asked, or the live record.
-      if (pending.landed === null) await Promise.race([known, checkUnconfirmed()]);
-      if (pending.landed === null) {
-        pending.onOutcome = onLateOutcome ?? (() => undefined);
-        return PURCHASE_UNANSWERED;
-      }
-      return pending.landed ? null : PURCHASE_FAILED;
-    }
-  }
-
-  /** Tells the member what became of an unconfirmed purchase, once a record at `version` says. */
-  function settleUnconfirmed(
-    pending: UnconfirmedPurchase,
-    stored: SubscriptionRecord,
-    version: number,
-  ): void {
-    if (unconfirmed !== pending) return;
-    // Still at the version it was built on, the purchase may yet land: ask the server.
-    if (version <= pending.baseVersion) return void checkUnconfirmed();
-    unconfirmed = null;
-    pending.landed = holdsPurchase(stored, pending);
-    pending.onOutcome(pending.landed);
-    set({ currentMessage: pending.landed ? PURCHASE_WENT_THROUGH : PURCHASE_FAILED });
-  }
-
-  /**
-   * Asks the server what became of the unconfirmed purchase, by writing the record as it was
-   * before the purchase, at the version the purchase was built on: accepted, it means that the
-   * purchase had not landed, and now never will; a conflict means that the version moved, and a
-   * fresh read tells whether the purchase moved it. Without an answer, the next delivery of the
-   * record asks again. One question at a time: a second ask waits for the first.
-   */
-  function checkUnconfirmed(): Promise<void> {
-    const pending = unconfirmed;
-    const uid = get().user?.uid;
-    if (pending === null || uid === undefined || backend.isOffline()) return Promise.resolve();
-    pending.check ??= askServer(pending, uid).finally(() => (pending.check = null));
-    return pending.check;
-  }
-
-  async function askServer(pending: UnconfirmedPurchase, uid: string): Promise<void> {
-    const { before, baseVersion } = pending;
-    try {
-      const data = subsRead === null ? before : writeBackFields(before, subsRead);
-      const version = await backend.docs.put('subscriptions', uid, data, baseVersion);
-      subsVersion = Math.max(subsVersion, version);
-      settleUnconfirmed(pending, before, version);
-    } catch (error) {
-      if (toBackendError(error).code !== 'conflict') {
-        return log.error('Could not ask what became of a purchase:', error);
-      }
-      try {
-        deliverSubs(await backend.docs.get('subscriptions', uid));
-      } catch (readError) {
-        log.error('Could not read the subscription record again:', readError);
-      }
-    }
-  }
-
-  function setBookPurchase(bookId: string, purchase: BookPurchase | null): void {
-    const bookPurchases = { ...get().bookPurchases };
-    if (purchase === null) delete bookPurchases[bookId];
-    else bookPurchases[bookId] = purchase;
-    set({ bookPurchases });
-  }
-
-  /** A written purchase stays on its way until the book's chapters arrive, or for a while. */
-  function awaitBookDelivery(bookId: string): void {
-    if (get().bookData?.some((doc) => doc.id === bookId)) return setBookPurchase(bookId, null);
-    const timer = setTimeout(() => {
-      deliveryGraceTimers.delete(timer);
-      if (get().bookPurchases[bookId]?.state === 'completing') setBookPurchase(bookId, null);
-    }, PURCHASE_DELIVERY_GRACE_MS);
-    deliveryGraceTimers.add(timer);
-  }
-
   function deliverBooks(docs: LiveDoc[]): void {
-    const bookData = present(docs) as IdentifiedDoc<BookCatalogue | BookContent>[];
-    const delivered = new Set(bookData.map((doc) => doc.id));
-    const { bookPurchases } = get();
-    const settled = Object.keys(bookPurchases).filter(
-      (bookId) => bookPurchases[bookId]?.state === 'completing' && delivered.has(bookId),
-    );
-    set({ bookData });
-    for (const bookId of settled) setBookPurchase(bookId, null);
+    set({ bookData: present(docs) as IdentifiedDoc<BookCatalogue | BookContent>[] });
+    // A purchase is on its way until its book's chapters arrive.
+    get().booksArrived();
   }
 
   const refused = (what: string) => (error: unknown) =>
     log.error(`The ${what} listener stopped:`, error);
 
-  /** Names the fields a record was read without, so a malformed record shows in the log. */
-  function logDefaulted(what: string, defaulted: string[]): void {
-    if (defaulted.length > 0) log.info(`The ${what} lacks ${defaulted.join(', ')}: read as empty`);
-  }
-
-  function deliverSubs(doc: LiveDoc): void {
-    if (!doc.exists) return;
-    const read = readSubscriptionRecord(doc.data, doc.id);
-    logDefaulted('subscription record', read.defaulted);
-    subsVersion = doc.version;
-    subsDeliveries += 1;
-    subsRead = read;
-    set({ subs: read.record });
-    if (unconfirmed !== null) settleUnconfirmed(unconfirmed, read.record, doc.version);
-  }
-
   function deliverUserRecord(doc: LiveDoc): void {
     if (!doc.exists) return;
     const read = readUserRecord(doc.data, doc.id);
-    logDefaulted('user profile record', read.defaulted);
+    logDefaulted(log, 'user profile record', read.defaulted);
     set({ userdbData: read.record });
   }
 
@@ -581,9 +347,14 @@ export function createAppStore(deps: StoreDeps): AppStore {
   }
 
   function openAccountWatches(uid: string): void {
-    subsVersion = 0;
+    get().resetSubscriptionVersion();
     accountWatches = [
-      backend.watchDoc('subscriptions', uid, deliverSubs, refused('subscription record')),
+      backend.watchDoc(
+        'subscriptions',
+        uid,
+        get().subscriptionDelivered,
+        refused('subscription record'),
+      ),
       backend.watchDoc('users', uid, deliverUserRecord, refused('user profile record')),
       backend.watchCollection(
         'devotionals',
@@ -633,7 +404,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
 
   function signedOut(): void {
     if (promptAnswer !== null) get().answerPasswordPrompt(null);
-    unconfirmed = null;
+    get().forgetUnconfirmedPurchase();
     // Signed out, by the member or by the server: nothing remembered is left to check.
     retryRememberedSession = null;
     clearTimeout(retryTimer);
@@ -704,7 +475,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     ...api,
     async dispose() {
       stopClock();
-      for (const timer of deliveryGraceTimers) clearTimeout(timer);
+      get().stopPurchaseTimers();
       stopObserving();
       stopOfflineWatch();
       retryRememberedSession = null;

@@ -13,3 +13,8 @@ export interface Log {
   info(...items: unknown[]): void;
   error(...items: unknown[]): void;
 }
+
+/** Names the fields a record was read without, so a malformed record shows in the log. */
+export function logDefaulted(log: Log, what: string, defaulted: string[]): void {
+  if (defaulted.length > 0) log.info(`The ${what} lacks ${defaulted.join(', ')}: read as empty`);
+}
