@@ -9,27 +9,12 @@ import type { Account, Backend, LiveDoc, Unsubscribe } from './backend/client.ts
 import { createBackend } from './backend/client.ts';
 import { toBackendError } from './backend/errors.ts';
 import { config } from './config.ts';
-import {
-  CATALOGUE_ID,
-  DEFAULT_MONTH_PRICE,
-  readDevotionalPrice,
-  readRefillContacts,
-  readResourceLinks,
-  readUserRecord,
-} from '../../contract/documents/index.ts';
-import type {
-  ArticleRecord,
-  BookCatalogue,
-  BookContent,
-  DeliveredDevotionalMonth,
-  EventRecord,
-  RefillContacts,
-  ResourceLinks,
-  UserRecord,
-} from '../../contract/documents/index.ts';
-import { splitEvents } from './rules/eventsSplit.ts';
+import { readUserRecord } from '../../contract/documents/index.ts';
+import type { RefillContacts, UserRecord } from '../../contract/documents/index.ts';
 import type { AdminSlice } from './slices/admin.ts';
 import { createAdminSlice } from './slices/admin.ts';
+import type { ContentSlice, ContentWiring } from './slices/content.ts';
+import { createContentSlice } from './slices/content.ts';
 import type { Clock, Platform, PlatformSlice, PlatformWiring } from './slices/platform.ts';
 import { createPlatformSlice, systemClock } from './slices/platform.ts';
 import type { PurchasesSlice, PurchasesWiring } from './slices/purchases.ts';
@@ -38,7 +23,6 @@ import type { DeviceStorage, ReadingSlice } from './slices/reading.ts';
 import { createReadingSlice, memoryDeviceStorage } from './slices/reading.ts';
 import type { Log, World } from './slices/slice.ts';
 import { logDefaulted } from './slices/slice.ts';
-import { withWeeklyServiceDate } from './rules/weeklyService.ts';
 
 export type { Clock, Platform, ShareContent, ShareOutcome } from './slices/platform.ts';
 export type { BookPurchase } from './slices/purchases.ts';
@@ -47,12 +31,6 @@ export { READING_SETTINGS_KEY } from './slices/reading.ts';
 export type { Log } from './slices/slice.ts';
 
 export type UserAccount = Account;
-
-/** A document of a watched collection, with its id. */
-export interface IdentifiedDoc<T> {
-  id: string;
-  data: T;
-}
 
 /** The prompt for the current password, while an operation waits for a recent sign-in. */
 export interface PasswordPrompt {
@@ -73,25 +51,10 @@ export class RecentSignInDeclined extends Error {
 /** What a sign-in or sign-up reports to the screen that asked for it. */
 export type AuthOutcome = { ok: true } | { ok: false; error: string };
 
-export interface StoreState extends PurchasesSlice, ReadingSlice, AdminSlice, PlatformSlice {
+export interface StoreState
+  extends ContentSlice, PurchasesSlice, ReadingSlice, AdminSlice, PlatformSlice {
   user: UserAccount | null;
   userdbData: UserRecord | null;
-  devotions: IdentifiedDoc<DeliveredDevotionalMonth>[] | null;
-  /** Every document of `books`: the catalogue under `allBooks`, the book contents by bookId. */
-  bookData: IdentifiedDoc<BookCatalogue | BookContent>[] | null;
-  articles: ArticleRecord[];
-  events: EventRecord[];
-  /**
-   * Whether `articles` and `events` hold a delivery (the server's, or the copy the device saved
-   * of the last one): until then an empty list means that nothing has arrived yet, not that
-   * there is nothing. `devotions` and `bookData` tell the same by being null.
-   */
-  delivered: DeliveredLists;
-  upcomingEvents: EventRecord[];
-  pastEvents: EventRecord[];
-  devPrice: number;
-  refillData: RefillContacts;
-  resourceLinks: ResourceLinks | null;
   /**
    * A session is remembered but its account is not known yet: the server has not answered the
    * check (slow, or out of reach). Guarded screens show a neutral "opening" page meanwhile,
@@ -116,22 +79,13 @@ export interface StoreState extends PurchasesSlice, ReadingSlice, AdminSlice, Pl
   withRecentSignIn<T>(operation: () => Promise<T>): Promise<T>;
   /** The password prompt's answer: the current password, or null when it was closed. */
   answerPasswordPrompt(password: string | null): void;
-
-  /** The book reader's own listener on the catalogue; null while it does not exist. */
-  watchCatalogue(onDelivery: (catalogue: BookCatalogue | null) => void): Unsubscribe;
-}
-
-/** The lists that are empty until their first delivery, and whether it has come. */
-export interface DeliveredLists {
-  articles: boolean;
-  events: boolean;
 }
 
 /**
  * The whole state, as the slices see it: besides what the screens see, the entry points through
  * which the store hands each slice its deliveries and the session's changes.
  */
-export interface WholeState extends StoreState, PurchasesWiring, PlatformWiring {}
+export interface WholeState extends StoreState, ContentWiring, PurchasesWiring, PlatformWiring {}
 
 export interface StoreDeps {
   backend: Backend;
@@ -156,12 +110,6 @@ function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function present(docs: LiveDoc[]): { id: string; data: Record<string, unknown> }[] {
-  return docs.flatMap((doc) =>
-    doc.exists && doc.data !== undefined ? [{ id: doc.id, data: doc.data }] : [],
-  );
-}
-
 /**
  * Builds a store and starts it: the clock, the account observer, the watches of the refill
  * contacts and resource links, the back-button handler. Documents of collections are taken as
@@ -178,27 +126,18 @@ export function createAppStore(deps: StoreDeps): AppStore {
     device: deps.device ?? memoryDeviceStorage(),
     refillDefaults: deps.refillDefaults ?? config.refillDefaults,
   };
-  const { backend, platform, clock, log, refillDefaults } = world;
+  const { backend, platform, clock, log } = world;
   let accountWatches: Unsubscribe[] = [];
   let publicWatches: Unsubscribe[] = [];
 
   const api = createStore<WholeState>()((...tools) => ({
+    ...createContentSlice(world)(...tools),
     ...createPurchasesSlice(world)(...tools),
     ...createReadingSlice(world)(...tools),
     ...createAdminSlice(world)(...tools),
     ...createPlatformSlice(world)(...tools),
     user: null,
     userdbData: null,
-    devotions: null,
-    bookData: null,
-    articles: [],
-    events: [],
-    delivered: { articles: false, events: false },
-    upcomingEvents: [],
-    pastEvents: [],
-    devPrice: DEFAULT_MONTH_PRICE,
-    refillData: refillDefaults,
-    resourceLinks: null,
     opening: false,
     offline: backend.isOffline(),
     passwordPrompt: null,
@@ -272,15 +211,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
       set({ passwordPrompt: null });
       answer?.(password);
     },
-
-    watchCatalogue(onDelivery) {
-      return backend.watchDoc(
-        'books',
-        CATALOGUE_ID,
-        (doc) => onDelivery(doc.exists && doc.data ? (doc.data as BookCatalogue) : null),
-        (error) => log.error('The catalogue listener stopped:', error),
-      );
-    },
   }));
 
   const { setState: set, getState: get } = api;
@@ -310,12 +240,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
     }
   }
 
-  function deliverBooks(docs: LiveDoc[]): void {
-    set({ bookData: present(docs) as IdentifiedDoc<BookCatalogue | BookContent>[] });
-    // A purchase is on its way until its book's chapters arrive.
-    get().booksArrived();
-  }
-
   const refused = (what: string) => (error: unknown) =>
     log.error(`The ${what} listener stopped:`, error);
 
@@ -324,26 +248,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
     const read = readUserRecord(doc.data, doc.id);
     logDefaulted(log, 'user profile record', read.defaulted);
     set({ userdbData: read.record });
-  }
-
-  function deliverPrice(doc: LiveDoc): void {
-    const price = doc.exists ? readDevotionalPrice(doc.data) : null;
-    if (price === null) return log.error('No readable devotional price; keeping', get().devPrice);
-    set({ devPrice: price });
-  }
-
-  function deliverEvents(docs: LiveDoc[]): void {
-    const now = clock.now();
-    const events = withWeeklyServiceDate(
-      present(docs).map((doc) => doc.data as EventRecord),
-      now,
-    );
-    set({ events, ...splitEvents(events, now), delivered: { ...get().delivered, events: true } });
-  }
-
-  function deliverArticles(docs: LiveDoc[]): void {
-    const articles = present(docs).map((doc) => doc.data as ArticleRecord);
-    set({ articles, delivered: { ...get().delivered, articles: true } });
   }
 
   function openAccountWatches(uid: string): void {
@@ -356,15 +260,11 @@ export function createAppStore(deps: StoreDeps): AppStore {
         refused('subscription record'),
       ),
       backend.watchDoc('users', uid, deliverUserRecord, refused('user profile record')),
-      backend.watchCollection(
-        'devotionals',
-        (docs) => set({ devotions: present(docs) as IdentifiedDoc<DeliveredDevotionalMonth>[] }),
-        refused('devotionals'),
-      ),
-      backend.watchCollection('books', deliverBooks, refused('books')),
-      backend.watchDoc('appVariables', 'hfig', deliverPrice, refused('devotional price')),
-      backend.watchCollection('events', deliverEvents, refused('events')),
-      backend.watchCollection('articles', deliverArticles, refused('articles')),
+      backend.watchCollection('devotionals', get().devotionalsDelivered, refused('devotionals')),
+      backend.watchCollection('books', get().booksDelivered, refused('books')),
+      backend.watchDoc('appVariables', 'hfig', get().priceDelivered, refused('devotional price')),
+      backend.watchCollection('events', get().eventsDelivered, refused('events')),
+      backend.watchCollection('articles', get().articlesDelivered, refused('articles')),
     ];
   }
 
@@ -377,26 +277,11 @@ export function createAppStore(deps: StoreDeps): AppStore {
   function reopenPublicWatches(): void {
     for (const stop of publicWatches) stop();
     publicWatches = [
-      backend.watchDoc(
-        'appVariables',
-        'refill',
-        (doc) => {
-          if (!doc.exists) return;
-          const read = readRefillContacts(doc.data, refillDefaults);
-          if (read.defaulted.length > 0) {
-            log.info(`The refill contacts lack ${read.defaulted.join(', ')}: the defaults stay`);
-          }
-          set({ refillData: read.record });
-        },
-        refused('refill contacts'),
-      ),
+      backend.watchDoc('appVariables', 'refill', get().refillDelivered, refused('refill contacts')),
       backend.watchDoc(
         'appVariables',
         'resources',
-        (doc) => {
-          const links = doc.exists ? readResourceLinks(doc.data) : null;
-          if (links !== null) set({ resourceLinks: links });
-        },
+        get().resourcesDelivered,
         refused('resource links'),
       ),
     ];
@@ -464,7 +349,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
     if (!offline) retryRememberedSession?.();
   });
   checkRememberedSession();
-  set(splitEvents(get().events, clock.now()));
   reopenPublicWatches();
   const unregisterBackButton = platform.registerBackButton(
     BACK_BUTTON_PRIORITY,
