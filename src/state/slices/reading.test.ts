@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
+import { storeOfSlice } from '../testing/slice.ts';
 import { storeTestBed } from '../testing/store.ts';
+import { createReadingSlice, memoryDeviceStorage } from './reading.ts';
 
 const { open } = storeTestBed();
 
@@ -44,5 +46,21 @@ describe('reading on the device', () => {
     t.state().setReadingSettings({ lineSpacing: 'relaxed' });
     expect(t.state().readingSettings.lineSpacing).toBe('relaxed');
     expect(t.state().bookPosition('b2')).toBeNull();
+  });
+});
+
+describe('the reading slice alone', () => {
+  it('needs nothing but the device: no server, no account, no other slice', () => {
+    const device = memoryDeviceStorage();
+    const log = { info: () => undefined, error: () => undefined };
+    const first = storeOfSlice(createReadingSlice({ device, log })).getState();
+    first.setReadingSettings({ theme: 'dark' });
+    first.saveBookPosition('b2', { chapter: 1, within: 0.5 });
+
+    const next = storeOfSlice(createReadingSlice({ device, log })).getState();
+    expect([next.readingSettings.theme, next.bookPosition('b2')]).toEqual([
+      'dark',
+      { chapter: 1, within: 0.5 },
+    ]);
   });
 });
