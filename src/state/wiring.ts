@@ -76,7 +76,7 @@ export function startStore(
   }
 
   function signedIn(account: Account): void {
-    slices.setCurrentMessage(`${account.displayName}, you have been logged in`);
+    slices.sessionStarted(account);
     openAccountListeners(account.uid);
     reopenPublicListeners();
     slices.refreshClock();

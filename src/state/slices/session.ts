@@ -59,7 +59,7 @@ export interface SessionSlice {
   answerPasswordPrompt(password: string | null): void;
 }
 
-/** How the wiring reaches the session: the profile's deliveries, start, the connection, sign-out. */
+/** How the wiring reaches the session: its deliveries, the connection, sign-in and sign-out. */
 export interface SessionWiring {
   userRecordDelivered: (doc: LiveDoc) => void;
   /**
@@ -70,6 +70,8 @@ export interface SessionWiring {
   checkRememberedSession: () => void;
   /** The server went out of reach or came back. */
   offlineChanged: (offline: boolean) => void;
+  /** An account was signed in (at start, by `login`, by `createUser`): the member is told. */
+  sessionStarted: (account: Account) => void;
   /** Signed out, by the member or by the server: the prompt closes, nothing is left to check. */
   sessionEnded: () => void;
   /** The store stops: the remembered session is not checked again. */
@@ -227,6 +229,10 @@ export function createSessionSlice({
       offlineChanged(offline) {
         set({ offline });
         if (!offline) retryRememberedSession?.();
+      },
+
+      sessionStarted(account) {
+        get().setCurrentMessage(`${account.displayName}, you have been logged in`);
       },
 
       sessionEnded() {
