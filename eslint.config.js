@@ -42,6 +42,35 @@ const dialectApart = (other) => ({
     "The SQLite and PostgreSQL stores share the schema list and the row helpers of server/storage/, never each other's code.",
 });
 
+/** Outside src/state/, the store is reached through store.ts; its slices and wiring are its own. */
+const STORE_FROM_OUTSIDE = {
+  regex: '^(\\./|(\\.\\./)+)state/(slices/|wiring\\.ts$)',
+  message:
+    'Import the store from src/state/store.ts (store, useStore and its types); its slices and wiring are its own.',
+};
+
+/** The store stands below what draws it: nothing in src/state/ imports the screens. */
+const SCREENS_FROM_STATE = {
+  regex: '^(\\.\\./)+(screens/|shell/|theme/|App\\.tsx$)',
+  message: 'The store never imports the screens, the shell or the theme: they read the store.',
+};
+
+/** A slice is composed by store.ts and fed by wiring.ts; it reaches other slices through get(). */
+const SLICE_FROM_ITS_STORE = {
+  regex: '^\\.\\./(store|wiring)\\.ts$',
+  message:
+    'A slice imports neither store.ts nor wiring.ts: it reaches the other slices through get() (src/state/README.md).',
+};
+
+/** Tests of the store may start a real server and reach into any room. */
+const STATE_TESTS = ['src/state/**/*.test.ts', 'src/state/testing/**'];
+
+/** The backend client and the pure rules stand below the store's rooms. */
+const STORE_FROM_BELOW = {
+  regex: '^\\.\\./(store\\.ts|wiring\\.ts|slices/)',
+  message: 'backend/ and rules/ stand below the store: the store uses them, never the other way.',
+};
+
 /** The rest of the server reaches the live hub through its upgrade alone (server/live/README.md). */
 const LIVE_FROM_OUTSIDE = {
   regex: '^(\\./|(\\.\\./)+)live/(?!upgrade\\.ts$)',
@@ -82,11 +111,30 @@ export default tseslint.config(
       ],
     },
   },
-  // The app and the server speak through contract/ alone; only tests start a real server.
+  // The app and the server speak through contract/ alone; only tests start a real server. The
+  // screens reach the store through store.ts; the store's rooms stand on backend/ and rules/
+  // and never on the screens.
   boundary(
     ['src/**/*.{ts,tsx}'],
     [contractOnly(['server'])],
-    ['src/**/*.test.ts', 'src/state/testing/**'],
+    ['src/**/*.test.ts', 'src/state/**'],
+    [STORE_FROM_OUTSIDE],
+  ),
+  boundary(
+    ['src/state/**/*.ts'],
+    [contractOnly(['server'])],
+    [...STATE_TESTS, 'src/state/slices/**', 'src/state/backend/**', 'src/state/rules/**'],
+    [SCREENS_FROM_STATE],
+  ),
+  boundary(['src/state/slices/**/*.ts'], [contractOnly(['server'])], STATE_TESTS, [
+    SCREENS_FROM_STATE,
+    SLICE_FROM_ITS_STORE,
+  ]),
+  boundary(
+    ['src/state/backend/**/*.ts', 'src/state/rules/**/*.ts'],
+    [contractOnly(['server'])],
+    STATE_TESTS,
+    [SCREENS_FROM_STATE, STORE_FROM_BELOW],
   ),
   boundary(
     ['server/**/*.ts'],

@@ -8,7 +8,7 @@ import { memoryTokenStore } from './backend/accounts.ts';
 import type { TokenStore } from './backend/accounts.ts';
 import { askEarly } from './backend/early.ts';
 import { memorySavedDocuments } from './backend/saved.ts';
-import { PURCHASE_UNREACHABLE } from './store.ts';
+import { PURCHASE_UNREACHABLE } from './slices/purchases.ts';
 import { catalogueEntry, startTestStore, until } from './testing/store.ts';
 import type { TestStore, TestStoreOptions } from './testing/store.ts';
 

@@ -1,6 +1,6 @@
 import type { ArticleRecord } from '../../../contract/documents/index.ts';
 import type { ShareContent } from '../../state/store.ts';
-import { encodeSegment } from '../../shell/pathSegment.ts';
+import { encodeSegment } from '../../state/rules/pathSegment.ts';
 
 /** Article ids are the administrators' own texts, so they are encoded as one path segment. */
 export function articlePath(articleId: string): string {

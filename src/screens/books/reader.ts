@@ -4,7 +4,7 @@ import type {
   BookContent,
   SubscriptionRecord,
 } from '../../../contract/documents/index.ts';
-import { encodeSegment } from '../../shell/pathSegment.ts';
+import { encodeSegment } from '../../state/rules/pathSegment.ts';
 import type { BookPosition } from '../../state/reading.ts';
 import type { Chapter } from '../../state/rules/index.ts';
 import { chapterKeys, orderedChapters } from '../../state/rules/index.ts';

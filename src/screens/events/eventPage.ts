@@ -1,5 +1,5 @@
 import type { EventRecord } from '../../../contract/documents/index.ts';
-import { encodeSegment } from '../../shell/pathSegment.ts';
+import { encodeSegment } from '../../state/rules/pathSegment.ts';
 import { fullDate, parseDateTime } from '../../state/rules/index.ts';
 
 /** The event a path names: the last record whose `eventId` matches. */

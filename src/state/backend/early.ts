@@ -2,7 +2,7 @@ import readingFace from '@fontsource/literata/files/literata-latin-400-normal.wo
 
 import type { LiveDoc } from '../../../contract/protocol.ts';
 import { CATALOGUE_ID } from '../../../contract/documents/book.ts';
-import { decodeSegment } from '../../shell/pathSegment.ts';
+import { decodeSegment } from '../rules/pathSegment.ts';
 import { config } from '../config.ts';
 import { isDayKey, monthOfDay, utcMonthKey } from '../rules/keys.ts';
 import { localTokenStore } from './accounts.ts';

@@ -6,4 +6,5 @@ export * from './fullDate.ts';
 export * from './keys.ts';
 export * from './language.ts';
 export * from './monthLabel.ts';
+export * from './pathSegment.ts';
 export * from './weeklyService.ts';

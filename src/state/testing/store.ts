@@ -1,5 +1,9 @@
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import WebSocket from 'ws';
-import type { BookCatalogueEntry } from '../../../contract/documents/index.ts';
+
+import type { BookCatalogueEntry, SubscriptionRecord } from '../../../contract/documents/index.ts';
+import { startTestServer } from '../../../server/testing/testServer.ts';
+import type { TestServer } from '../../../server/testing/testServer.ts';
 
 import { memoryTokenStore } from '../backend/accounts.ts';
 import type { TokenStore } from '../backend/accounts.ts';
@@ -187,4 +191,82 @@ export function catalogueEntry(bookId: string, price: number): BookCatalogueEntr
     description: '',
     titles: [],
   };
+}
+
+/** A test file's server and the stores it opens on it. */
+export interface StoreTestBed {
+  /** The file's test server, started before its first test and stopped after its last. */
+  readonly server: TestServer;
+  /** A store on the server, disposed after the test that opened it. */
+  open: (options?: TestStoreOptions) => TestStore;
+  /** A new member's name, address, password and country, for a sign-up. */
+  newMember: () => NewMember;
+  /** Signs a new member up and waits until both records have come back through the listeners. */
+  signedUp: (t?: TestStore) => Promise<NewMember & { uid: string; t: TestStore }>;
+  /** Gives a member's subscription record the wallet and books a case needs, as an admin would. */
+  setSubscription: (uid: string, change: Partial<SubscriptionRecord>) => Promise<void>;
+  storedSubscription: (uid: string) => Promise<Record<string, unknown> | undefined>;
+}
+
+export interface NewMember {
+  name: string;
+  email: string;
+  password: string;
+  country: string;
+}
+
+/** Starts a test server for the file's tests (with `seed` stored first) and opens stores on it. */
+export function storeTestBed(seed?: (server: TestServer) => Promise<void>): StoreTestBed {
+  let server: TestServer | undefined;
+  const running: TestStore[] = [];
+  let accounts = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await seed?.(server);
+  });
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((t) => t.store.dispose()));
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  const bed: StoreTestBed = {
+    get server() {
+      if (server === undefined) throw new Error('The test server starts before the first test');
+      return server;
+    },
+    open: (options) => {
+      const started = startTestStore(bed.server.url, options);
+      running.push(started);
+      return started;
+    },
+    newMember: () => {
+      accounts += 1;
+      return {
+        name: `Member ${accounts}`,
+        email: `Member.${accounts}.${Date.now()}@Example.org`,
+        password: 'correct horse',
+        country: 'Cameroon',
+      };
+    },
+    signedUp: async (t = bed.open()) => {
+      const member = bed.newMember();
+      const outcome = await t
+        .state()
+        .createUser(member.name, member.email, member.password, member.country);
+      expect(outcome).toEqual({ ok: true });
+      const state = await until(t.store, (s) => s.subs !== null && s.userdbData !== null);
+      return { ...member, uid: state.user!.uid, t };
+    },
+    setSubscription: async (uid, change) => {
+      const stored = await bed.server.storage.getDoc('subscriptions', uid);
+      await bed.server.storage.forcePutDoc('subscriptions', uid, { ...stored!.data, ...change });
+    },
+    storedSubscription: async (uid) => {
+      return (await bed.server.storage.getDoc('subscriptions', uid))?.data;
+    },
+  };
+  return bed;
 }

@@ -1,0 +1,117 @@
+import type { StoreApi } from 'zustand/vanilla';
+
+import type { Account, Unsubscribe } from './backend/client.ts';
+import type { WholeState, World } from './slices/slice.ts';
+
+export const CLOCK_REFRESH_MS = 5 * 60 * 1000;
+export const BACK_BUTTON_PRIORITY = -1;
+
+/**
+ * Starts a composed store and ties it to the world, all in this one place: the clock, the
+ * account observer, the check of a remembered session, the listeners (those of the signed-in
+ * account, opened at sign-in and closed at sign-out; the public ones, always open), the back
+ * button. Each delivery goes to the slice that holds its value. Returns the store's stop.
+ */
+export function startStore(
+  { getState: get, setState: set }: StoreApi<WholeState>,
+  { backend, platform, clock, log }: Pick<World, 'backend' | 'platform' | 'clock' | 'log'>,
+): () => Promise<void> {
+  let accountListeners: Unsubscribe[] = [];
+  let publicListeners: Unsubscribe[] = [];
+  // The slices' operations are made once and never replaced: taken from the state once.
+  const slices = get();
+
+  const refused = (what: string) => (error: unknown) =>
+    log.error(`The ${what} listener stopped:`, error);
+
+  /** Opened once for the signed-in account, in this order. */
+  function openAccountListeners(uid: string): void {
+    slices.resetSubscriptionVersion();
+    accountListeners = [
+      backend.watchDoc(
+        'subscriptions',
+        uid,
+        slices.subscriptionDelivered,
+        refused('subscription record'),
+      ),
+      backend.watchDoc('users', uid, slices.userRecordDelivered, refused('user profile record')),
+      backend.watchCollection('devotionals', slices.devotionalsDelivered, refused('devotionals')),
+      backend.watchCollection('books', slices.booksDelivered, refused('books')),
+      backend.watchDoc('appVariables', 'hfig', slices.priceDelivered, refused('devotional price')),
+      backend.watchCollection('events', slices.eventsDelivered, refused('events')),
+      backend.watchCollection('articles', slices.articlesDelivered, refused('articles')),
+    ];
+  }
+
+  function closeAccountListeners(): void {
+    for (const stop of accountListeners) stop();
+    accountListeners = [];
+  }
+
+  /** The refill contacts and resource links, watched whether or not anybody is signed in. */
+  function reopenPublicListeners(): void {
+    for (const stop of publicListeners) stop();
+    publicListeners = [
+      backend.watchDoc(
+        'appVariables',
+        'refill',
+        slices.refillDelivered,
+        refused('refill contacts'),
+      ),
+      backend.watchDoc(
+        'appVariables',
+        'resources',
+        slices.resourcesDelivered,
+        refused('resource links'),
+      ),
+    ];
+  }
+
+  function signedOut(): void {
+    slices.sessionEnded();
+    slices.forgetUnconfirmedPurchase();
+    slices.refreshClock();
+    closeAccountListeners();
+    reopenPublicListeners();
+  }
+
+  function signedIn(account: Account): void {
+    slices.sessionStarted(account);
+    openAccountListeners(account.uid);
+    reopenPublicListeners();
+    slices.refreshClock();
+  }
+
+  /** Every report of the account service sets `user`; a change of account signs out, then in. */
+  function onAccount(account: Account | null): void {
+    const previous = get().user;
+    set({ user: account });
+    if (previous?.uid === account?.uid) return;
+    if (previous !== null) signedOut();
+    if (account !== null) signedIn(account);
+  }
+
+  slices.refreshClock();
+  const stopClock = clock.every(CLOCK_REFRESH_MS, slices.refreshClock);
+  const stopObserving = backend.accounts.observe(onAccount);
+  const stopOfflineWatch = backend.onOfflineChange(slices.offlineChanged);
+  slices.checkRememberedSession();
+  reopenPublicListeners();
+  const unregisterBackButton = platform.registerBackButton(
+    BACK_BUTTON_PRIORITY,
+    slices.backButtonPressed,
+  );
+
+  return async function stop() {
+    stopClock();
+    slices.stopPurchaseTimers();
+    stopObserving();
+    stopOfflineWatch();
+    slices.stopSessionCheck();
+    unregisterBackButton();
+    closeAccountListeners();
+    for (const unsubscribe of publicListeners) unsubscribe();
+    publicListeners = [];
+    await backend.close();
+  };
+}
