@@ -7,6 +7,7 @@ import { PICTURES_PATH } from './contract/admin.ts';
 import { RESET_PAGE_PATH } from './server/accounts/resetPage.ts';
 import { HASHED_DIR } from './server/staticApp.ts';
 import { memberPrecache } from './scripts/memberPrecache.ts';
+import { CATALOGUES_DIR, messageCatalogues } from './scripts/messageCatalogues.ts';
 
 /**
  * Screens of the administrators' menu. Their code, and what only they load, is kept by the
@@ -20,6 +21,7 @@ const precache = memberPrecache((moduleId) => ADMIN_SCREEN.test(moduleId));
 export default defineConfig({
   plugins: [
     react(),
+    messageCatalogues(CATALOGUES_DIR),
     precache.plugin,
     VitePWA({
       // A new release waits until the member accepts it ("A new version is ready — Reload"); the

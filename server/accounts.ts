@@ -11,7 +11,7 @@ import {
 import {
   createMemoryCounters,
   policyWithOverrides,
-  rateLimitedMessage,
+  rateLimitedBody,
   type RateCounters,
   type RateLimitPolicy,
 } from './accounts/limits.ts';
@@ -105,7 +105,7 @@ async function refuse(reply: FastifyReply, status: number, error: ErrorCode, mes
 
 async function refuseRateLimited(reply: FastifyReply, retryAfter: number | null) {
   if (retryAfter !== null) void reply.header('retry-after', String(retryAfter));
-  await refuse(reply, 429, 'rate-limited', rateLimitedMessage(retryAfter));
+  await reply.code(429).send(rateLimitedBody(retryAfter));
 }
 
 /** Our routes answer in the server's error shape, also for bodies Fastify itself refuses. */

@@ -2,6 +2,8 @@
 // records are checked without eval.
 import './lib/textStaysText.ts';
 import './lib/withoutEval.ts';
+// Then the language, whose texts are fetched while the rest of the code starts.
+import { followLanguage, languageReady } from './i18n/start.ts';
 
 import { App as Phone } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
@@ -32,10 +34,13 @@ if (Capacitor.isNativePlatform()) {
   });
 }
 
-// The store starts when it is first read: before the window is drawn, around everything. The
-// reading settings are on the page before its first paint.
+// The store starts when it is first read: before the window is drawn, around everything, and
+// once the texts of the language are there. The reading settings are on the page before its
+// first paint.
+await languageReady;
 const { user, opening } = store.getState();
 followReadingSettings(store, document.documentElement);
+followLanguage(store, document.documentElement);
 // Settings changed in another tab of the app apply here too.
 window.addEventListener('storage', (event) => {
   if (event.key === READING_SETTINGS_KEY) {

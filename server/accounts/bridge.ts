@@ -3,7 +3,7 @@ import type { DocData, ErrorCode } from '../../contract/protocol.ts';
 import { CLIENT_ADDRESS_HEADER, type HearthwayAuth } from './auth.ts';
 import { unavailabilityOf } from '../storage/errors.ts';
 import { withFailureRecord } from './failures.ts';
-import { rateLimitedMessage } from './limits.ts';
+import { rateLimitedBody } from './limits.ts';
 import { accountBody } from './requestBody.ts';
 
 /**
@@ -96,12 +96,14 @@ function toErrorBody(status: number, text: string, retryAfter: string | null) {
     // better-auth answered without a JSON body; the status alone says what went wrong.
   }
   const error = ERROR_BY_STATUS[status] ?? (status >= 500 ? 'internal' : 'invalid-argument');
+  if (error === 'rate-limited') {
+    const seconds = retryAfter === null ? NaN : Number(retryAfter);
+    return rateLimitedBody(Number.isFinite(seconds) ? seconds : null);
+  }
   const message =
-    error === 'rate-limited'
-      ? rateLimitedMessage(retryAfter === null ? null : Number(retryAfter))
-      : typeof parsed.message === 'string' && parsed.message !== ''
-        ? parsed.message
-        : 'The account service refused the request.';
+    typeof parsed.message === 'string' && parsed.message !== ''
+      ? parsed.message
+      : 'The account service refused the request.';
   return typeof parsed.code === 'string'
     ? { error, message, reason: parsed.code }
     : { error, message };

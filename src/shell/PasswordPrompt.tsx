@@ -1,5 +1,6 @@
 import { IonAlert } from '@ionic/react';
 
+import { useT } from '../i18n/index.ts';
 import { store, useStore } from '../state/store.ts';
 
 /**
@@ -8,25 +9,26 @@ import { store, useStore } from '../state/store.ts';
  */
 export function PasswordPrompt() {
   const prompt = useStore((s) => s.passwordPrompt);
-  const message = prompt?.problem ?? 'For your security, enter your current password to go on.';
+  const t = useT();
+  const message = prompt?.problem ?? t('shell.password.message');
 
   return (
     <IonAlert
       isOpen={prompt !== null}
-      header="Confirm it is you"
+      header={t('shell.password.title')}
       message={message}
       inputs={[
         {
           name: 'password',
           type: 'password',
-          placeholder: 'Current password',
+          placeholder: t('shell.password.placeholder'),
           attributes: { autocomplete: 'current-password' },
         },
       ]}
       buttons={[
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('shell.password.cancel'), role: 'cancel' },
         {
-          text: 'Confirm',
+          text: t('shell.password.confirm'),
           handler: (values: { password?: string }) => {
             store.getState().answerPasswordPrompt(values.password ?? '');
           },

@@ -37,6 +37,8 @@ import type {
 import type { BookPosition, ReadingSettings } from './reading.ts';
 import { parseBookPositions, parseReadingSettings } from './reading.ts';
 import { splitEvents } from './rules/eventsSplit.ts';
+import type { LanguageChoice } from './rules/language.ts';
+import { parseLanguageChoice } from './rules/language.ts';
 import { withWeeklyServiceDate } from './rules/weeklyService.ts';
 
 export type UserAccount = Account;
@@ -105,6 +107,8 @@ export interface StoreState {
   offline: boolean;
   /** Text size, line spacing and theme, kept on the device for every account. */
   readingSettings: ReadingSettings;
+  /** The app's language, or "system" for the phone's; kept on the device for every account. */
+  languageChoice: LanguageChoice;
   /** The book purchases of this session that a reader may have to speak of, by bookId. */
   bookPurchases: Record<string, BookPurchase>;
   /** Open while an operation waits for the member's current password. */
@@ -121,6 +125,7 @@ export interface StoreState {
   setCurrentMessage(text: string): void;
   setShowExitAlert(flag: boolean): void;
   setReadingSettings(change: Partial<ReadingSettings>): void;
+  setLanguageChoice(choice: LanguageChoice): void;
   /** Where the member last stopped in a book on this device, if anywhere. */
   bookPosition(bookId: string): BookPosition | null;
   saveBookPosition(bookId: string, position: BookPosition): void;
@@ -206,6 +211,7 @@ export type DeviceStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 export const READING_SETTINGS_KEY = 'hearthway.readingSettings';
 export const BOOK_POSITIONS_KEY = 'hearthway.bookPositions';
+export const LANGUAGE_CHOICE_KEY = 'hearthway.language';
 
 export interface StoreDeps {
   backend: Backend;
@@ -326,6 +332,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     opening: false,
     offline: backend.isOffline(),
     readingSettings: parseReadingSettings(readDevice(READING_SETTINGS_KEY)),
+    languageChoice: parseLanguageChoice(readDevice(LANGUAGE_CHOICE_KEY)),
     bookPurchases: {},
     passwordPrompt: null,
 
@@ -423,6 +430,11 @@ export function createAppStore(deps: StoreDeps): AppStore {
       const readingSettings = { ...get().readingSettings, ...change };
       set({ readingSettings });
       writeDevice(READING_SETTINGS_KEY, JSON.stringify(readingSettings));
+    },
+
+    setLanguageChoice(languageChoice) {
+      set({ languageChoice });
+      writeDevice(LANGUAGE_CHOICE_KEY, languageChoice);
     },
 
     bookPosition(bookId) {

@@ -1,17 +1,19 @@
 import type { ResourceLinks } from '../../../contract/documents/index.ts';
+import type { MessageId } from '../../i18n/index.ts';
+import { t } from '../../i18n/index.ts';
 
 export type BankDetails = NonNullable<ResourceLinks['iban']>;
 
 /** The labels that name each copied detail in the notice "{label} copied to clipboard". */
 export const COPY_LABELS = {
-  mtnMomo: 'Mobile Money Number',
-  orangeMoney: 'Orange Money Number',
-  iban: 'IBAN details',
-} as const;
+  mtnMomo: 'give.label.mtnMomo',
+  orangeMoney: 'give.label.orangeMoney',
+  iban: 'give.label.iban',
+} as const satisfies Record<string, MessageId>;
 
 /** The bank details on the clipboard: one line, whereas the card shows them on four. */
 export function bankDetailsClipboardText({ name, iban }: BankDetails): string {
-  return `Name: ${name}, IBAN: ${iban}`;
+  return t('give.clipboard.iban', { name, iban });
 }
 
 /** The bank card needs both the holder's name and the IBAN. */
@@ -28,7 +30,8 @@ export function hasBankDetails(details: Partial<BankDetails> | undefined): detai
 export interface GivingNumber {
   name: string;
   number: string;
-  label: string;
+  /** The copy's notice names it so. */
+  label: MessageId;
 }
 
 /** What the giving block offers: only the means the ministry has set. */

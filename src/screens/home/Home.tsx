@@ -24,6 +24,8 @@ import {
 import { useEffect, useState } from 'react';
 import type { SwiperOptions } from 'swiper/types';
 
+import { useT } from '../../i18n/index.ts';
+import { fcfa } from '../../i18n/money.ts';
 import { Html } from '../../lib/Html.tsx';
 import { sanitizedText } from '../../lib/sanitize.ts';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
@@ -65,9 +67,10 @@ import devotionPicture from '../../assets/devotion.svg';
 /** / and /home: the greeting, today's devotional, and carousels of books, articles and events. */
 export function Home() {
   useExitOnBackButton();
+  const t = useT();
   return (
     <IonPage>
-      <PageHeader title="Hearthway" home />
+      <PageHeader title={t('app.name')} home />
       <IonContent>
         <Greeting />
         <DevotionalSection />
@@ -102,6 +105,7 @@ function Greeting() {
   const name = useStore((s) => s.userdbData?.name);
   // Drawn again at every change of the store, so at least at each refresh of `today`.
   useStore((s) => s.today);
+  const t = useT();
   const part = partOfDay(new Date().getHours());
   return (
     <div
@@ -109,7 +113,7 @@ function Greeting() {
       style={{ backgroundImage: `url(${JSON.stringify(part.picture)})` }}
     >
       <h1>{greeting(part, name)}</h1>
-      <p>{part.subtitle}</p>
+      <p>{t(part.subtitle)}</p>
     </div>
   );
 }
@@ -130,6 +134,7 @@ function SectionHeading({
   onIcon: () => void;
 }) {
   const name = text.trim();
+  const t = useT();
   return (
     <h2 className="home-heading">
       {onText === undefined ? (
@@ -142,7 +147,7 @@ function SectionHeading({
       <IonButton
         fill="clear"
         className="home-heading-icon"
-        aria-label={`Open ${name}`}
+        aria-label={t('home.open', { section: name })}
         onClick={onIcon}
       >
         <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
@@ -188,18 +193,19 @@ function DevotionalSection() {
   const devPrice = useStore((s) => s.devPrice);
   const card = devotionalCard(entry, isSubscribedNow(subs, new Date()), subs, devPrice);
   const go = (path: string) => router.push(path);
+  const t = useT();
 
   return (
     <section className="home-section" data-section="devotional">
       <SectionHeading
-        text="Read Today's Devotional "
+        text={t('home.devotional')}
         icon={bookOutline}
         onIcon={() => go('/devotional')}
       />
       {card === 'skeleton' && <CardSkeleton />}
       {card === 'preview' && entry !== null && (
         <IonCard button className="devotional-preview" onClick={() => go(`/devotion/${entry.day}`)}>
-          <img src={devotionPicture} alt="dev Image" />
+          <img src={devotionPicture} alt={t('home.devotionalPicture')} />
           <IonCardHeader>
             <IonCardTitle>{entryText(entry, 'devtitle')}</IonCardTitle>
             <IonCardSubtitle>{fullDate(entry.day) ?? entry.day}</IonCardSubtitle>
@@ -211,20 +217,20 @@ function DevotionalSection() {
         <IonCard className="devotional-offer">
           <img
             src={devotionPicture}
-            alt="dev Image"
+            alt={t('home.devotionalPicture')}
             onClick={() => go(offerPictureTarget(subs, devPrice))}
           />
           {card === 'subscribe' ? (
             <div className="offer-subscribe" role="link" onClick={() => go('/subscribe')}>
               <IonItem lines="none" button>
                 <IonIcon slot="start" icon={SUBSCRIBE_ICON} aria-hidden="true" />
-                <IonLabel>Subscribe to HFIG</IonLabel>
-                <IonNote slot="end">{devPrice} FCFA</IonNote>
+                <IonLabel>{t('home.subscribe')}</IonLabel>
+                <IonNote slot="end">{fcfa(devPrice)}</IonNote>
               </IonItem>
               <IonItem lines="none" button>
                 <IonIcon slot="start" icon={WALLET_ICON} aria-hidden="true" />
-                <IonLabel>Wallet Balance</IonLabel>
-                <IonNote slot="end">{subs?.wallet} FCFA</IonNote>
+                <IonLabel>{t('home.walletBalance')}</IonLabel>
+                <IonNote slot="end">{subs !== null && fcfa(subs.wallet)}</IonNote>
               </IonItem>
             </div>
           ) : (
@@ -236,7 +242,7 @@ function DevotionalSection() {
               onClick={() => go('/reload')}
             >
               <IonIcon slot="start" icon={SUBSCRIBE_ICON} aria-hidden="true" />
-              <IonLabel>Reload Wallet to subscribe</IonLabel>
+              <IonLabel>{t('home.reloadToSubscribe')}</IonLabel>
             </IonItem>
           )}
         </IonCard>
@@ -278,10 +284,11 @@ function BooksSection() {
   const booksDelivered = useStore((s) => s.bookData !== null);
   const books = catalogue === null ? [] : booksByPosition(catalogue);
   const purchases = usePurchase();
+  const t = useT();
   return (
     <section className="home-section" data-section="books">
       <SectionHeading
-        text="Books "
+        text={t('home.books')}
         icon={chevronForwardOutline}
         onIcon={() => router.push('/books')}
       />
@@ -298,7 +305,10 @@ function BooksSection() {
           ))}
         </Carousel>
       ) : (
-        <LoadingOrEmpty delivered={booksDelivered || catalogue !== null} empty="No books yet" />
+        <LoadingOrEmpty
+          delivered={booksDelivered || catalogue !== null}
+          empty={t('home.noBooks')}
+        />
       )}
     </section>
   );
@@ -341,15 +351,16 @@ function ArticlesSection() {
   const router = useIonRouter();
   const articles = useStore((s) => s.articles);
   const delivered = useStore((s) => s.delivered.articles);
+  const t = useT();
   return (
     <section className="home-section" data-section="articles">
       <SectionHeading
-        text="Articles "
+        text={t('home.articles')}
         icon={chevronForwardOutline}
         onIcon={() => router.push('/articles')}
       />
       {articles.length === 0 ? (
-        <LoadingOrEmpty delivered={delivered} empty="No articles yet" />
+        <LoadingOrEmpty delivered={delivered} empty={t('home.noArticles')} />
       ) : (
         <Carousel options={ARTICLES_CAROUSEL} parts={WITH_SCROLLBAR}>
           {articles.map((article, index) => (
@@ -365,6 +376,7 @@ function ArticlesSection() {
 
 function ArticleSlide({ article }: { article: ArticleRecord }) {
   const router = useIonRouter();
+  const t = useT();
   return (
     <IonCard
       button
@@ -379,7 +391,7 @@ function ArticleSlide({ article }: { article: ArticleRecord }) {
         <Html className="ion-text-center" html={article.excerpt} />
         <IonItem lines="none" detail detailIcon={arrowForwardOutline}>
           <IonIcon slot="start" icon={newspaperOutline} aria-hidden="true" />
-          <IonLabel>READ</IonLabel>
+          <IonLabel>{t('home.read')}</IonLabel>
         </IonItem>
       </IonCardContent>
     </IonCard>
@@ -390,16 +402,17 @@ function EventsSection() {
   const router = useIonRouter();
   const upcomingEvents = useStore((s) => s.upcomingEvents);
   const delivered = useStore((s) => s.delivered.events);
+  const t = useT();
   return (
     <section className="home-section" data-section="events">
       <SectionHeading
-        text="Upcoming Events"
+        text={t('home.events')}
         icon={eventsIcon}
         onText={() => undefined}
         onIcon={() => router.push('/events')}
       />
       {upcomingEvents.length === 0 ? (
-        <LoadingOrEmpty delivered={delivered} empty="No upcoming events yet" />
+        <LoadingOrEmpty delivered={delivered} empty={t('home.noEvents')} />
       ) : (
         <Carousel options={EVENTS_CAROUSEL} parts={WITH_SCROLLBAR_AND_ARROWS}>
           {upcomingEvents.map((event, index) => (
@@ -415,6 +428,8 @@ function EventsSection() {
 
 function EventSlide({ event }: { event: EventRecord }) {
   const router = useIonRouter();
+  // Its date is written in the app's language.
+  useT();
   return (
     <IonCard button className="home-slide" onClick={() => router.push(eventPath(event.eventId))}>
       <img src={event.imgUrl} alt="" />
