@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DocData, ErrorCode } from '../../contract/protocol.ts';
-import { CLIENT_ADDRESS_HEADER, type HearthwayAuth } from './auth.ts';
+import { CLIENT_ADDRESS_HEADER, CLIENT_LANGUAGE_HEADER, type HearthwayAuth } from './auth.ts';
+import { serverLanguage } from '../i18n/index.ts';
 import { unavailabilityOf } from '../storage/errors.ts';
 import { withFailureRecord } from './failures.ts';
 import { rateLimitedBody } from './limits.ts';
@@ -20,6 +21,7 @@ const DROPPED_REQUEST_HEADERS = new Set([
   'true-client-ip',
   'fastly-client-ip',
   CLIENT_ADDRESS_HEADER,
+  CLIENT_LANGUAGE_HEADER,
 ]);
 
 /** Request headers the bridge sets itself for the body it forwards. */
@@ -45,12 +47,16 @@ function forwardedHeaders(request: FastifyRequest): Headers {
     for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
   }
   headers.set(CLIENT_ADDRESS_HEADER, clientAddress(request));
+  headers.set(CLIENT_LANGUAGE_HEADER, serverLanguage(accountBody(request).language));
   return headers;
 }
 
-/** The fields of a body that are better-auth's: the device token is ours alone. */
+/** Fields of a body that are ours alone: the device token, and the language the app asks in. */
+const OWN_FIELDS = new Set(['deviceToken', 'language']);
+
+/** The fields of a body that are better-auth's. */
 function serviceFields(body: DocData): DocData {
-  return Object.fromEntries(Object.entries(body).filter(([name]) => name !== 'deviceToken'));
+  return Object.fromEntries(Object.entries(body).filter(([name]) => !OWN_FIELDS.has(name)));
 }
 
 /**
