@@ -18,12 +18,20 @@ function placeholders(tokens: Token[], names = new Set<string>()): Set<string> {
   return names;
 }
 
-const catalogue = (language: string) =>
-  readCatalogue(path.join(CATALOGUES_DIR, `${language}.json`));
-const english = catalogue('en');
+/** The app's catalogues, and the server's own (the reset mail and page, notifications). */
+const SERVER_CATALOGUES_DIR = path.resolve(CATALOGUES_DIR, '../../../server/i18n');
 
-describe.each(LANGUAGES.filter((language) => language !== 'en'))('the %s catalogue', (language) => {
-  const translated = catalogue(language);
+const cases = [CATALOGUES_DIR, SERVER_CATALOGUES_DIR].flatMap((dir) =>
+  LANGUAGES.filter((language) => language !== 'en').map((language) => ({
+    name: `${path.relative(process.cwd(), dir)}/${language}.json`,
+    dir,
+    language,
+  })),
+);
+
+describe.each(cases)('$name', ({ dir, language }) => {
+  const english = readCatalogue(path.join(dir, 'en.json'));
+  const translated = readCatalogue(path.join(dir, `${language}.json`));
 
   it('has every message of the English one, and no other', () => {
     expect(Object.keys(translated).sort()).toEqual(Object.keys(english).sort());
