@@ -3,6 +3,8 @@ import { useStore as useZustandStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
 
+import { failureText } from '../i18n/failures.ts';
+import { t } from '../i18n/index.ts';
 import { openLink as openSafeLink } from '../lib/links.ts';
 import { localTokenStore } from './backend/accounts.ts';
 import type { AdminClient } from './backend/admin.ts';
@@ -60,8 +62,6 @@ export interface PasswordPrompt {
   /** Why the password is asked again (a wrong one was given), or null the first time. */
   problem: string | null;
 }
-
-export const WRONG_CURRENT_PASSWORD = 'That is not your current password; try again.';
 
 /** The member closed the password prompt: the operation that needed it is not done. */
 export class RecentSignInDeclined extends Error {
@@ -232,7 +232,12 @@ export const CLOCK_REFRESH_MS = 5 * 60 * 1000;
 export const RESTORE_RETRY_MS = 5000;
 /** How long a written purchase counts as on its way while its chapters have not arrived. */
 export const PURCHASE_DELIVERY_GRACE_MS = 10_000;
+/**
+ * The English words of a purchase's notices, for whatever compares with them; the store itself
+ * writes every notice from the catalogue, in the language shown.
+ */
 export const PURCHASE_FAILED = 'The purchase did not go through; nothing was charged';
+
 export const PURCHASE_UNREACHABLE = 'Could not reach the server; nothing was charged';
 export const PURCHASE_UNANSWERED =
   'No answer came from the server; checking whether the purchase went through';
@@ -249,7 +254,9 @@ const systemClock: Clock = {
 
 /** What a member is told when a purchase's write failed and was rolled back. */
 function purchaseFailureText(error: unknown): string {
-  return toBackendError(error).code === 'unavailable' ? PURCHASE_UNREACHABLE : PURCHASE_FAILED;
+  return toBackendError(error).code === 'unavailable'
+    ? t('store.purchase.unreachable')
+    : t('store.purchase.failed');
 }
 
 /**
@@ -276,10 +283,6 @@ function holdsPurchase(stored: SubscriptionRecord, { before, purchase }: Unconfi
     added('books').every((bookId) => stored.books.includes(bookId)) &&
     added('devotionals').every((month) => stored.devotionals.includes(month))
   );
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function present(docs: LiveDoc[]): { id: string; data: Record<string, unknown> }[] {
@@ -327,7 +330,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     refillData: refillDefaults,
     resourceLinks: null,
     today: clock.now(),
-    currentMessage: 'Welcome to Hearthway',
+    currentMessage: t('store.welcome'),
     showExitAlert: false,
     opening: false,
     offline: backend.isOffline(),
@@ -341,7 +344,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
         await backend.accounts.signUp(email, password, name, country);
       } catch (error) {
         log.error('Sign-up failed:', error);
-        return { ok: false, error: reasonOf(error) };
+        return { ok: false, error: failureText(error) };
       }
       return { ok: true };
     },
@@ -353,7 +356,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
         return { ok: true };
       } catch (error) {
         log.error('Sign-in failed:', error);
-        return { ok: false, error: reasonOf(error) };
+        return { ok: false, error: failureText(error) };
       }
     },
 
@@ -369,11 +372,11 @@ export function createAppStore(deps: StoreDeps): AppStore {
       try {
         await backend.accounts.requestPasswordReset(email);
         set({
-          currentMessage: `Password Reset Email has been sent to ${email}. Open and follow for more instructions`,
+          currentMessage: t('store.resetSent', { email }),
         });
         return true;
       } catch (error) {
-        set({ currentMessage: `Error: ${reasonOf(error)}` });
+        set({ currentMessage: t('store.resetFailed', { reason: failureText(error) }) });
         return false;
       }
     },
@@ -382,10 +385,10 @@ export function createAppStore(deps: StoreDeps): AppStore {
       if (get().user === null) return;
       try {
         await get().withRecentSignIn(() => backend.accounts.changePassword(newPassword));
-        set({ currentMessage: 'Password Successfully updated' });
+        set({ currentMessage: t('store.passwordChanged') });
       } catch (error) {
         if (error instanceof RecentSignInDeclined) return;
-        set({ currentMessage: `error: ${reasonOf(error)}` });
+        set({ currentMessage: t('store.passwordFailed', { reason: failureText(error) }) });
       }
     },
 
@@ -401,7 +404,9 @@ export function createAppStore(deps: StoreDeps): AppStore {
       };
       const purchase = { ...subs, wallet: subs.wallet - price, books: [...subs.books, bookId] };
       outcome(
-        await writeSubscriptions(purchase, (landed) => outcome(landed ? null : PURCHASE_FAILED)),
+        await writeSubscriptions(purchase, (landed) =>
+          outcome(landed ? null : t('store.purchase.failed')),
+        ),
       );
     },
 
@@ -412,7 +417,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     async writeToClipboard(text, label) {
       try {
         await platform.writeClipboard(text, label);
-        set({ currentMessage: `${label} copied to clipboard` });
+        set({ currentMessage: t('store.copied', { label }) });
       } catch (error) {
         log.error('The clipboard refused the text:', error);
       }
@@ -534,7 +539,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
         return await backend.accounts.reauthenticate(password);
       } catch (error) {
         if (toBackendError(error).code !== 'unauthenticated') throw error;
-        problem = WRONG_CURRENT_PASSWORD;
+        problem = t('shell.password.wrong');
       }
     }
   }
@@ -552,12 +557,13 @@ export function createAppStore(deps: StoreDeps): AppStore {
     onLateOutcome?: (landed: boolean) => void,
   ): Promise<string | null> {
     const user = get().user;
-    if (user === null) return PURCHASE_FAILED;
+    if (user === null) return t('store.purchase.failed');
     // Out of reach, a purchase is not even tried: nothing changes, and the member is told.
     if (backend.isOffline()) {
       log.error('A purchase was attempted while the server is out of reach');
-      set({ currentMessage: PURCHASE_UNREACHABLE });
-      return PURCHASE_UNREACHABLE;
+      const unreachable = t('store.purchase.unreachable');
+      set({ currentMessage: unreachable });
+      return unreachable;
     }
     const before = get().subs;
     const baseVersion = subsVersion;
@@ -578,7 +584,8 @@ export function createAppStore(deps: StoreDeps): AppStore {
         set({ currentMessage: reason });
         return reason;
       }
-      set({ currentMessage: PURCHASE_UNANSWERED });
+      const unanswered = t('store.purchase.unanswered');
+      set({ currentMessage: unanswered });
       const pending: UnconfirmedPurchase = {
         before,
         purchase: record,
@@ -595,9 +602,9 @@ export function createAppStore(deps: StoreDeps): AppStore {
       if (pending.landed === null) await Promise.race([known, checkUnconfirmed()]);
       if (pending.landed === null) {
         pending.onOutcome = onLateOutcome ?? (() => undefined);
-        return PURCHASE_UNANSWERED;
+        return unanswered;
       }
-      return pending.landed ? null : PURCHASE_FAILED;
+      return pending.landed ? null : t('store.purchase.failed');
     }
   }
 
@@ -613,7 +620,9 @@ export function createAppStore(deps: StoreDeps): AppStore {
     unconfirmed = null;
     pending.landed = holdsPurchase(stored, pending);
     pending.onOutcome(pending.landed);
-    set({ currentMessage: pending.landed ? PURCHASE_WENT_THROUGH : PURCHASE_FAILED });
+    set({
+      currentMessage: t(pending.landed ? 'store.purchase.wentThrough' : 'store.purchase.failed'),
+    });
   }
 
   /**
@@ -810,7 +819,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
   }
 
   function signedIn(account: Account): void {
-    set({ currentMessage: `${account.displayName}, you have been logged in` });
+    set({ currentMessage: t('store.signedIn', { name: account.displayName }) });
     openAccountWatches(account.uid);
     reopenPublicWatches();
     refreshClock();
