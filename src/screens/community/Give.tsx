@@ -14,7 +14,6 @@ import type { SwiperOptions } from 'swiper/types';
 
 import { Carousel } from '../../shell/Carousel.tsx';
 import { autoplay, cubeEffect, navigation, pagination } from '../../shell/carouselModules.ts';
-import type { MessageId } from '../../i18n/index.ts';
 import { useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { ResourceLinks } from '../../../contract/documents/index.ts';
@@ -93,8 +92,7 @@ function GivingBlock({ links }: { links: ResourceLinks }) {
   const means = givingMeans(links);
   if (!hasGivingMeans(means)) return null;
   const { paymentLink, numbers, bank } = means;
-  const copy = (text: string, label: MessageId) =>
-    void store.getState().writeToClipboard(text, t(label));
+  const copy = (text: string, label: string) => void store.getState().writeToClipboard(text, label);
   return (
     <section className="giving-block ion-padding ion-text-center" aria-label={t('give.now')}>
       <h2>{t('give.now')}</h2>
@@ -107,7 +105,9 @@ function GivingBlock({ links }: { links: ResourceLinks }) {
       {numbers.map(({ name, number, label }) => (
         <NumberItem key={name} name={name} number={number} onCopy={() => copy(number, label)} />
       ))}
-      {bank !== null && <BankCard details={bank} onCopy={(text) => copy(text, COPY_LABELS.iban)} />}
+      {bank !== null && (
+        <BankCard details={bank} onCopy={(text) => copy(text, t(COPY_LABELS.iban))} />
+      )}
     </section>
   );
 }

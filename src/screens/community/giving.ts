@@ -31,7 +31,7 @@ export interface GivingNumber {
   name: string;
   number: string;
   /** The copy's notice names it so. */
-  label: MessageId;
+  label: string;
 }
 
 /** What the giving block offers: only the means the ministry has set. */
@@ -49,10 +49,10 @@ export function givingMeans(links: ResourceLinks): GivingMeans {
   const numbers: GivingNumber[] = [];
   const mtnMomo = setText(links.mtnMomo);
   if (mtnMomo !== null)
-    numbers.push({ name: 'MTN MoMo', number: mtnMomo, label: COPY_LABELS.mtnMomo });
+    numbers.push({ name: 'MTN MoMo', number: mtnMomo, label: t(COPY_LABELS.mtnMomo) });
   const orangeMoney = setText(links.orangeMoney);
   if (orangeMoney !== null) {
-    numbers.push({ name: 'Orange Money', number: orangeMoney, label: COPY_LABELS.orangeMoney });
+    numbers.push({ name: 'Orange Money', number: orangeMoney, label: t(COPY_LABELS.orangeMoney) });
   }
   return {
     paymentLink: setText(links.paypalMe),
