@@ -246,19 +246,29 @@ async function openAfresh(page: Page, path: string) {
 
 /**
  * Waits until every animation that ends has ended: transitions, sheets, notices, carousels. (One
- * that follows a scroll position, a carousel's scrollbar, runs on the scroll, not on time.)
+ * that follows a scroll position, a carousel's scrollbar, runs on the scroll, not on time.) The
+ * toolkit's parts animate inside their shadow roots, which the document's own list leaves out.
  */
 async function settled(page: Page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
+  await page.waitForFunction(() => {
+    // Styles are brought up to date first, so that a transition the last change starts (a new
+    // theme's colours) is among the animations, not found only after the check.
+    void document.documentElement.offsetHeight;
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let index = 0; index < roots.length; index += 1) {
+      for (const element of roots[index]?.querySelectorAll('*') ?? []) {
+        if (element.shadowRoot !== null) roots.push(element.shadowRoot);
+      }
+    }
+    return roots
+      .flatMap((root) => root.getAnimations())
       .every(
         (animation) =>
           animation.playState !== 'running' ||
           !(animation.timeline instanceof DocumentTimeline) ||
           animation.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  );
+      );
+  });
 }
 
 /** Text that would need sideways scrolling to be read, in the shown screen's reading area. */
