@@ -41,44 +41,77 @@ test.describe('the subscription screen', () => {
   });
 });
 
+/** A month and a date as each language writes them: "December 2026", "décembre 2026". */
+function written(locale: string) {
+  const now = new Date();
+  const part = (options: Intl.DateTimeFormatOptions) =>
+    new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' }).format(now);
+  const month = part({ month: 'long' });
+  const year = part({ year: 'numeric' });
+  const thisMonth = `${month} ${year}`;
+  const weekday = part({ weekday: 'long' });
+  const day = part({ day: 'numeric' });
+  return { month, year, thisMonth, weekday, day };
+}
+
+const english = written('en-GB');
+const french = written('fr-CM');
+
+/**
+ * Months and dates follow the app's language, never the phone's formats: a French phone where the
+ * member chose English reads them as in Britain, and one that follows the phone reads them in French.
+ */
+const LANGUAGE_CASES = [
+  {
+    name: 'written in English when the member chose English',
+    choice: 'en',
+    dates: english,
+    today: `${english.weekday}, ${english.day} ${english.thisMonth}`,
+    already: ` ${english.thisMonth}  Already subscribed`,
+    history: 'Wallet History',
+    purchase: `Purchase: ${english.thisMonth}`,
+  },
+  {
+    name: 'written in French when the app follows the phone',
+    choice: 'system',
+    dates: french,
+    // French writes the first of the month "1er".
+    today: `${french.weekday} ${french.day === '1' ? '1er' : french.day} ${french.thisMonth}`,
+    already: `${french.thisMonth}\u00a0: déjà abonné`,
+    history: 'Historique du portefeuille',
+    purchase: `Achat\u00a0: ${french.thisMonth}`,
+  },
+];
+
 test.describe('on a phone set to French', () => {
   test.use({ locale: 'fr-FR', timezoneId: 'UTC' });
 
-  /** The app writes in English whatever the phone's language: dates as in Britain. */
-  const now = new Date();
-  const english = (options: Intl.DateTimeFormatOptions) =>
-    new Intl.DateTimeFormat('en-GB', { ...options, timeZone: 'UTC' }).format(now);
-  const thisMonth = `${english({ month: 'long' })} ${english({ year: 'numeric' })}`;
-  const today = `${english({ weekday: 'long' })}, ${english({ day: 'numeric' })} ${thisMonth}`;
+  for (const { name, choice, dates, today, already, history, purchase } of LANGUAGE_CASES) {
+    test(`every month and date of buying a month is ${name}`, async ({ page, backend }) => {
+      await page.addInitScript((kept) => localStorage.setItem('hearthway.language', kept), choice);
+      const member = await backend.member({ wallet: 1000 });
+      await signIn(page, member, '/subscribe');
+      const picker = visible(page, '.month-picker');
+      await expect(picker.locator('ion-picker-column-option.option-active')).toHaveText([
+        dates.month,
+        dates.year,
+      ]);
+      await visible(page, '.selection-button').click();
+      await expect(visible(page, '.selected-months ion-chip')).toHaveText([dates.thisMonth]);
+      await visible(page, '.purchase-line').click();
+      await expect(visible(page, '.selection-button')).toHaveText(already);
 
-  test('every month and date of buying a month is written in English', async ({
-    page,
-    backend,
-  }) => {
-    const member = await backend.member({ wallet: 1000 });
-    await signIn(page, member, '/subscribe');
-    const picker = visible(page, '.month-picker');
-    await expect(picker.locator('ion-picker-column-option.option-active')).toHaveText([
-      english({ month: 'long' }),
-      english({ year: 'numeric' }),
-    ]);
-    await visible(page, '.selection-button').click();
-    await expect(visible(page, '.selected-months ion-chip')).toHaveText([thisMonth]);
-    await visible(page, '.purchase-line').click();
-    await expect(visible(page, '.selection-button')).toHaveText(
-      ` ${thisMonth}  Already subscribed`,
-    );
+      await page.goto('/profile');
+      const movements = visible(page, 'ion-accordion').filter({ hasText: history });
+      await movements.locator('ion-item[slot="header"]').click();
+      const movement = movements.locator('.wallet-movement').first();
+      await expect(movement.locator('h3')).toHaveText(purchase);
+      await expect(movement).toContainText(today);
 
-    await page.goto('/profile');
-    const history = visible(page, 'ion-accordion').filter({ hasText: 'Wallet History' });
-    await history.locator('ion-item[slot="header"]').click();
-    const purchase = history.locator('.wallet-movement').first();
-    await expect(purchase.locator('h3')).toHaveText(`Purchase: ${thisMonth}`);
-    await expect(purchase).toContainText(today);
-
-    await page.goto('/devotional');
-    await expect(visible(page, 'ion-datetime').locator('.calendar-month-year-toggle')).toHaveText(
-      thisMonth,
-    );
-  });
+      await page.goto('/devotional');
+      await expect(visible(page, 'ion-datetime').locator('.calendar-month-year-toggle')).toHaveText(
+        dates.thisMonth,
+      );
+    });
+  }
 });
