@@ -7,12 +7,13 @@ import type { ArticleRecord } from '../../../contract/documents/index.ts';
 import { IonTextarea } from '../../lib/ionic/textarea.ts';
 import { FormField } from '../../shell/FormField.tsx';
 import { useRouteParam } from '../../shell/routeParams.ts';
+import { useT } from '../../i18n/index.ts';
 import { useStore } from '../../state/store.ts';
 import { articleDateToday, idFromTitle, isEmptyHtml } from './adminTexts.ts';
 import { PictureField } from './PictureField.tsx';
 import { NEW_ID } from './paths.ts';
 import { RichTextEditor } from './RichTextEditor.tsx';
-import { PublishedFormPage, REQUIRED, text, usePublishing } from './PublishedFormPage.tsx';
+import { PublishedFormPage, required, text, usePublishing } from './PublishedFormPage.tsx';
 import type { StoredRecord } from './PublishedFormPage.tsx';
 import './admin.css';
 
@@ -55,6 +56,7 @@ function ArticleFields({ articleId, stored }: { articleId: string | null; stored
     },
   });
   const taken = useMemo(() => new Set(articles.map((article) => article.articleId)), [articles]);
+  const t = useT();
 
   const save = async (values: ArticleValues) => {
     if (imgUrl === '' || isEmptyHtml(content)) return;
@@ -69,7 +71,7 @@ function ArticleFields({ articleId, stored }: { articleId: string | null; stored
       articleDate: values.articleDate.trim(),
       author: values.author.trim(),
     };
-    await publish(id, data, data.title, 'published');
+    await publish(id, data, data.title);
   };
 
   const remove = () => {
@@ -86,40 +88,52 @@ function ArticleFields({ articleId, stored }: { articleId: string | null; stored
       }}
     >
       <IonList>
-        <FormField control={control} name="title" rules={{ required: REQUIRED }}>
-          {(binding) => <IonInput {...binding} label="Title" labelPlacement="floating" />}
+        <FormField control={control} name="title" rules={{ required: required() }}>
+          {(binding) => (
+            <IonInput {...binding} label={t('admin.form.title')} labelPlacement="floating" />
+          )}
         </FormField>
         <FormField control={control} name="author">
-          {(binding) => <IonInput {...binding} label="Author" labelPlacement="floating" />}
+          {(binding) => (
+            <IonInput {...binding} label={t('admin.article.author')} labelPlacement="floating" />
+          )}
         </FormField>
         <FormField control={control} name="articleDate">
-          {(binding) => <IonInput {...binding} label="Date" labelPlacement="floating" />}
-        </FormField>
-        <FormField control={control} name="excerpt" rules={{ required: REQUIRED }}>
           {(binding) => (
-            <IonTextarea {...binding} label="Excerpt" labelPlacement="floating" rows={3} autoGrow />
+            <IonInput {...binding} label={t('admin.article.date')} labelPlacement="floating" />
+          )}
+        </FormField>
+        <FormField control={control} name="excerpt" rules={{ required: required() }}>
+          {(binding) => (
+            <IonTextarea
+              {...binding}
+              label={t('admin.article.excerpt')}
+              labelPlacement="floating"
+              rows={3}
+              autoGrow
+            />
           )}
         </FormField>
       </IonList>
-      <PictureField label="Picture" value={imgUrl} onChange={setImgUrl} />
+      <PictureField label={t('admin.form.picture')} value={imgUrl} onChange={setImgUrl} />
       {tried && imgUrl === '' && (
         <p className="admin-error" role="alert">
-          Choose a picture
+          {t('admin.form.choosePicture')}
         </p>
       )}
-      <RichTextEditor label="Content" initial={content} onChange={setContent} />
+      <RichTextEditor label={t('admin.article.content')} initial={content} onChange={setContent} />
       {tried && isEmptyHtml(content) && (
         <p className="admin-error" role="alert">
-          Write the article
+          {t('admin.article.contentMissing')}
         </p>
       )}
       <div className="admin-actions">
         <IonButton expand="block" type="submit" disabled={saving}>
-          {articleId === null ? 'Publish article' : 'Save article'}
+          {t(articleId === null ? 'admin.article.publish' : 'admin.article.save')}
         </IonButton>
         {articleId !== null && (
           <IonButton expand="block" fill="outline" color="danger" onClick={remove}>
-            Delete article
+            {t('admin.article.delete')}
           </IonButton>
         )}
       </div>

@@ -8,12 +8,13 @@ import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { IonTextarea } from '../../lib/ionic/textarea.ts';
 import { FormField } from '../../shell/FormField.tsx';
 import { useRouteParam } from '../../shell/routeParams.ts';
+import { useT } from '../../i18n/index.ts';
 import { useStore } from '../../state/store.ts';
 import { dayAfter, idFromTitle, toLocalInput, withLocalOffset } from './adminTexts.ts';
 import { PictureField, usePictureUpload } from './PictureField.tsx';
 import { NEW_ID } from './paths.ts';
 import { RichTextEditor } from './RichTextEditor.tsx';
-import { PublishedFormPage, REQUIRED, text, usePublishing } from './PublishedFormPage.tsx';
+import { PublishedFormPage, required, text, usePublishing } from './PublishedFormPage.tsx';
 import type { StoredRecord } from './PublishedFormPage.tsx';
 import './admin.css';
 
@@ -64,6 +65,7 @@ function EventFields({ eventId, stored }: { eventId: string | null; stored: Stor
     },
   });
   const taken = useMemo(() => new Set(events.map((event) => event.eventId)), [events]);
+  const t = useT();
   const dateTime = useWatch({ control, name: 'dateTime' });
   const started = withLocalOffset(dateTime);
   const isPast = started !== null && new Date(started).getTime() <= today.getTime();
@@ -88,7 +90,7 @@ function EventFields({ eventId, stored }: { eventId: string | null; stored: Stor
     else data.theme = values.theme.trim();
     if (isPast || gallery.length > 0) data.gallery = gallery;
     if (report !== '' || record.report !== undefined) data.report = report;
-    await publish(id, data, data.title, 'saved');
+    await publish(id, data, data.title);
   };
 
   const remove = () => {
@@ -96,7 +98,7 @@ function EventFields({ eventId, stored }: { eventId: string | null; stored: Stor
   };
 
   const dateRule = {
-    validate: (value: string) => (withLocalOffset(value) === null ? REQUIRED : true),
+    validate: (value: string) => (withLocalOffset(value) === null ? required() : true),
   };
 
   return (
@@ -109,15 +111,17 @@ function EventFields({ eventId, stored }: { eventId: string | null; stored: Stor
       }}
     >
       <IonList>
-        <FormField control={control} name="title" rules={{ required: REQUIRED }}>
-          {(binding) => <IonInput {...binding} label="Title" labelPlacement="floating" />}
+        <FormField control={control} name="title" rules={{ required: required() }}>
+          {(binding) => (
+            <IonInput {...binding} label={t('admin.form.title')} labelPlacement="floating" />
+          )}
         </FormField>
         <FormField control={control} name="dateTime" rules={dateRule}>
           {(binding) => (
             <IonInput
               {...binding}
               type="datetime-local"
-              label="Date and time"
+              label={t('admin.event.dateTime')}
               labelPlacement="stacked"
               onIonInput={(event) => {
                 binding.onIonInput(event);
@@ -132,24 +136,26 @@ function EventFields({ eventId, stored }: { eventId: string | null; stored: Stor
             <IonInput
               {...binding}
               type="datetime-local"
-              label="Shown as upcoming until"
+              label={t('admin.event.expire')}
               labelPlacement="stacked"
             />
           )}
         </FormField>
-        <FormField control={control} name="venue" rules={{ required: REQUIRED }}>
-          {(binding) => <IonInput {...binding} label="Place" labelPlacement="floating" />}
+        <FormField control={control} name="venue" rules={{ required: required() }}>
+          {(binding) => (
+            <IonInput {...binding} label={t('admin.event.venue')} labelPlacement="floating" />
+          )}
         </FormField>
         <FormField control={control} name="theme">
           {(binding) => (
-            <IonInput {...binding} label="Theme (optional)" labelPlacement="floating" />
+            <IonInput {...binding} label={t('admin.event.theme')} labelPlacement="floating" />
           )}
         </FormField>
-        <FormField control={control} name="detail" rules={{ required: REQUIRED }}>
+        <FormField control={control} name="detail" rules={{ required: required() }}>
           {(binding) => (
             <IonTextarea
               {...binding}
-              label="Description"
+              label={t('admin.event.detail')}
               labelPlacement="floating"
               rows={5}
               autoGrow
@@ -157,25 +163,25 @@ function EventFields({ eventId, stored }: { eventId: string | null; stored: Stor
           )}
         </FormField>
       </IonList>
-      <PictureField label="Picture" value={imgUrl} onChange={setImgUrl} />
+      <PictureField label={t('admin.form.picture')} value={imgUrl} onChange={setImgUrl} />
       {tried && imgUrl === '' && (
         <p className="admin-error" role="alert">
-          Choose a picture
+          {t('admin.form.choosePicture')}
         </p>
       )}
       {isPast && (
         <>
           <GalleryField urls={gallery} onChange={setGallery} />
-          <RichTextEditor label="Praise reports" initial={report} onChange={setReport} />
+          <RichTextEditor label={t('admin.event.reports')} initial={report} onChange={setReport} />
         </>
       )}
       <div className="admin-actions">
         <IonButton expand="block" type="submit" disabled={saving}>
-          {eventId === null ? 'Publish event' : 'Save event'}
+          {t(eventId === null ? 'admin.event.publish' : 'admin.event.save')}
         </IonButton>
         {eventId !== null && (
           <IonButton expand="block" fill="outline" color="danger" onClick={remove}>
-            Delete event
+            {t('admin.event.delete')}
           </IonButton>
         )}
       </div>
@@ -185,31 +191,31 @@ function EventFields({ eventId, stored }: { eventId: string | null; stored: Stor
 
 /** The pictures of a past event, in order. */
 function GalleryField({ urls, onChange }: { urls: string[]; onChange: (urls: string[]) => void }) {
-  const { choose, busy, fileInput } = usePictureUpload(
-    'Gallery picture from the phone',
-    (picture) => onChange([...urls, picture.url]),
+  const t = useT();
+  const { choose, busy, fileInput } = usePictureUpload(t('admin.gallery.fromPhone'), (picture) =>
+    onChange([...urls, picture.url]),
   );
   return (
     <div>
-      <span className="admin-label">Gallery</span>
+      <span className="admin-label">{t('admin.gallery.heading')}</span>
       <div className="admin-gallery">
         {urls.map((url, index) => (
           <figure key={`${index}:${url}`}>
-            <img src={url} alt={`Gallery picture ${index + 1}`} />
+            <img src={url} alt={t('admin.gallery.picture', { number: index + 1 })} />
             <IonButton
               size="small"
               fill="clear"
               color="danger"
               onClick={() => onChange(urls.filter((_, at) => at !== index))}
             >
-              Remove
+              {t('admin.gallery.remove')}
             </IonButton>
           </figure>
         ))}
       </div>
       <div className="admin-toolbar ion-padding-horizontal">
         <IonButton fill="outline" disabled={busy} onClick={choose}>
-          {busy ? <IonSpinner aria-label="Uploading" /> : 'Add gallery picture'}
+          {busy ? <IonSpinner aria-label={t('admin.picture.uploading')} /> : t('admin.gallery.add')}
         </IonButton>
       </div>
       {fileInput}

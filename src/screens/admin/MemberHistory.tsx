@@ -37,7 +37,7 @@ export function History({ loaded, uid }: { loaded: Loaded<LedgerPage>; uid: stri
         <p className="admin-state">{t('admin.history.failed', { reason: loaded.reason })}</p>
       )}
       {loaded.state === 'shown' && entries.length === 0 && (
-        <p className="admin-state">No movement yet.</p>
+        <p className="admin-state">{t('admin.history.none')}</p>
       )}
       {entries.length > 0 && (
         <IonList className="wallet-history">

@@ -6,9 +6,10 @@ import type { ChangeEvent } from 'react';
 import { useRef, useState } from 'react';
 
 import type { PictureAnswer } from '../../../contract/admin.ts';
-import { resizePicture } from '../../lib/resizePicture.ts';
+import { PictureUnreadable, resizePicture } from '../../lib/resizePicture.ts';
 import { store } from '../../state/store.ts';
 import { failureText } from '../../i18n/failures.ts';
+import { t, useT } from '../../i18n/index.ts';
 import { useLoad } from './useLoad.ts';
 
 /** A photo from the phone builds' camera or gallery, as the system's own picker gives it. */
@@ -39,7 +40,9 @@ export function usePictureUpload(label: string, onUploaded: (picture: PictureAns
       const picture = await store.getState().admin.uploadPicture(await resizePicture(file));
       onUploaded(picture);
     } catch (error) {
-      store.getState().setCurrentMessage(`The picture was not added: ${failureText(error)}`);
+      const reason =
+        error instanceof PictureUnreadable ? t('admin.picture.unreadable') : failureText(error);
+      store.getState().setCurrentMessage(t('admin.picture.notAdded', { reason }));
     } finally {
       setBusy(false);
     }
@@ -81,8 +84,10 @@ interface PictureFieldProps {
 /** One picture of a record: shown, chosen from the phone, or taken from the pictures uploaded. */
 export function PictureField({ label, value, onChange }: PictureFieldProps) {
   const [libraryOpen, setLibraryOpen] = useState(false);
-  const { choose, busy, fileInput } = usePictureUpload(`${label} from the phone`, (picture) =>
-    onChange(picture.url),
+  const t = useT();
+  const { choose, busy, fileInput } = usePictureUpload(
+    t('admin.picture.fromPhone', { label }),
+    (picture) => onChange(picture.url),
   );
   return (
     <div className="picture-field">
@@ -90,10 +95,14 @@ export function PictureField({ label, value, onChange }: PictureFieldProps) {
       {value !== '' && <img className="admin-picture-preview" src={value} alt={label} />}
       <div className="admin-toolbar ion-padding-horizontal">
         <IonButton fill="outline" disabled={busy} onClick={choose}>
-          {busy ? <IonSpinner aria-label="Uploading" /> : 'Choose from phone'}
+          {busy ? (
+            <IonSpinner aria-label={t('admin.picture.uploading')} />
+          ) : (
+            t('admin.picture.choose')
+          )}
         </IonButton>
         <IonButton fill="clear" onClick={() => setLibraryOpen(true)}>
-          From uploaded pictures
+          {t('admin.picture.fromLibrary')}
         </IonButton>
       </div>
       {fileInput}
@@ -115,13 +124,14 @@ function PictureLibrary(props: {
   onClose: () => void;
   onPick: (url: string) => void;
 }) {
+  const t = useT();
   return (
     <IonModal isOpen={props.isOpen} onDidDismiss={props.onClose}>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>Uploaded pictures</IonTitle>
+          <IonTitle>{t('admin.picture.library')}</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={props.onClose}>Close</IonButton>
+            <IonButton onClick={props.onClose}>{t('admin.picture.close')}</IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -132,24 +142,31 @@ function PictureLibrary(props: {
 
 export function PictureGrid({ onPick }: { onPick: (url: string) => void }) {
   const { loaded } = useLoad(() => store.getState().admin.pictures(), 'pictures');
+  const t = useT();
   if (loaded.state === 'loading') {
     return (
       <div className="admin-state">
-        <IonSpinner aria-label="Loading the pictures" />
+        <IonSpinner aria-label={t('admin.picture.loading')} />
       </div>
     );
   }
   if (loaded.state === 'failed') {
-    return <p className="admin-state">{`The pictures could not be read: ${loaded.reason}`}</p>;
+    return <p className="admin-state">{t('admin.picture.failed', { reason: loaded.reason })}</p>;
   }
-  if (loaded.value.length === 0) return <p className="admin-state">No picture uploaded yet.</p>;
+  if (loaded.value.length === 0) {
+    return <p className="admin-state">{t('admin.picture.none')}</p>;
+  }
   return (
     <div className="admin-pictures">
       {loaded.value.map((picture) => (
         <button
           key={picture.hash}
           type="button"
-          aria-label={`Picture of ${picture.width} by ${picture.height} uploaded ${picture.uploadedAt.slice(0, 10)}`}
+          aria-label={t('admin.picture.described', {
+            width: picture.width,
+            height: picture.height,
+            date: picture.uploadedAt.slice(0, 10),
+          })}
           onClick={() => onPick(picture.url)}
         >
           <img src={picture.url} alt="" loading="lazy" />

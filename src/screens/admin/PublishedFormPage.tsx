@@ -9,6 +9,8 @@ import { PageHeader } from '../../shell/PageHeader.tsx';
 import { store } from '../../state/store.ts';
 import { ADMIN_PATHS, NEW_ID } from './paths.ts';
 import { failureText } from '../../i18n/failures.ts';
+import type { MessageId } from '../../i18n/index.ts';
+import { t, useT } from '../../i18n/index.ts';
 import { useLoad } from './useLoad.ts';
 import './admin.css';
 
@@ -18,7 +20,10 @@ export interface StoredRecord {
   version: number;
 }
 
-export const REQUIRED = 'This field is required';
+/** The message of a field that must be filled in, in the language shown. */
+export function required(): string {
+  return t('admin.form.required');
+}
 
 /** A stored field read as text; anything else is empty. */
 export function text(value: unknown): string {
@@ -28,7 +33,47 @@ export function text(value: unknown): string {
 type Collection = 'articles' | 'events';
 type Noun = 'article' | 'event';
 
-const CAPITALISED: Record<Noun, string> = { article: 'Article', event: 'Event' };
+type NounMessage =
+  | 'new'
+  | 'edit'
+  | 'loading'
+  | 'readFailed'
+  | 'done'
+  | 'notSaved'
+  | 'deleted'
+  | 'notDeleted'
+  | 'delete';
+
+/** The messages of each kind of record's form, by what they tell. */
+const NOUN_TEXTS: Record<Noun, Record<NounMessage, MessageId>> = {
+  article: {
+    new: 'admin.article.new',
+    edit: 'admin.article.edit',
+    loading: 'admin.article.loading',
+    readFailed: 'admin.article.readFailed',
+    done: 'admin.article.done',
+    notSaved: 'admin.article.notSaved',
+    deleted: 'admin.article.deleted',
+    notDeleted: 'admin.article.notDeleted',
+    delete: 'admin.article.delete',
+  },
+  event: {
+    new: 'admin.event.new',
+    edit: 'admin.event.edit',
+    loading: 'admin.event.loading',
+    readFailed: 'admin.event.readFailed',
+    done: 'admin.event.done',
+    notSaved: 'admin.event.notSaved',
+    deleted: 'admin.event.deleted',
+    notDeleted: 'admin.event.notDeleted',
+    delete: 'admin.event.delete',
+  },
+};
+
+/** A message of the form of an article or an event. */
+export function nounText(noun: Noun, message: NounMessage, values: Record<string, string> = {}) {
+  return t(NOUN_TEXTS[noun][message], values);
+}
 
 /**
  * Saving and deleting the record a form shows, each with the notice that tells how it went; both
@@ -40,14 +85,14 @@ export function usePublishing(collection: Collection, noun: Noun, stored: Stored
   const [saving, setSaving] = useState(false);
   const say = (message: string) => store.getState().setCurrentMessage(message);
 
-  const publish = async (id: string, data: DocData, title: string, done: string) => {
+  const publish = async (id: string, data: DocData, title: string) => {
     setSaving(true);
     try {
       await store.getState().admin.publish(collection, id, data, stored.version);
-      say(`${CAPITALISED[noun]} “${title}” ${done}`);
+      say(nounText(noun, 'done', { title }));
       router.push(ADMIN_PATHS.publish, 'back');
     } catch (error) {
-      say(`The ${noun} was not saved: ${failureText(error)}`);
+      say(nounText(noun, 'notSaved', { reason: failureText(error) }));
     } finally {
       setSaving(false);
     }
@@ -59,19 +104,23 @@ export function usePublishing(collection: Collection, noun: Noun, stored: Stored
       .admin.unpublish(collection, id, stored.version)
       .then(
         () => {
-          say(`${CAPITALISED[noun]} “${title}” deleted`);
+          say(nounText(noun, 'deleted', { title }));
           router.push(ADMIN_PATHS.publish, 'back');
         },
-        (error: unknown) => say(`The ${noun} was not deleted: ${failureText(error)}`),
+        (error: unknown) => say(nounText(noun, 'notDeleted', { reason: failureText(error) })),
       );
 
   const confirmRemove = (id: string, title: string) =>
     void presentAlert({
-      header: `Delete ${noun}`,
-      message: `Delete “${title}”? Members will no longer see it.`,
+      header: nounText(noun, 'delete'),
+      message: t('admin.form.deleteQuestion', { title }),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'destructive', handler: () => void unpublish(id, title) },
+        { text: t('admin.form.cancel'), role: 'cancel' },
+        {
+          text: t('admin.form.delete'),
+          role: 'destructive',
+          handler: () => void unpublish(id, title),
+        },
       ],
     });
 
@@ -98,17 +147,20 @@ export function PublishedFormPage({ collection, id, noun, fields }: PublishedFor
         : store.getState().readPublished(collection, recordId),
     recordId,
   );
+  useT();
   return (
     <IonPage>
-      <PageHeader title={isNew ? `New ${noun}` : `Edit ${noun}`} />
+      <PageHeader title={nounText(noun, isNew ? 'new' : 'edit')} />
       <IonContent>
         {stored.loaded.state === 'loading' && (
           <div className="admin-state">
-            <IonSpinner aria-label={`Loading the ${noun}`} />
+            <IonSpinner aria-label={nounText(noun, 'loading')} />
           </div>
         )}
         {stored.loaded.state === 'failed' && (
-          <p className="admin-state">{`The ${noun} could not be read: ${stored.loaded.reason}`}</p>
+          <p className="admin-state">
+            {nounText(noun, 'readFailed', { reason: stored.loaded.reason })}
+          </p>
         )}
         {stored.loaded.state === 'shown' && fields(isNew ? null : recordId, stored.loaded.value)}
       </IonContent>

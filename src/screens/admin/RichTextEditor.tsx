@@ -2,6 +2,8 @@ import type { Editor } from '@tiptap/react';
 import { EditorContent, useEditor, useEditorState } from '@tiptap/react';
 import StarterKit from '@tiptap/starter-kit';
 
+import type { MessageId } from '../../i18n/index.ts';
+import { useT } from '../../i18n/index.ts';
 import { sanitizeHtml } from '../../lib/sanitize.ts';
 
 interface RichTextEditorProps {
@@ -13,7 +15,7 @@ interface RichTextEditorProps {
 }
 
 interface Tool {
-  label: string;
+  label: MessageId;
   /** The button's icon, a glyph. */
   glyph: string;
   active?: (editor: Editor) => boolean;
@@ -22,43 +24,43 @@ interface Tool {
 
 const TOOLS: Tool[] = [
   {
-    label: 'Bold',
+    label: 'admin.editor.bold',
     glyph: 'B',
     active: (e) => e.isActive('bold'),
     run: (e) => e.chain().focus().toggleBold().run(),
   },
   {
-    label: 'Italic',
+    label: 'admin.editor.italic',
     glyph: 'I',
     active: (e) => e.isActive('italic'),
     run: (e) => e.chain().focus().toggleItalic().run(),
   },
   {
-    label: 'Heading',
+    label: 'admin.editor.heading',
     glyph: 'H',
     active: (e) => e.isActive('heading', { level: 2 }),
     run: (e) => e.chain().focus().toggleHeading({ level: 2 }).run(),
   },
   {
-    label: 'Bulleted list',
+    label: 'admin.editor.bulletList',
     glyph: '•',
     active: (e) => e.isActive('bulletList'),
     run: (e) => e.chain().focus().toggleBulletList().run(),
   },
   {
-    label: 'Numbered list',
+    label: 'admin.editor.numberedList',
     glyph: '1.',
     active: (e) => e.isActive('orderedList'),
     run: (e) => e.chain().focus().toggleOrderedList().run(),
   },
   {
-    label: 'Quotation',
+    label: 'admin.editor.quotation',
     glyph: '❝',
     active: (e) => e.isActive('blockquote'),
     run: (e) => e.chain().focus().toggleBlockquote().run(),
   },
-  { label: 'Undo', glyph: '↶', run: (e) => e.chain().focus().undo().run() },
-  { label: 'Redo', glyph: '↷', run: (e) => e.chain().focus().redo().run() },
+  { label: 'admin.editor.undo', glyph: '↶', run: (e) => e.chain().focus().undo().run() },
+  { label: 'admin.editor.redo', glyph: '↷', run: (e) => e.chain().focus().redo().run() },
 ];
 
 /**
@@ -81,6 +83,7 @@ export function RichTextEditor({ label, initial, onChange }: RichTextEditorProps
     },
     onUpdate: ({ editor: changed }) => onChange(sanitizeHtml(changed.getHTML())),
   });
+  const t = useT();
   const active = useEditorState({
     editor,
     selector: ({ editor: current }) => TOOLS.map((tool) => tool.active?.(current) ?? null),
@@ -89,14 +92,18 @@ export function RichTextEditor({ label, initial, onChange }: RichTextEditorProps
   return (
     <div className="rich-text">
       <span className="admin-label">{label}</span>
-      <div className="rich-text-toolbar" role="toolbar" aria-label={`${label}: formatting`}>
+      <div
+        className="rich-text-toolbar"
+        role="toolbar"
+        aria-label={t('admin.editor.toolbar', { label })}
+      >
         {TOOLS.map((tool, index) => {
           const pressed = active[index] ?? null;
           return (
             <button
               key={tool.label}
               type="button"
-              aria-label={tool.label}
+              aria-label={t(tool.label)}
               aria-pressed={pressed === null ? undefined : pressed}
               onClick={() => tool.run(editor)}
             >

@@ -88,7 +88,7 @@ function PastEventSection({ event, upcoming }: FoundEvent) {
         <img
           key={index}
           src={picture}
-          alt={`Picture ${index + 1} of the event`}
+          alt={t('events.picture', { number: index + 1 })}
           className="event-gallery-picture"
         />
       ))}
