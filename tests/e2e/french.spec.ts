@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import english from '../../src/i18n/catalogues/en.json' with { type: 'json' };
 import french from '../../src/i18n/catalogues/fr.json' with { type: 'json' };
@@ -19,9 +19,34 @@ const ENGLISH_ONLY = Object.entries(english).flatMap(([id, text]) => {
     .filter((part) => part.length >= 8 && !Object.values(french).some((fr) => fr.includes(part)));
 });
 
-async function englishOn(page: Page): Promise<string[]> {
-  const shown = await shownScreen(page).innerText();
-  return ENGLISH_ONLY.filter((part) => shown.includes(part));
+/**
+ * The texts of a screen a person reads or hears: its text, inside the toolkit's own elements too
+ * (a field's label), and the labels, descriptions and hints a screen reader says.
+ */
+function interfaceTexts(root: Element): string {
+  const texts: string[] = [];
+  const visit = (node: Node) => {
+    if (node.nodeType === Node.TEXT_NODE) texts.push(node.textContent ?? '');
+    if (node instanceof Element) {
+      for (const name of ['aria-label', 'alt', 'placeholder', 'label', 'title']) {
+        const value = node.getAttribute(name);
+        if (value !== null) texts.push(value);
+      }
+      if (node.shadowRoot !== null) node.shadowRoot.childNodes.forEach(visit);
+    }
+    node.childNodes.forEach(visit);
+  };
+  visit(root);
+  return texts.join('\n');
+}
+
+async function englishIn(shown: Locator): Promise<string[]> {
+  const texts = await shown.evaluate(interfaceTexts);
+  return ENGLISH_ONLY.filter((part) => texts.includes(part));
+}
+
+function englishOn(page: Page): Promise<string[]> {
+  return englishIn(shownScreen(page));
 }
 
 const MEMBER_SCREENS = [
@@ -36,21 +61,72 @@ const MEMBER_SCREENS = [
   '/reload',
   '/subscribe',
 ];
-const ADMIN_SCREENS = ['/admin/members', '/admin/ledger', '/admin/publish'];
+const ADMIN_SCREENS = [
+  '/admin/members',
+  '/admin/ledger',
+  '/admin/publish',
+  '/admin/publish/article/new',
+  '/admin/publish/article/french-walk-article',
+  '/admin/publish/event/new',
+  '/admin/publish/event/french-walk-past-event',
+  '/admin/pictures',
+  '/new-devotional',
+];
+
+/** An article and a past event, so that their forms show every field (a past event's gallery). */
+const PUBLISHED = {
+  articles: {
+    'french-walk-article': {
+      articleId: 'french-walk-article',
+      title: 'Walk article',
+      excerpt: 'Walk excerpt',
+      imgUrl: '/assets/logo.svg',
+      content: '<p>Walk content</p>',
+    },
+  },
+  events: {
+    'french-walk-past-event': {
+      eventId: 'french-walk-past-event',
+      title: 'Walk past event',
+      imgUrl: '/assets/logo.svg',
+      venue: 'Hall',
+      dateTime: '2020-03-10T18:00:00Z',
+      expire: '2020-03-11T00:00:00Z',
+      detail: 'Walk detail',
+    },
+  },
+};
 
 test('a French phone reads the member and administrators’ screens in French', async ({
   page,
   backend,
 }) => {
+  await backend.seed(PUBLISHED);
   const admin = await backend.member({ role: 'admin', wallet: 2750 });
   await signIn(page, admin, '/home');
   await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
   await expect(shownScreen(page).getByText('Lire la méditation du jour')).toBeVisible();
-  for (const path of [...MEMBER_SCREENS, ...ADMIN_SCREENS]) {
+  const memberPage = `/admin/members/${encodeURIComponent(admin.uid)}`;
+  for (const path of [...MEMBER_SCREENS, ...ADMIN_SCREENS, memberPage]) {
     await page.goto(path);
-    await expect(shownScreen(page).locator('ion-title').first()).toBeVisible();
+    // Every screen has a title; the devotional editor's is its heading.
+    await expect(shownScreen(page).locator('ion-title, h1').first()).toBeVisible();
     await expect.poll(() => englishOn(page), { message: path }).toEqual([]);
   }
+
+  await page.goto('/admin/publish/article/french-walk-article');
+  await shownScreen(page).getByRole('button', { name: 'Supprimer l’article' }).click();
+  const question = page.locator('ion-alert');
+  await expect(
+    question.getByText('Les membres ne le verront plus.', { exact: false }),
+  ).toBeVisible();
+  expect(await englishIn(question)).toEqual([]);
+  await question.getByRole('button', { name: 'Annuler' }).click();
+  await expect(question).toHaveCount(0);
+  await shownScreen(page).getByRole('button', { name: 'Parmi les images envoyées' }).click();
+  const library = page.locator('ion-modal').filter({ hasText: 'Images envoyées' });
+  await expect(library.getByText('Aucune image envoyée pour l’instant.')).toBeVisible();
+  expect(await englishIn(library)).toEqual([]);
   await page.goto('/profile');
   await expect(shownScreen(page).getByText('2\u202f750\u00a0FCFA').first()).toBeVisible();
   await openMenu(page);
