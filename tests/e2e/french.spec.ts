@@ -60,6 +60,11 @@ const MEMBER_SCREENS = [
   '/profile',
   '/reload',
   '/subscribe',
+  '/article/french-walk-article',
+  '/event/french-walk-past-event',
+  '/compose/new',
+  '/new-event',
+  `/devotion/${new Date().toISOString().slice(0, 10)}`,
 ];
 const ADMIN_SCREENS = [
   '/admin/members',
@@ -93,6 +98,7 @@ const PUBLISHED = {
       dateTime: '2020-03-10T18:00:00Z',
       expire: '2020-03-11T00:00:00Z',
       detail: 'Walk detail',
+      gallery: ['/assets/logo.svg'],
     },
   },
 };
@@ -131,6 +137,14 @@ test('a French phone reads the member and administrators’ screens in French', 
   await expect(shownScreen(page).getByText('2\u202f750\u00a0FCFA').first()).toBeVisible();
   await openMenu(page);
   await expect(page.locator('ion-menu').getByText('Mon profil')).toBeVisible();
+});
+
+test('a French phone reads the screens before a sign-in in French', async ({ page }) => {
+  for (const path of ['/auth', '/reset-password']) {
+    await page.goto(path);
+    await expect(shownScreen(page).locator('ion-title, h1, h2').first()).toBeVisible();
+    await expect.poll(() => englishOn(page), { message: path }).toEqual([]);
+  }
 });
 
 test('the member switches to English and back in the reading settings', async ({
