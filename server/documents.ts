@@ -44,8 +44,17 @@ export class HttpError extends Error {
   }
 }
 
-export function sendError(reply: FastifyReply, code: ErrorCode, message: string): FastifyReply {
-  return reply.code(STATUS[code]).send({ error: code, message });
+/**
+ * Answers a refusal `{error, message}`; `reason` names a refusal the app words itself, in the
+ * member's language (`SERVER_FAILED`).
+ */
+export function sendError(
+  reply: FastifyReply,
+  code: ErrorCode,
+  message: string,
+  reason?: string,
+): FastifyReply {
+  return reply.code(STATUS[code]).send({ error: code, message, ...(reason && { reason }) });
 }
 
 function codeForStatus(status: number): ErrorCode {
@@ -72,7 +81,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error(error);
-      return sendError(reply, 'internal', 'The server failed; try again');
+      return sendError(reply, 'internal', 'The server failed; try again', 'SERVER_FAILED');
     }
     const code = codeForStatus(status);
     return sendError(reply, code, code === 'too-large' ? 'The body is over 1 MiB' : error.message);

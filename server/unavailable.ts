@@ -43,6 +43,6 @@ export function answerIfUnavailable(
   void reply
     .code(503)
     .header('retry-after', String(RETRY_AFTER[kind]))
-    .send({ error: 'unavailable', message: UNAVAILABLE_MESSAGE });
+    .send({ error: 'unavailable', message: UNAVAILABLE_MESSAGE, reason: 'SERVER_UNAVAILABLE' });
   return true;
 }

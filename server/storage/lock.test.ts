@@ -67,8 +67,8 @@ describe.skipIf(testDatabaseServerUrl() !== null)('another process holding the w
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
       });
-      const { error } = (await response.json()) as { error?: string };
-      return [response.status, error, response.headers.get('retry-after')];
+      const { error, reason } = (await response.json()) as { error?: string; reason?: string };
+      return [response.status, error, reason, response.headers.get('retry-after')];
     };
     const lock = await holdWriteLock(server.dataDir);
     try {
@@ -77,8 +77,8 @@ describe.skipIf(testDatabaseServerUrl() !== null)('another process holding the w
         account('sign-in/email', { email: member.email, password: member.password }),
       ]);
       expect(answers).toEqual([
-        [503, 'unavailable', '1'],
-        [503, 'unavailable', '1'],
+        [503, 'unavailable', 'SERVER_UNAVAILABLE', '1'],
+        [503, 'unavailable', 'SERVER_UNAVAILABLE', '1'],
       ]);
     } finally {
       await lock.release();

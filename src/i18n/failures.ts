@@ -2,7 +2,10 @@ import { NoAnswerError, toBackendError } from '../state/backend/errors.ts';
 import type { MessageId } from './index.ts';
 import { t } from './index.ts';
 
-/** The account service's refusals a member meets, by its own codes. */
+/**
+ * The refusals a member meets that the app words itself, by the reason the server gives: the
+ * account service's own codes, and the server's own when it fails or cannot serve for now.
+ */
 const ACCOUNT_REASONS: Partial<Record<string, MessageId>> = {
   INVALID_EMAIL_OR_PASSWORD: 'failure.invalidEmailOrPassword',
   INVALID_EMAIL: 'failure.invalidEmail',
@@ -12,6 +15,8 @@ const ACCOUNT_REASONS: Partial<Record<string, MessageId>> = {
   PASSWORD_TOO_SHORT: 'failure.passwordTooShort',
   PASSWORD_TOO_LONG: 'failure.passwordTooLong',
   USER_NOT_FOUND: 'failure.userNotFound',
+  SERVER_FAILED: 'failure.serverFailed',
+  SERVER_UNAVAILABLE: 'failure.serverUnavailable',
 };
 
 const SECONDS_PER_MINUTE = 60;
