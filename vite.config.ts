@@ -5,13 +5,14 @@ import { FontaineTransform } from 'fontaine';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { PICTURES_PATH } from './contract/admin.ts';
 import { RESET_PAGE_PATH } from './server/accounts/resetPage.ts';
 import { HASHED_DIR } from './server/staticApp.ts';
 import { memberPrecache } from './scripts/memberPrecache.ts';
-import { CATALOGUES_DIR, messageCatalogues } from './scripts/messageCatalogues.ts';
+import { CATALOGUES_DIR, messageCatalogues, readCatalogue } from './scripts/messageCatalogues.ts';
 
 /**
  * Screens of the administrators' menu. Their code, and what only they load, is kept by the
@@ -101,6 +102,23 @@ function readingFaceFallback() {
 
 const precache = memberPrecache((moduleId) => ADMIN_SCREEN.test(moduleId));
 
+const english = readCatalogue(path.join(CATALOGUES_DIR, 'en.json'));
+const french = readCatalogue(path.join(CATALOGUES_DIR, 'fr.json'));
+
+/**
+ * What a phone shows of the installed app. A manifest is in one language, and the same file is
+ * served to every phone (the service worker keeps it too), so it is English; the French
+ * description stands beside it in the manifest's localized member, for the browsers that read
+ * it. The name is the same in both languages.
+ */
+const appTexts = {
+  name: english['app.name'],
+  short_name: english['app.name'],
+  description: english['app.description'],
+  description_localized: { fr: french['app.description'] },
+  lang: 'en',
+};
+
 export default defineConfig({
   plugins: [
     react(),
@@ -116,10 +134,7 @@ export default defineConfig({
       // The install icons are fetched by the browser when it installs the app, not by every visit.
       includeManifestIcons: false,
       manifest: {
-        name: 'Hearthway',
-        short_name: 'Hearthway',
-        description: 'Devotionals, books, articles and events of Cedar Grove Fellowship',
-        lang: 'en',
+        ...appTexts,
         start_url: '/',
         scope: '/',
         display: 'standalone',
