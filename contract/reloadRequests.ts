@@ -27,6 +27,10 @@ export const WAITING_REQUESTS_DOC = 'reloadRequests';
 export const PAYMENT_METHODS = ['mtn-momo', 'orange-money', 'cash', 'bank', 'other'] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
+export function isPaymentMethod(value: unknown): value is PaymentMethod {
+  return (PAYMENT_METHODS as readonly unknown[]).includes(value);
+}
+
 /** How each method is named to people: in the ledger's notes and on the screens. */
 export const PAYMENT_METHOD_LABELS: Record<PaymentMethod, string> = {
   'mtn-momo': 'MTN Mobile Money',

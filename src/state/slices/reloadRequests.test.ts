@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { createMember } from '../../../server/testing/members.ts';
 import { memoryTokenStore } from '../backend/accounts.ts';
+import { BackendError } from '../backend/errors.ts';
 import { storeTestBed, until } from '../testing/store.ts';
 
 const bed = storeTestBed();
@@ -15,12 +16,13 @@ describe('reload requests', () => {
     const sent = await t.state().sendReloadRequest({ ...request, key: 'store-request-1' });
     expect(t.state().reloadRequests?.[0]).toMatchObject({ ...request, state: 'waiting' });
 
-    await expect(
-      t.state().sendReloadRequest({ amount: 3000, method: 'mtn-momo', key: 'store-request-2' }),
-    ).rejects.toMatchObject({
-      code: 'invalid-argument',
-      message: expect.stringMatching(/reference/),
-    });
+    const refused: unknown = await t
+      .state()
+      .sendReloadRequest({ amount: 3000, method: 'mtn-momo', key: 'store-request-2' })
+      .catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(BackendError);
+    expect(refused).toMatchObject({ code: 'invalid-argument' });
+    expect((refused as BackendError).message).toMatch(/transaction id/);
 
     const admin = await createMember(bed.server, { role: 'admin' });
     const treasurer = bed.open({ tokens: memoryTokenStore(admin.token) });

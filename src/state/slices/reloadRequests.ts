@@ -1,6 +1,6 @@
 import {
-  PAYMENT_METHODS,
   RELOAD_REQUEST_STATES,
+  isPaymentMethod,
   type ReloadRequestInput,
   type ReloadRequestView,
 } from '../../../contract/reloadRequests.ts';
@@ -43,7 +43,7 @@ function isRequestView(value: unknown): value is ReloadRequestView {
     isJsonObject(value) &&
     typeof value.id === 'number' &&
     typeof value.amount === 'number' &&
-    (PAYMENT_METHODS as readonly unknown[]).includes(value.method) &&
+    isPaymentMethod(value.method) &&
     (RELOAD_REQUEST_STATES as readonly unknown[]).includes(value.state)
   );
 }
