@@ -23,6 +23,7 @@ import { monthLabel } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import { findCatalogue } from '../books/catalogue.ts';
 import { bookPath, boughtBookTitle } from '../books/reader.ts';
+import { ReloadRequestList } from './ReloadRequestList.tsx';
 import type { WalletMovement } from './walletHistory.ts';
 import { fcfa, movementAmountText, movementDateText, movementTitle } from './walletHistory.ts';
 import './wallet.css';
@@ -86,6 +87,7 @@ function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecor
       <IonAccordionGroup multiple>
         <PurchasedBooks books={subs.books ?? []} />
         <SubscribedMonths months={subs.devotionals ?? []} />
+        <ReloadRequests />
         <WalletHistory subs={subs} />
       </IonAccordionGroup>
       <div className="ion-padding">
@@ -165,6 +167,33 @@ function ChipAccordion({ value, title, className, icon, chips }: ChipAccordionPr
             <IonLabel>{chip.label}</IonLabel>
           </IonChip>
         ))}
+      </div>
+    </IonAccordion>
+  );
+}
+
+/** The member's reload requests, live, newest first, with how many still wait. */
+function ReloadRequests() {
+  const requests = useStore((s) => s.reloadRequests) ?? [];
+  const waiting = requests.filter((request) => request.state === 'waiting').length;
+  return (
+    <IonAccordion value="requests">
+      <IonItem slot="header">
+        <IonLabel>Reload Requests</IonLabel>
+        {waiting > 0 && (
+          <IonNote slot="end" color="warning" className="profile-requests-waiting">
+            {`${waiting} waiting`}
+          </IonNote>
+        )}
+      </IonItem>
+      <div slot="content">
+        {requests.length === 0 ? (
+          <p className="profile-requests-none">
+            No reload request yet: you can send one from Reload.
+          </p>
+        ) : (
+          <ReloadRequestList requests={requests} />
+        )}
       </div>
     </IonAccordion>
   );
