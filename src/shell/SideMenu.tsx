@@ -98,7 +98,18 @@ function EntryItem(props: { entry: MenuEntry; pathname: string; animated: boolea
       >
         <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
         <IonLabel>{entry.title}</IonLabel>
+        {entry.count !== undefined && <EntryCount count={entry.count} />}
       </IonItem>
     </IonMenuToggle>
+  );
+}
+
+function EntryCount({ count }: { count: NonNullable<MenuEntry['count']> }) {
+  const shown = useStore(count) ?? 0;
+  if (shown <= 0) return null;
+  return (
+    <IonNote slot="end" className="menu-count" aria-label={`${shown} waiting`}>
+      {shown}
+    </IonNote>
   );
 }

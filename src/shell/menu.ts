@@ -1,5 +1,6 @@
 import {
   addCircleOutline,
+  cashOutline,
   bookOutline,
   calendarOutline,
   exitOutline,
@@ -15,12 +16,16 @@ import {
   receiptOutline,
 } from 'ionicons/icons';
 
+import type { StoreState } from '../state/store.ts';
+
 export interface MenuEntry {
   title: string;
   path: string;
   icon: string;
   /** Only administrators see the entry; it is never shown as selected. */
   adminOnly?: boolean;
+  /** A number shown beside the title while it is above 0 (what waits there). */
+  count?: (state: StoreState) => number | undefined;
 }
 
 /** The side menu's sections; each opens without a transition. */
@@ -40,6 +45,13 @@ export const accountEntries: readonly MenuEntry[] = [
   { title: 'Add New Devotional', path: '/new-devotional', icon: addCircleOutline, adminOnly: true },
   { title: 'Add New Event', path: '/new-event', icon: addCircleOutline, adminOnly: true },
   { title: 'Members', path: '/admin/members', icon: peopleOutline, adminOnly: true },
+  {
+    title: 'Reload Requests',
+    path: '/admin/reload-requests',
+    icon: cashOutline,
+    adminOnly: true,
+    count: (state) => state.waitingRequests?.waiting,
+  },
   { title: 'Ledger', path: '/admin/ledger', icon: receiptOutline, adminOnly: true },
   { title: 'Publish', path: '/admin/publish', icon: megaphoneOutline, adminOnly: true },
   { title: 'Pictures', path: '/admin/pictures', icon: imagesOutline, adminOnly: true },
