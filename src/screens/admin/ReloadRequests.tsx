@@ -28,7 +28,8 @@ import { requestTimeText } from '../wallet/appRequest.ts';
 import { creditDone, groupedFcfa, parseAmount } from './adminTexts.ts';
 import { MoreButton } from './MemberHistory.tsx';
 import { answeredText, creditRequestMessage, memberLabel, reusedText } from './requestTexts.ts';
-import { reasonOf, useLoad } from './useLoad.ts';
+import { useLoad } from './useLoad.ts';
+import { failureText } from '../../i18n/failures.ts';
 import { useMore } from './useMore.ts';
 import './admin.css';
 
@@ -50,7 +51,7 @@ export function ReloadRequests() {
   const { entries, next, more, reading } = useMore(
     page,
     readPage,
-    'More requests could not be read',
+    'admin.requests.moreFailed',
   );
   const waiting = entries.filter((request) => request.state === 'waiting');
   const answered = entries.filter((request) => request.state !== 'waiting');
@@ -124,7 +125,7 @@ function WaitingRequest(props: { request: AdminReloadRequest; onDone: () => void
       store.getState().setCurrentMessage(await work());
     } catch (error) {
       if (!(error instanceof RecentSignInDeclined)) {
-        store.getState().setCurrentMessage(`Nothing was done: ${reasonOf(error)}`);
+        store.getState().setCurrentMessage(`Nothing was done: ${failureText(error)}`);
       }
     } finally {
       setBusy(false);

@@ -12,7 +12,7 @@ import {
 } from '../../../contract/reloadRequests.ts';
 import { dateFormat } from '../../state/rules/language.ts';
 import { parseAmount } from '../admin/adminTexts.ts';
-import { fcfa } from './walletHistory.ts';
+import { fcfa } from '../../i18n/money.ts';
 
 /** The ways of paying, in the order the form offers them, each with its name. */
 export const PAYMENT_CHOICES = PAYMENT_METHODS.map((method) => ({
