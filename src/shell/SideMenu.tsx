@@ -109,9 +109,14 @@ function EntryItem(props: { entry: MenuEntry; pathname: string; animated: boolea
 
 function EntryCount({ count }: { count: NonNullable<MenuEntry['count']> }) {
   const shown = useStore(count) ?? 0;
+  const t = useT();
   if (shown <= 0) return null;
   return (
-    <IonNote slot="end" className="menu-count" aria-label={`${shown} waiting`}>
+    <IonNote
+      slot="end"
+      className="menu-count"
+      aria-label={t('shell.menu.waiting', { count: shown })}
+    >
       {shown}
     </IonNote>
   );

@@ -8,6 +8,7 @@ import { Controller, useForm } from 'react-hook-form';
 import type { ReloadRequestInput } from '../../../contract/reloadRequests.ts';
 import { MAX_REQUEST_NOTE_LENGTH, isPaymentMethod } from '../../../contract/reloadRequests.ts';
 import { FormField } from '../../shell/FormField.tsx';
+import { useT } from '../../i18n/index.ts';
 import { BackendError } from '../../state/backend/errors.ts';
 import { store } from '../../state/store.ts';
 import type { AppRequestValues } from './appRequest.ts';
@@ -16,15 +17,15 @@ import {
   PAYMENT_CHOICES,
   amountError,
   methodError,
+  methodName,
   newReloadRequestKey,
   noteError,
   referenceError,
+  refusalText,
   requestInput,
   sameRequest,
+  waitingCount,
 } from './appRequest.ts';
-
-const NO_ANSWER =
-  'The server did not answer. Send it again: the treasurer gets the request only once.';
 
 /**
  * The reload request sent to the treasurer through the server: how much was paid, how, and the
@@ -33,6 +34,7 @@ const NO_ANSWER =
  */
 export function AppRequestForm() {
   const methodLabel = useId();
+  const t = useT();
   const [failure, setFailure] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const pending = useRef<ReloadRequestInput | null>(null);
@@ -55,10 +57,11 @@ export function AppRequestForm() {
       await store.getState().sendReloadRequest(request);
       pending.current = null;
       reset(EMPTY_APP_REQUEST);
-      store.getState().setCurrentMessage('Your request was sent to the treasurer');
+      store.getState().setCurrentMessage(t('reload.inApp.sent'));
     } catch (error) {
       const refused = error instanceof BackendError && error.code !== 'unavailable';
-      setFailure(refused ? error.message : NO_ANSWER);
+      const waiting = waitingCount(store.getState().reloadRequests);
+      setFailure(refused ? refusalText(error, waiting) : t('reload.inApp.noAnswer'));
     } finally {
       setSending(false);
     }
@@ -67,7 +70,7 @@ export function AppRequestForm() {
   return (
     <form
       className="app-request"
-      aria-label="Request in the app"
+      aria-label={t('reload.inApp.open')}
       noValidate
       onSubmit={(event) => void handleSubmit(send)(event)}
     >
@@ -80,7 +83,7 @@ export function AppRequestForm() {
           {(binding) => (
             <IonInput
               {...binding}
-              label="Amount paid (FCFA)"
+              label={t('reload.inApp.amount')}
               labelPlacement="stacked"
               inputmode="numeric"
             />
@@ -94,7 +97,7 @@ export function AppRequestForm() {
           render={({ field, fieldState }) => (
             <>
               <p className="app-request-line" id={methodLabel}>
-                How you paid
+                {t('reload.inApp.method')}
               </p>
               <IonRadioGroup
                 value={field.value}
@@ -104,9 +107,9 @@ export function AppRequestForm() {
                   field.onChange(isPaymentMethod(method) ? method : '');
                 }}
               >
-                {PAYMENT_CHOICES.map(({ method, label }) => (
+                {PAYMENT_CHOICES.map((method) => (
                   <IonItem key={method}>
-                    <IonRadio value={method}>{label}</IonRadio>
+                    <IonRadio value={method}>{methodName(method)}</IonRadio>
                   </IonItem>
                 ))}
               </IonRadioGroup>
@@ -128,9 +131,9 @@ export function AppRequestForm() {
           {(binding) => (
             <IonInput
               {...binding}
-              label="Payment reference"
+              label={t('reload.inApp.reference')}
               labelPlacement="stacked"
-              helperText="The transaction id in the operator's message (optional for cash)"
+              helperText={t('reload.inApp.referenceHelp')}
               autocapitalize="characters"
             />
           )}
@@ -143,7 +146,7 @@ export function AppRequestForm() {
           {(binding) => (
             <IonTextarea
               {...binding}
-              label="Note (optional)"
+              label={t('reload.inApp.note')}
               labelPlacement="stacked"
               maxlength={MAX_REQUEST_NOTE_LENGTH}
               autoGrow
@@ -157,7 +160,7 @@ export function AppRequestForm() {
         </IonText>
       )}
       <IonButton type="submit" expand="block" disabled={sending}>
-        Send request
+        {t('reload.inApp.send')}
       </IonButton>
     </form>
   );

@@ -25,6 +25,7 @@ import { monthLabel } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import { findCatalogue } from '../books/catalogue.ts';
 import { bookPath, boughtBookTitle } from '../books/reader.ts';
+import { waitingCount } from './appRequest.ts';
 import { ReloadRequestList } from './ReloadRequestList.tsx';
 import type { WalletMovement } from './walletHistory.ts';
 import { movementAmountText, movementDateText, movementTitle } from './walletHistory.ts';
@@ -182,22 +183,21 @@ function ChipAccordion({ value, title, className, icon, chips }: ChipAccordionPr
 /** The member's reload requests, live, newest first, with how many still wait. */
 function ReloadRequests() {
   const requests = useStore((s) => s.reloadRequests) ?? [];
-  const waiting = requests.filter((request) => request.state === 'waiting').length;
+  const t = useT();
+  const waiting = waitingCount(requests);
   return (
     <IonAccordion value="requests">
       <IonItem slot="header">
-        <IonLabel>Reload Requests</IonLabel>
+        <IonLabel>{t('profile.requests')}</IonLabel>
         {waiting > 0 && (
           <IonNote slot="end" color="warning" className="profile-requests-waiting">
-            {`${waiting} waiting`}
+            {t('profile.requestsWaiting', { count: waiting })}
           </IonNote>
         )}
       </IonItem>
       <div slot="content">
         {requests.length === 0 ? (
-          <p className="profile-requests-none">
-            No reload request yet: you can send one from Reload.
-          </p>
+          <p className="profile-requests-none">{t('profile.noRequest')}</p>
         ) : (
           <ReloadRequestList requests={requests} />
         )}

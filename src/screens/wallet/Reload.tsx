@@ -116,6 +116,7 @@ function toRequestMode(value: unknown): RequestMode {
 /** "Request in the app": the form opens below its button, and the latest requests follow. */
 function InAppRequest() {
   const [asking, setAsking] = useState(false);
+  const t = useT();
   const requests = useStore((s) => s.reloadRequests);
   const section = useRef<HTMLElement>(null);
   useEffect(() => {
@@ -132,12 +133,12 @@ function InAppRequest() {
         onClick={() => setAsking((open) => !open)}
       >
         <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
-        Request in the app
+        {t('reload.inApp.open')}
       </IonButton>
       {asking && <AppRequestForm />}
       {latest.length > 0 && (
         <>
-          <h2 className="reload-requests-title">Your latest requests</h2>
+          <h2 className="reload-requests-title">{t('reload.inApp.latest')}</h2>
           <ReloadRequestList requests={latest} />
         </>
       )}

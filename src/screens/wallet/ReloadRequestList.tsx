@@ -1,6 +1,7 @@
 import { IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
 
 import type { ReloadRequestState, ReloadRequestView } from '../../../contract/reloadRequests.ts';
+import { useT } from '../../i18n/index.ts';
 import {
   requestAnswerText,
   requestStateLabel,
@@ -16,13 +17,14 @@ const STATE_COLORS: Record<ReloadRequestState, string> = {
 
 /** A member's reload requests as given (newest first), each with where it stands. */
 export function ReloadRequestList({ requests }: { requests: ReloadRequestView[] }) {
+  const t = useT();
   return (
     <IonList className="reload-requests">
       {requests.map((request) => (
         <IonItem key={request.id} className="reload-request" data-state={request.state}>
           <IonLabel className="ion-text-wrap">
             <h3>{requestSummary(request)}</h3>
-            <p>{`Sent ${requestTimeText(request.createdAt)}`}</p>
+            <p>{t('reload.request.sent', { time: requestTimeText(request.createdAt) })}</p>
             {request.note !== '' && <p className="reload-request-note">{request.note}</p>}
             <p className="reload-request-answer">{requestAnswerText(request)}</p>
           </IonLabel>

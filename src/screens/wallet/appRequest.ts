@@ -1,24 +1,47 @@
 /** Pure rules of a reload request made in the app: the form's checks, and how a request reads. */
 import {
+  MAX_REFERENCE_LENGTH,
+  MAX_REQUESTS_PER_DAY,
   MAX_REQUEST_NOTE_LENGTH,
+  MAX_WAITING_REQUESTS,
+  MIN_REFERENCE_LENGTH,
   PAYMENT_METHODS,
-  PAYMENT_METHOD_LABELS,
   isReference,
-  paymentText,
   type PaymentMethod,
   type ReloadRequestInput,
   type ReloadRequestState,
   type ReloadRequestView,
 } from '../../../contract/reloadRequests.ts';
+import { failureText } from '../../i18n/failures.ts';
+import type { MessageId } from '../../i18n/index.ts';
+import { t } from '../../i18n/index.ts';
 import { dateFormat } from '../../state/rules/language.ts';
 import { parseAmount } from '../admin/adminTexts.ts';
 import { fcfa } from '../../i18n/money.ts';
+import type { BackendError } from '../../state/backend/errors.ts';
 
-/** The ways of paying, in the order the form offers them, each with its name. */
-export const PAYMENT_CHOICES = PAYMENT_METHODS.map((method) => ({
-  method,
-  label: PAYMENT_METHOD_LABELS[method],
-}));
+const METHOD_NAMES: Record<PaymentMethod, MessageId> = {
+  'mtn-momo': 'reload.method.mtnMomo',
+  'orange-money': 'reload.method.orangeMoney',
+  cash: 'reload.method.cash',
+  bank: 'reload.method.bank',
+  other: 'reload.method.other',
+};
+
+export function methodName(method: PaymentMethod): string {
+  return t(METHOD_NAMES[method]);
+}
+
+/** The ways of paying, in the order the form offers them. */
+export const PAYMENT_CHOICES: readonly PaymentMethod[] = PAYMENT_METHODS;
+
+/** How a request was paid, in words: "MTN Mobile Money ref ABC123", or "Cash". */
+export function paymentWords(request: Pick<ReloadRequestView, 'method' | 'reference'>): string {
+  const method = methodName(request.method);
+  return request.reference === ''
+    ? method
+    : t('reload.payment.reference', { method, reference: request.reference });
+}
 
 export interface AppRequestValues {
   /** Named apart from the reload form's `amount`, which the same screen shows. */
@@ -43,7 +66,7 @@ export function amountError(amount: string): string | null {
 }
 
 export function methodError(method: AppRequestValues['method']): string | null {
-  return method === '' ? 'Choose how you paid' : null;
+  return method === '' ? t('reload.inApp.methodNeeded') : null;
 }
 
 /** The reference's error, or null: the transaction id, which cash alone may go without. */
@@ -53,16 +76,16 @@ export function referenceError(
 ): string | null {
   const trimmed = reference.trim();
   if (trimmed === '') {
-    return method === 'cash' ? null : "Enter the transaction id from the operator's message";
+    return method === 'cash' ? null : t('reload.inApp.referenceNeeded');
   }
   return isReference(trimmed)
     ? null
-    : 'A reference is 4 to 40 letters and digits, with spaces or . - _ / : # between them';
+    : t('reload.inApp.referenceForm', { min: MIN_REFERENCE_LENGTH, max: MAX_REFERENCE_LENGTH });
 }
 
 export function noteError(note: string): string | null {
   return note.trim().length > MAX_REQUEST_NOTE_LENGTH
-    ? `At most ${MAX_REQUEST_NOTE_LENGTH} characters`
+    ? t('reload.inApp.noteTooLong', { max: MAX_REQUEST_NOTE_LENGTH })
     : null;
 }
 
@@ -77,6 +100,22 @@ export function requestInput(values: AppRequestValues, key: string): ReloadReque
     note: values.note.trim(),
     key,
   };
+}
+
+/**
+ * Why the server refused a request, in the app's words. Its two limits share one code; the
+ * member's own waiting requests tell which one was met.
+ */
+export function refusalText(error: BackendError, waiting: number): string {
+  if (error.code !== 'rate-limited') return failureText(error);
+  return waiting >= MAX_WAITING_REQUESTS
+    ? t('reload.inApp.tooManyWaiting', { max: MAX_WAITING_REQUESTS })
+    : t('reload.inApp.tooManyToday', { max: MAX_REQUESTS_PER_DAY });
+}
+
+/** How many of the member's requests wait for an answer. */
+export function waitingCount(requests: readonly ReloadRequestView[] | null): number {
+  return (requests ?? []).filter((request) => request.state === 'waiting').length;
 }
 
 /** Whether two inputs ask the same thing: a retry of the one keeps its key. */
@@ -98,17 +137,20 @@ export function newReloadRequestKey(random: () => string = () => crypto.randomUU
 export function requestSummary(
   request: Pick<ReloadRequestView, 'amount' | 'method' | 'reference'>,
 ) {
-  return `${fcfa(request.amount)} · ${paymentText(request)}`;
+  return t('reload.request.summary', {
+    amount: fcfa(request.amount),
+    payment: paymentWords(request),
+  });
 }
 
-const STATE_LABELS: Record<ReloadRequestState, string> = {
-  waiting: 'Waiting',
-  credited: 'Credited',
-  declined: 'Declined',
+const STATE_LABELS: Record<ReloadRequestState, MessageId> = {
+  waiting: 'reload.state.waiting',
+  credited: 'reload.state.credited',
+  declined: 'reload.state.declined',
 };
 
 export function requestStateLabel(state: ReloadRequestState): string {
-  return STATE_LABELS[state];
+  return t(STATE_LABELS[state]);
 }
 
 /** "3 Oct 2026, 14:05", in the app's language and the device's time zone. */
@@ -126,13 +168,17 @@ export function requestTimeText(at: string): string {
 
 /** Where a request stands, as its member reads it. */
 export function requestAnswerText(request: ReloadRequestView): string {
-  const when = request.answeredAt === null ? '' : ` · ${requestTimeText(request.answeredAt)}`;
+  // The server sets the answer's time with the answer; the sending time stands in otherwise.
+  const time = requestTimeText(request.answeredAt ?? request.createdAt);
   switch (request.state) {
     case 'waiting':
-      return 'Waiting for the treasurer';
+      return t('reload.request.waiting');
     case 'credited':
-      return `${fcfa(request.creditedAmount ?? request.amount)} credited to your wallet${when}`;
+      return t('reload.request.credited', {
+        amount: fcfa(request.creditedAmount ?? request.amount),
+        time,
+      });
     case 'declined':
-      return `Declined: ${request.reason}${when}`;
+      return t('reload.request.declined', { reason: request.reason, time });
   }
 }
