@@ -114,7 +114,7 @@ testWithOwnServer(
   },
 );
 
-test('a reused reference is flagged and needs a second yes; a declined request shows its reason to the member', async ({
+test('a reused reference is flagged and is credited only as another payment; a declined request shows its reason to the member', async ({
   page,
   browser,
   backend,
@@ -165,8 +165,11 @@ test('a reused reference is flagged and needs a second yes; a declined request s
     `This reference was already credited with request #${earlier.id} of Ruth Abena`,
   );
   await reusedCard.locator('ion-button', { hasText: 'Credit' }).click();
-  await sheet(page).getByRole('button', { name: 'Credit' }).click();
-  await expect(sheet(page)).toContainText('Reference already credited');
+  await expect(sheet(page)).toContainText(
+    `This reference was already credited with request #${earlier.id} of Ruth Abena`,
+  );
+  await expect(sheet(page)).toContainText('Credit it only if it is another payment.');
+  await expect(sheet(page).getByRole('button', { name: 'Credit', exact: true })).toHaveCount(0);
   await sheet(page).getByRole('button', { name: 'Another payment: credit' }).click();
   await expectNotice(page, 'Credited 2,000 FCFA to Paul Eto. New balance 2,000 FCFA.');
 

@@ -21,15 +21,16 @@ import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { useState } from 'react';
 
 import type { AdminReloadRequest } from '../../../contract/reloadRequests.ts';
-import { paymentText } from '../../../contract/reloadRequests.ts';
+import { MAX_DECLINE_REASON_LENGTH } from '../../../contract/reloadRequests.ts';
+import { failureText } from '../../i18n/failures.ts';
+import { useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { RecentSignInDeclined, store, useStore } from '../../state/store.ts';
-import { requestTimeText } from '../wallet/appRequest.ts';
+import { paymentWords, requestStateLabel, requestTimeText } from '../wallet/appRequest.ts';
 import { creditDone, groupedFcfa, parseAmount } from './adminTexts.ts';
 import { MoreButton } from './MemberHistory.tsx';
 import { answeredText, creditRequestMessage, memberLabel, reusedText } from './requestTexts.ts';
 import { useLoad } from './useLoad.ts';
-import { failureText } from '../../i18n/failures.ts';
 import { useMore } from './useMore.ts';
 import './admin.css';
 
@@ -48,54 +49,60 @@ export function ReloadRequests() {
   const changes = useStore((s) => s.waitingRequests?.version ?? 0);
   const first = useLoad(() => readPage(), String(changes));
   const page = first.loaded.state === 'shown' ? first.loaded.value : null;
-  const { entries, next, more, reading } = useMore(
-    page,
-    readPage,
-    'admin.requests.moreFailed',
-  );
+  const { entries, next, more, reading } = useMore(page, readPage, 'admin.requests.moreFailed');
   const waiting = entries.filter((request) => request.state === 'waiting');
   const answered = entries.filter((request) => request.state !== 'waiting');
+  const t = useT();
 
   return (
     <IonPage>
-      <PageHeader title="Reload Requests" />
+      <PageHeader title={t('shell.menu.reloadRequests')} />
       <IonContent>
         {first.loaded.state === 'loading' && (
           <div className="admin-state">
-            <IonSpinner aria-label="Loading the reload requests" />
+            <IonSpinner aria-label={t('admin.requests.loading')} />
           </div>
         )}
         {first.loaded.state === 'failed' && (
-          <p className="admin-state">{`The requests could not be read: ${first.loaded.reason}`}</p>
+          <p className="admin-state">
+            {t('admin.requests.failed', { reason: first.loaded.reason })}
+          </p>
         )}
         {page !== null && (
           <>
-            <section aria-label="Waiting requests">
+            <section aria-label={t('admin.requests.waiting', { count: page.waiting })}>
               <IonListHeader>
                 <IonLabel>
-                  <h2>{`Waiting (${page.waiting})`}</h2>
+                  <h2>{t('admin.requests.waiting', { count: page.waiting })}</h2>
                 </IonLabel>
               </IonListHeader>
-              {waiting.length === 0 && <p className="admin-state">No request is waiting.</p>}
+              {waiting.length === 0 && (
+                <p className="admin-state">{t('admin.requests.noneWaiting')}</p>
+              )}
               {waiting.map((request) => (
                 <WaitingRequest key={request.id} request={request} onDone={first.reload} />
               ))}
             </section>
-            <section aria-label="Answered requests">
+            <section aria-label={t('admin.requests.answered')}>
               <IonListHeader>
                 <IonLabel>
-                  <h2>Answered</h2>
+                  <h2>{t('admin.requests.answered')}</h2>
                 </IonLabel>
               </IonListHeader>
               {answered.length === 0 && next === null && (
-                <p className="admin-state">No request answered yet.</p>
+                <p className="admin-state">{t('admin.requests.noneAnswered')}</p>
               )}
               <IonList>
                 {answered.map((request) => (
                   <AnsweredRequest key={request.id} request={request} />
                 ))}
               </IonList>
-              <MoreButton next={next} reading={reading} more={more} label="More requests" />
+              <MoreButton
+                next={next}
+                reading={reading}
+                more={more}
+                label={t('admin.requests.more')}
+              />
             </section>
           </>
         )}
@@ -117,6 +124,7 @@ function WaitingRequest(props: { request: AdminReloadRequest; onDone: () => void
   const { request, onDone } = props;
   const [busy, setBusy] = useState(false);
   const [presentAlert] = useIonAlert();
+  const t = useT();
   const name = memberLabel(request.member);
 
   const answer = async (work: () => Promise<string>) => {
@@ -125,7 +133,9 @@ function WaitingRequest(props: { request: AdminReloadRequest; onDone: () => void
       store.getState().setCurrentMessage(await work());
     } catch (error) {
       if (!(error instanceof RecentSignInDeclined)) {
-        store.getState().setCurrentMessage(`Nothing was done: ${failureText(error)}`);
+        store
+          .getState()
+          .setCurrentMessage(t('admin.requests.notDone', { reason: failureText(error) }));
       }
     } finally {
       setBusy(false);
@@ -133,92 +143,82 @@ function WaitingRequest(props: { request: AdminReloadRequest; onDone: () => void
     }
   };
 
-  const credit = (amount: number, allowReusedReference: boolean) =>
+  const credit = (amount: number) =>
     void answer(async () => {
-      const credited = await store
-        .getState()
-        .withRecentSignIn(() =>
-          store.getState().admin.creditReloadRequest(request.id, { amount, allowReusedReference }),
-        );
+      const credited = await store.getState().withRecentSignIn(() =>
+        store.getState().admin.creditReloadRequest(request.id, {
+          amount,
+          // The confirmation has said the reference was credited before.
+          allowReusedReference: request.reused !== null,
+        }),
+      );
       return creditDone(name, credited.entry.amount, credited.wallet);
     });
 
-  /** A reference credited before is credited again only once that is said in so many words. */
-  const confirmReused = (amount: number) =>
-    void presentAlert({
-      header: 'Reference already credited',
-      message: `${request.reused === null ? '' : reusedText(request.reused)} Credit it only if it is another payment.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Another payment: credit',
-          role: 'confirm',
-          handler: () => credit(amount, true),
-        },
-      ],
-    });
-
-  // A second confirmation opens only once the first has gone: the hook shows one at a time.
+  /** The credit's confirmation, filled with the request: confirming it is the second tap. */
   const askCredit = () =>
     void presentAlert({
-      header: 'Credit reload request',
+      header: t('admin.credit.credit'),
       message: creditRequestMessage(request),
       inputs: [
         {
           name: 'amount',
           type: 'text',
           value: String(request.amount),
-          attributes: { inputmode: 'numeric', 'aria-label': 'Amount received (FCFA)' },
+          attributes: { inputmode: 'numeric', 'aria-label': t('admin.credit.amountReceived') },
         },
       ],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('admin.credit.cancel'), role: 'cancel' },
         {
-          text: 'Credit',
+          text: t(
+            request.reused === null ? 'admin.credit.confirmCredit' : 'admin.requests.reusedConfirm',
+          ),
           role: 'confirm',
           handler: (values: { amount?: string }) => {
             const read = parseAmount(values.amount ?? '');
-            if (!('error' in read)) return true;
-            store.getState().setCurrentMessage(read.error);
-            return false;
+            if ('error' in read) {
+              store.getState().setCurrentMessage(read.error);
+              return false;
+            }
+            credit(read.amount);
+            return true;
           },
         },
       ],
-      onDidDismiss: (
-        event: CustomEvent<{ role?: string; data?: { values?: { amount?: string } } }>,
-      ) => {
-        const read = parseAmount(event.detail.data?.values?.amount ?? '');
-        if (event.detail.role !== 'confirm' || 'error' in read) return;
-        if (request.reused === null) credit(read.amount, false);
-        else confirmReused(read.amount);
-      },
     });
 
   const askDecline = () =>
     void presentAlert({
-      header: 'Decline reload request',
-      message: `Why is the request of ${name} for ${groupedFcfa(request.amount)} declined? The member reads the reason.`,
+      header: t('admin.requests.declineHeader'),
+      message: t('admin.requests.declineQuestion', {
+        name,
+        amount: groupedFcfa(request.amount),
+      }),
       inputs: [
         {
           name: 'reason',
           type: 'textarea',
-          attributes: { 'aria-label': 'Reason', maxlength: 300 },
+          attributes: {
+            'aria-label': t('admin.requests.reason'),
+            maxlength: MAX_DECLINE_REASON_LENGTH,
+          },
         },
       ],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('admin.credit.cancel'), role: 'cancel' },
         {
-          text: 'Decline',
+          text: t('admin.requests.decline'),
           role: 'confirm',
           handler: (values: { reason?: string }) => {
             const reason = values.reason?.trim() ?? '';
             if (reason === '') {
-              store.getState().setCurrentMessage('Say why the request is declined');
+              store.getState().setCurrentMessage(t('admin.requests.reasonNeeded'));
               return false;
             }
             void answer(async () => {
               await store.getState().admin.declineReloadRequest(request.id, reason);
-              return `Declined the request of ${name}.`;
+              return t('admin.requests.declined', { name });
             });
             return true;
           },
@@ -234,16 +234,18 @@ function WaitingRequest(props: { request: AdminReloadRequest; onDone: () => void
       </IonCardHeader>
       <IonCardContent>
         <p className="admin-request-amount">{groupedFcfa(request.amount)}</p>
-        <p>{paymentText(request)}</p>
-        <p>{`Sent ${requestTimeText(request.createdAt)} · #${request.id}`}</p>
+        <p>{paymentWords(request)}</p>
+        <p>
+          {t('admin.requests.sent', { time: requestTimeText(request.createdAt), id: request.id })}
+        </p>
         {request.note !== '' && <p className="admin-request-note">{request.note}</p>}
         <ReusedFlag request={request} />
         <div className="admin-request-actions">
           <IonButton disabled={busy} onClick={askCredit}>
-            Credit
+            {t('admin.credit.confirmCredit')}
           </IonButton>
           <IonButton disabled={busy} color="medium" fill="outline" onClick={askDecline}>
-            Decline
+            {t('admin.requests.decline')}
           </IonButton>
         </div>
       </IonCardContent>
@@ -252,16 +254,28 @@ function WaitingRequest(props: { request: AdminReloadRequest; onDone: () => void
 }
 
 function AnsweredRequest({ request }: { request: AdminReloadRequest }) {
+  const t = useT();
   return (
     <IonItem className="admin-request-answered" data-request={request.id}>
       <IonLabel className="ion-text-wrap">
-        <h3>{`${memberLabel(request.member)} · ${groupedFcfa(request.amount)}`}</h3>
-        <p>{`${paymentText(request)} · sent ${requestTimeText(request.createdAt)} · #${request.id}`}</p>
+        <h3>
+          {t('admin.requests.heading', {
+            member: memberLabel(request.member),
+            amount: groupedFcfa(request.amount),
+          })}
+        </h3>
+        <p>
+          {t('admin.requests.answeredLine', {
+            payment: paymentWords(request),
+            time: requestTimeText(request.createdAt),
+            id: request.id,
+          })}
+        </p>
         <p>{answeredText(request)}</p>
         <ReusedFlag request={request} />
       </IonLabel>
       <IonNote slot="end" color={request.state === 'credited' ? 'success' : 'danger'}>
-        {request.state === 'credited' ? 'Credited' : 'Declined'}
+        {requestStateLabel(request.state)}
       </IonNote>
     </IonItem>
   );

@@ -1,13 +1,13 @@
 /** Pure rules of the administrators' reload requests screen: what each request and answer says. */
 import {
-  paymentText,
   reloadRequestNote,
   type AdminReloadRequest,
   type RequestMember,
   type ReusedReference,
 } from '../../../contract/reloadRequests.ts';
-import { requestTimeText } from '../wallet/appRequest.ts';
-import { groupedFcfa } from './adminTexts.ts';
+import { t } from '../../i18n/index.ts';
+import { groupedFcfa } from '../../i18n/money.ts';
+import { paymentWords, requestTimeText } from '../wallet/appRequest.ts';
 
 export function memberLabel(member: RequestMember): string {
   return member.name || member.email || member.uid;
@@ -15,27 +15,40 @@ export function memberLabel(member: RequestMember): string {
 
 /** The flag of a reference credited before, naming that request. */
 export function reusedText(reused: ReusedReference): string {
-  return (
-    `This reference was already credited with request #${reused.id} of ` +
-    `${memberLabel(reused.member)}, ${requestTimeText(reused.creditedAt)}, by ` +
-    `${reused.creditedBy.name}.`
-  );
+  return t('admin.requests.reused', {
+    id: reused.id,
+    member: memberLabel(reused.member),
+    time: requestTimeText(reused.creditedAt),
+    actor: reused.creditedBy.name,
+  });
 }
 
-/** What the credit's confirmation says; its amount is in the field beside it. */
+/**
+ * What the credit's confirmation says: who asks, how they paid, and the ledger's note (written
+ * by the server as it stands); the amount is in the field beside it. A reference credited before
+ * is said first.
+ */
 export function creditRequestMessage(request: AdminReloadRequest): string {
-  return (
-    `${memberLabel(request.member)} asks for ${groupedFcfa(request.amount)}, paid by ` +
-    `${paymentText(request)}. The ledger note: "${reloadRequestNote(request)}". ` +
-    'Change the amount if another sum arrived.'
-  );
+  const question = t('admin.requests.creditQuestion', {
+    member: memberLabel(request.member),
+    amount: groupedFcfa(request.amount),
+    payment: paymentWords(request),
+    note: reloadRequestNote(request),
+  });
+  return request.reused === null
+    ? question
+    : `${t('admin.requests.reusedQuestion', { reused: reusedText(request.reused) })} ${question}`;
 }
 
 /** How an answered request was answered, by whom and when. */
 export function answeredText(request: AdminReloadRequest): string {
-  const by = `by ${request.answeredBy?.name ?? '?'}`;
-  const when = request.answeredAt === null ? '' : `, ${requestTimeText(request.answeredAt)}`;
+  const actor = request.answeredBy?.name ?? '?';
+  const time = requestTimeText(request.answeredAt ?? request.createdAt);
   return request.state === 'credited'
-    ? `Credited ${groupedFcfa(request.creditedAmount ?? request.amount)} ${by}${when}`
-    : `Declined ${by}${when}: ${request.reason}`;
+    ? t('admin.requests.creditedBy', {
+        amount: groupedFcfa(request.creditedAmount ?? request.amount),
+        actor,
+        time,
+      })
+    : t('admin.requests.declinedBy', { actor, time, reason: request.reason });
 }
