@@ -36,7 +36,12 @@ const MEMBER_SCREENS = [
   '/reload',
   '/subscribe',
 ];
-const ADMIN_SCREENS = ['/admin/members', '/admin/ledger', '/admin/publish'];
+const ADMIN_SCREENS = [
+  '/admin/members',
+  '/admin/ledger',
+  '/admin/publish',
+  '/admin/reload-requests',
+];
 
 test('a French phone reads the member and administrators’ screens in French', async ({
   page,
