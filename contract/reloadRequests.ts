@@ -7,7 +7,9 @@
  *   answers the `ReloadRequestView` made.
  * - `reloadRequests/{uid}` is the member's `ReloadRequestsDoc`, read with `GET /api/docs` or a
  *   live listener; only its owner (and administrators) read it, and only the server writes it.
- * - Under `/api/admin/reload-requests` administrators list, credit and decline them.
+ * - Under `/api/admin/reload-requests` administrators list, credit and decline them;
+ *   `adminCounts/reloadRequests`, a `WaitingRequestsDoc` only administrators read, tells them
+ *   live how many are waiting.
  */
 import { z } from 'zod';
 import {
@@ -19,9 +21,15 @@ import {
 
 export const RELOAD_REQUESTS_API = '/api/reload-requests';
 export const RELOAD_REQUESTS_COLLECTION = 'reloadRequests';
+export const ADMIN_COUNTS_COLLECTION = 'adminCounts';
+export const WAITING_REQUESTS_DOC = 'reloadRequests';
 
 export const PAYMENT_METHODS = ['mtn-momo', 'orange-money', 'cash', 'bank', 'other'] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
+export function isPaymentMethod(value: unknown): value is PaymentMethod {
+  return (PAYMENT_METHODS as readonly unknown[]).includes(value);
+}
 
 /** How each method is named to people: in the ledger's notes and on the screens. */
 export const PAYMENT_METHOD_LABELS: Record<PaymentMethod, string> = {
@@ -146,6 +154,14 @@ export function reloadRequestNote(request: Pick<ReloadRequestView, 'method' | 'r
 }
 
 // Administrators
+
+/**
+ * `adminCounts/reloadRequests`: how many requests wait, of every member, rewritten in the
+ * transaction of each request sent or answered (so its version moves at every change).
+ */
+export interface WaitingRequestsDoc {
+  waiting: number;
+}
 
 export interface RequestMember {
   uid: string;

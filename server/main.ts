@@ -17,6 +17,7 @@ import { startPushScheduler, systemClock } from './push/scheduler.ts';
 import type { PushClock } from './push/scheduler.ts';
 import { registerPushRoutes } from './pushRoutes.ts';
 import { createReloadRequestEvents } from './reloadRequests/events.ts';
+import { queueReloadRequestPush } from './reloadRequests/notifications.ts';
 import type { ReloadRequestEvents } from './reloadRequests/events.ts';
 import { registerReloadRequestRoutes } from './reloadRequests/routes.ts';
 import { readSettings } from './settings.ts';
@@ -110,6 +111,9 @@ export async function startServer(
       log: app.log,
     });
     app.addHook('onClose', () => scheduler.stop());
+    reloadRequestEvents.on(async (event) => {
+      if ((await queueReloadRequestPush(storage, event, pushClock.now())) > 0) scheduler.wake();
+    });
     registerDocumentRoutes(app, { storage, identify });
     registerReloadRequestRoutes(app, { storage, identify, events: reloadRequestEvents });
     registerPushRoutes(app, {

@@ -9,8 +9,9 @@ export * from './subscription.ts';
 export * from './user.ts';
 
 /**
- * The collections the server knows; any other name is `not-found`. `reloadRequests` is written
- * by the server alone, from its table of reload requests (`contract/reloadRequests.ts`).
+ * The collections the server knows; any other name is `not-found`. `reloadRequests` and
+ * `adminCounts` are written by the server alone, from its table of reload requests
+ * (`contract/reloadRequests.ts`).
  */
 export const COLLECTIONS = [
   'users',
@@ -21,6 +22,7 @@ export const COLLECTIONS = [
   'events',
   'appVariables',
   'reloadRequests',
+  'adminCounts',
 ] as const;
 
 export type CollectionName = (typeof COLLECTIONS)[number];

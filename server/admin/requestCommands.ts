@@ -9,6 +9,7 @@ import {
   declineReloadRequest,
   reloadRequestPage,
 } from '../reloadRequests/operations.ts';
+import { queueReloadRequestPush } from '../reloadRequests/notifications.ts';
 import type { AdminContext } from './commands.ts';
 import { refusedAsFailure } from './commands.ts';
 import { UsageError } from './errors.ts';
@@ -101,6 +102,7 @@ export async function creditRequest(
       TOOL_ACTOR,
     ),
   );
+  await queueReloadRequestPush(context.storage, { type: 'credited', ...answer }, Date.now());
   context.out(
     `Credited request #${id}: ${answer.entry.amount} FCFA to ` +
       `${memberText(answer.request.member)}; the wallet holds ${answer.wallet} FCFA now.`,
@@ -116,5 +118,6 @@ export async function declineRequest(
   const answer = await refusedAsFailure(
     declineReloadRequest(context.storage, id, reason, TOOL_ACTOR),
   );
+  await queueReloadRequestPush(context.storage, { type: 'declined', ...answer }, Date.now());
   context.out(`Declined request #${id} of ${memberText(answer.request.member)}.`);
 }

@@ -20,11 +20,12 @@ import { MAX_DOCUMENT_DEPTH, isDayOfMonth, isMonthKey, nestsDeeperThan } from '.
 import type { DocData, DocWrite } from '../storage/index.ts';
 
 /**
- * The collections an export holds and an import takes: all but the members' reload requests,
- * which live in their own table (like the ledger) and are kept by backups of the database.
+ * The collections an export holds and an import takes: all but the members' reload requests and
+ * their count, which the server writes from their own table (kept, like the ledger, by backups
+ * of the database).
  */
 export const EXPORTED_COLLECTIONS = COLLECTIONS.filter(
-  (collection) => collection !== 'reloadRequests',
+  (collection) => collection !== 'reloadRequests' && collection !== 'adminCounts',
 );
 
 /** The largest document accepted, the same limit as a write from the app. */
@@ -124,6 +125,7 @@ function collectionProblems(collection: CollectionName, id: string, data: DocDat
       return schema ? schemaProblems(schema, data) : [];
     }
     case 'reloadRequests':
+    case 'adminCounts':
       return ['the server writes these from its reload requests; they are not imported'];
   }
 }

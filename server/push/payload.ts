@@ -20,7 +20,7 @@ export const MAX_PAYLOAD_BYTES = 3993;
 /** Notifications show about a line: a longer text is cut at a word and ends with "…". */
 const MAX_TEXT_LENGTH = 120;
 
-function shortLine(text: string): string {
+export function shortLine(text: string): string {
   const line = text.replace(/\s+/g, ' ').trim();
   if (line.length <= MAX_TEXT_LENGTH) return line;
   const cut = line.slice(0, MAX_TEXT_LENGTH - 1);
@@ -82,10 +82,20 @@ const EVENT_DELIVERY: PushDelivery = { ttlSeconds: 60 * 60, urgency: 'normal' };
 /** An announcement reaches a phone that was off for a day. */
 export const ANNOUNCEMENT_DELIVERY: PushDelivery = { ttlSeconds: 24 * 60 * 60, urgency: 'normal' };
 
+/**
+ * A reload request's news (credited, declined, or a new one for the treasurer) still matters to
+ * a phone that was off over a weekend.
+ */
+export const RELOAD_REQUEST_DELIVERY: PushDelivery = {
+  ttlSeconds: 3 * 24 * 60 * 60,
+  urgency: 'normal',
+};
+
 export const DELIVERY: Record<PushKind, PushDelivery> = {
   reminder: REMINDER_DELIVERY,
   event: EVENT_DELIVERY,
   announcement: ANNOUNCEMENT_DELIVERY,
+  'reload-request': RELOAD_REQUEST_DELIVERY,
 };
 
 /**

@@ -6,6 +6,7 @@ import type {
   ReloadRequestPage,
   ReloadRequestView,
   ReloadRequestsDoc,
+  WaitingRequestsDoc,
 } from '../../contract/reloadRequests.ts';
 import { runAdmin } from '../admin/cli.ts';
 import { openLiveClient } from '../testing/liveClient.ts';
@@ -211,6 +212,41 @@ describe('what a member sees of their requests', () => {
     } finally {
       live.close();
       stranger.close();
+    }
+  });
+
+  it('tells administrators live how many requests wait, and nobody else', async () => {
+    const member = await createMember(server);
+    const live = await openLiveClient(server.url, treasurer.token);
+    const refused = await openLiveClient(server.url, member.token);
+    const waitingOf = (message: DocMessage) =>
+      (message.doc.data as WaitingRequestsDoc | undefined)?.waiting;
+    try {
+      live.send({ type: 'listen', id: 'count', collection: 'adminCounts', doc: 'reloadRequests' });
+      const before = waitingOf(await live.next<DocMessage>((message) => message.type === 'doc'));
+      if (before === undefined) throw new Error('The count is there from the start');
+      const request = await sent(member);
+      await live.next<DocMessage>(
+        (message) => message.type === 'doc' && waitingOf(message) === before + 1,
+      );
+      expect((await answer(treasurer, request.id, 'decline', { reason: 'Unknown' })).status).toBe(
+        200,
+      );
+      await live.next<DocMessage>(
+        (message) => message.type === 'doc' && waitingOf(message) === before,
+      );
+
+      refused.send({
+        type: 'listen',
+        id: 'count',
+        collection: 'adminCounts',
+        doc: 'reloadRequests',
+      });
+      const error = await refused.next<ListenerErrorMessage>((message) => message.type === 'error');
+      expect(error.code).toBe('permission-denied');
+    } finally {
+      live.close();
+      refused.close();
     }
   });
 });

@@ -31,6 +31,8 @@ export function readDenial(caller: Caller, collection: CollectionName, id: strin
       return caller.identity.uid === id || roleOf(caller) === 'admin'
         ? null
         : denied('Only its owner reads this record');
+    case 'adminCounts':
+      return roleOf(caller) === 'admin' ? null : denied('Only administrators read this record');
   }
 }
 
@@ -100,7 +102,12 @@ export function deliveredDoc(
 export function collectionDenial(caller: Caller, collection: CollectionName): Denial | null {
   if (collection === 'appVariables') return null;
   if (caller.identity === null) return signInFirst;
-  if (collection === 'users' || collection === 'subscriptions' || collection === 'reloadRequests') {
+  if (
+    collection === 'users' ||
+    collection === 'subscriptions' ||
+    collection === 'reloadRequests' ||
+    collection === 'adminCounts'
+  ) {
     return denied('Only single records of your own are readable here');
   }
   return null;

@@ -98,6 +98,7 @@ export function writeAccessDenial(
     case 'appVariables':
       return denied(`The app does not write ${collection}`);
     case 'reloadRequests':
+    case 'adminCounts':
       return denied(
         'Reload requests are sent to /api/reload-requests; the server keeps this record',
       );

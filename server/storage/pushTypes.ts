@@ -26,7 +26,7 @@ export interface PushDevice {
 }
 
 /** What a push is: the kinds differ in how long a push service keeps them. */
-export type PushKind = 'reminder' | 'event' | 'announcement';
+export type PushKind = 'reminder' | 'event' | 'announcement' | 'reload-request';
 
 /** A push to queue: for one device, or for each device of a group. */
 export interface QueuedPush {
@@ -148,6 +148,15 @@ export interface PushStore {
     push: QueuedPush,
     audit: (devices: number) => NewAuditEntry,
   ): Promise<AnnouncementResult>;
+
+  /**
+   * Queues a push for every device of the member `to.uid`, or of every administrator, made for
+   * each device's language by `pushFor`, in one transaction; gives how many were queued.
+   */
+  queueForAccounts(
+    to: { uid: string } | { role: 'admin' },
+    pushFor: (language: string) => QueuedPush,
+  ): Promise<number>;
 
   /** Claims up to `limit` queued pushes due at `now` for `token`, until `now + leaseMs`. */
   claimPushes(now: number, leaseMs: number, token: string, limit: number): Promise<ClaimedPush[]>;

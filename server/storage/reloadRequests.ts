@@ -17,6 +17,7 @@ import {
   type ReloadRequestState,
   type ReloadRequestView,
   type ReloadRequestsDoc,
+  type WaitingRequestsDoc,
 } from '../../contract/reloadRequests.ts';
 import type { Query } from './queries.ts';
 import type {
@@ -182,6 +183,10 @@ export function toStoredRequest(row: ListedRequestRow): StoredReloadRequest {
 export function memberRequestsDoc(uid: string, rows: ReloadRequestRow[]): ReloadRequestsDoc {
   const requests = rows.map(toRequestView).sort((a, b) => b.id - a.id);
   return { uid, requests };
+}
+
+export function waitingRequestsDoc(waiting: number | string): WaitingRequestsDoc {
+  return { waiting: Number(waiting) };
 }
 
 /** An instant a day before `now`: the start of the window of `MAX_REQUESTS_PER_DAY`. */

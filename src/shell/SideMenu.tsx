@@ -101,7 +101,23 @@ function EntryItem(props: { entry: MenuEntry; pathname: string; animated: boolea
       >
         <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
         <IonLabel>{t(entry.title)}</IonLabel>
+        {entry.count !== undefined && <EntryCount count={entry.count} />}
       </IonItem>
     </IonMenuToggle>
+  );
+}
+
+function EntryCount({ count }: { count: NonNullable<MenuEntry['count']> }) {
+  const shown = useStore(count) ?? 0;
+  const t = useT();
+  if (shown <= 0) return null;
+  return (
+    <IonNote
+      slot="end"
+      className="menu-count"
+      aria-label={t('shell.menu.waiting', { count: shown })}
+    >
+      {shown}
+    </IonNote>
   );
 }

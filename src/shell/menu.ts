@@ -1,5 +1,6 @@
 import {
   addCircleOutline,
+  cashOutline,
   bookOutline,
   calendarOutline,
   exitOutline,
@@ -16,6 +17,7 @@ import {
 } from 'ionicons/icons';
 
 import type { MessageId } from '../i18n/index.ts';
+import type { StoreState } from '../state/store.ts';
 
 export interface MenuEntry {
   /** The entry's title in the catalogues. */
@@ -24,6 +26,8 @@ export interface MenuEntry {
   icon: string;
   /** Only administrators see the entry; it is never shown as selected. */
   adminOnly?: boolean;
+  /** A number shown beside the title while it is above 0 (what waits there). */
+  count?: (state: StoreState) => number | undefined;
 }
 
 /** The side menu's sections; each opens without a transition. */
@@ -48,6 +52,13 @@ export const accountEntries: readonly MenuEntry[] = [
   },
   { title: 'shell.menu.newEvent', path: '/new-event', icon: addCircleOutline, adminOnly: true },
   { title: 'shell.menu.members', path: '/admin/members', icon: peopleOutline, adminOnly: true },
+  {
+    title: 'shell.menu.reloadRequests',
+    path: '/admin/reload-requests',
+    icon: cashOutline,
+    adminOnly: true,
+    count: (state) => state.waitingRequests?.waiting,
+  },
   { title: 'shell.menu.ledger', path: '/admin/ledger', icon: receiptOutline, adminOnly: true },
   { title: 'shell.menu.publish', path: '/admin/publish', icon: megaphoneOutline, adminOnly: true },
   { title: 'shell.menu.pictures', path: '/admin/pictures', icon: imagesOutline, adminOnly: true },

@@ -14,6 +14,7 @@ import type { Platform } from './slices/platform.ts';
 import { createPlatformSlice, systemClock } from './slices/platform.ts';
 import { createPurchasesSlice } from './slices/purchases.ts';
 import { createReadingSlice, memoryDeviceStorage } from './slices/reading.ts';
+import { createReloadRequestsSlice } from './slices/reloadRequests.ts';
 import { createSessionSlice } from './slices/session.ts';
 import type { StoreDeps, StoreState, WholeState, World } from './slices/slice.ts';
 import { startStore } from './wiring.ts';
@@ -22,6 +23,7 @@ import { startStore } from './wiring.ts';
 export type { Clock, Platform, ShareContent, ShareOutcome } from './slices/platform.ts';
 export type { BookPurchase } from './slices/purchases.ts';
 export type { DeviceStorage } from './slices/reading.ts';
+export type { WaitingRequests } from './slices/reloadRequests.ts';
 export { READING_SETTINGS_KEY } from './slices/reading.ts';
 export { RecentSignInDeclined } from './slices/session.ts';
 export type { Log, StoreDeps, StoreState } from './slices/slice.ts';
@@ -53,6 +55,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     ...createSessionSlice(world)(...tools),
     ...createContentSlice(world)(...tools),
     ...createPurchasesSlice(world)(...tools),
+    ...createReloadRequestsSlice(world)(...tools),
     ...createReadingSlice(world)(...tools),
     ...createAdminSlice(world)(...tools),
     ...createPlatformSlice(world)(...tools),

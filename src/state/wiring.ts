@@ -1,5 +1,10 @@
 import type { StoreApi } from 'zustand/vanilla';
 
+import {
+  ADMIN_COUNTS_COLLECTION,
+  RELOAD_REQUESTS_COLLECTION,
+  WAITING_REQUESTS_DOC,
+} from '../../contract/reloadRequests.ts';
 import type { Account, Unsubscribe } from './backend/client.ts';
 import type { WholeState, World } from './slices/slice.ts';
 
@@ -13,11 +18,12 @@ export const BACK_BUTTON_PRIORITY = -1;
  * button. Each delivery goes to the slice that holds its value. Returns the store's stop.
  */
 export function startStore(
-  { getState: get, setState: set }: StoreApi<WholeState>,
+  { getState: get, setState: set, subscribe }: StoreApi<WholeState>,
   { backend, platform, clock, log }: Pick<World, 'backend' | 'platform' | 'clock' | 'log'>,
 ): () => Promise<void> {
   let accountListeners: Unsubscribe[] = [];
   let publicListeners: Unsubscribe[] = [];
+  let adminListener: Unsubscribe | null = null;
   // The slices' operations are made once and never replaced: taken from the state once.
   const slices = get();
 
@@ -40,7 +46,34 @@ export function startStore(
       backend.watchDoc('appVariables', 'hfig', slices.priceDelivered, refused('devotional price')),
       backend.watchCollection('events', slices.eventsDelivered, refused('events')),
       backend.watchCollection('articles', slices.articlesDelivered, refused('articles')),
+      backend.watchDoc(
+        RELOAD_REQUESTS_COLLECTION,
+        uid,
+        slices.reloadRequestsDelivered,
+        refused('reload requests'),
+      ),
     ];
+  }
+
+  /**
+   * The count of waiting reload requests, watched while the signed-in account's own record says
+   * it is an administrator's (the record of the account before keeps its role until the new
+   * one's arrives).
+   */
+  function followRole({ user, userdbData }: WholeState): void {
+    const admin = user !== null && userdbData?.uid === user.uid && userdbData.role === 'admin';
+    if (admin && adminListener === null) {
+      adminListener = backend.watchDoc(
+        ADMIN_COUNTS_COLLECTION,
+        WAITING_REQUESTS_DOC,
+        slices.waitingRequestsDelivered,
+        refused('waiting reload requests'),
+      );
+    } else if (!admin && adminListener !== null) {
+      adminListener();
+      adminListener = null;
+      slices.waitingRequestsClosed();
+    }
   }
 
   function closeAccountListeners(): void {
@@ -92,6 +125,7 @@ export function startStore(
   }
 
   slices.refreshClock();
+  const stopFollowingRole = subscribe(followRole);
   const stopClock = clock.every(CLOCK_REFRESH_MS, slices.refreshClock);
   const stopObserving = backend.accounts.observe(onAccount);
   const stopOfflineWatch = backend.onOfflineChange(slices.offlineChanged);
@@ -109,6 +143,8 @@ export function startStore(
     stopOfflineWatch();
     slices.stopSessionCheck();
     unregisterBackButton();
+    stopFollowingRole();
+    adminListener?.();
     closeAccountListeners();
     for (const unsubscribe of publicListeners) unsubscribe();
     publicListeners = [];

@@ -1,7 +1,8 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import sharp from 'sharp';
 
 import {
+  countTaps,
   expect,
   expectNotice,
   expectSeen,
@@ -10,16 +11,6 @@ import {
   test,
   testWithOwnServer,
 } from './fixtures.ts';
-
-/** Counts the member's taps (clicks) on the page from now on. */
-async function countTaps(page: Page): Promise<() => Promise<number>> {
-  await page.evaluate(() => {
-    const counter = window as unknown as { taps: number };
-    counter.taps = 0;
-    document.addEventListener('pointerdown', () => (counter.taps += 1), true);
-  });
-  return () => page.evaluate(() => (window as unknown as { taps: number }).taps);
-}
 
 test('an administrator finds a member and credits 5,000 FCFA; the member sees it at once', async ({
   page,

@@ -355,6 +355,16 @@ export function signInScreen(page: Page) {
   return page.locator('.sign-in').filter({ visible: true });
 }
 
+/** Counts the member's taps (clicks) on the page from now on. */
+export async function countTaps(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counter = window as unknown as { taps: number };
+    counter.taps = 0;
+    document.addEventListener('pointerdown', () => (counter.taps += 1), true);
+  });
+  return () => page.evaluate(() => (window as unknown as { taps: number }).taps);
+}
+
 /** Opens the side menu at once, without its animation. */
 export async function openMenu(page: Page) {
   await page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.open(false));

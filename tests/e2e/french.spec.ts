@@ -76,6 +76,7 @@ const ADMIN_SCREENS = [
   '/admin/publish/event/french-walk-past-event',
   '/admin/pictures',
   '/new-devotional',
+  '/admin/reload-requests',
 ];
 
 /** An article and a past event, so that their forms show every field (a past event's gallery). */

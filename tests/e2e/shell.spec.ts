@@ -184,6 +184,7 @@ test.describe('side menu', () => {
       'Add New Devotional',
       'Add New Event',
       'Members',
+      'Reload Requests',
       'Ledger',
       'Publish',
       'Pictures',

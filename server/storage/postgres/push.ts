@@ -201,6 +201,25 @@ export function postgresPushStore(pool: pg.Pool): PushStore {
         await addAudit(client, audit(devices));
         return { devices, replayed: false };
       }),
+    queueForAccounts: (to, pushFor) =>
+      inTransaction(pool, async (client) => {
+        const { rows: devices } = await client.query<{ endpoint: string; language: string }>(
+          'uid' in to
+            ? 'SELECT endpoint, language FROM push_devices WHERE uid = $1'
+            : `SELECT endpoint, language FROM push_devices
+               WHERE uid IN (SELECT uid FROM members WHERE role = $1)`,
+          ['uid' in to ? to.uid : to.role],
+        );
+        for (const device of devices) {
+          const push = pushFor(device.language);
+          // Nothing for a device removed meanwhile (its session ended).
+          await client.query(
+            `${QUEUE} SELECT endpoint, $2, $3, 0, $4 FROM push_devices WHERE endpoint = $1`,
+            [device.endpoint, push.kind, push.payload, push.expiresAt],
+          );
+        }
+        return devices.length;
+      }),
     async claimPushes(now, leaseMs, token, limit) {
       const claimed = await rows<ClaimedPushRow>(
         `WITH claimed AS (

@@ -1,15 +1,21 @@
 import type pg from 'pg';
-import { RELOAD_REQUESTS_COLLECTION } from '../../../contract/reloadRequests.ts';
+import {
+  ADMIN_COUNTS_COLLECTION,
+  RELOAD_REQUESTS_COLLECTION,
+  WAITING_REQUESTS_DOC,
+} from '../../../contract/reloadRequests.ts';
 import { numbered } from '../queries.ts';
 import {
   MEMBER_REQUESTS,
+  WAITING_COUNT,
   memberRequestsDoc,
   requestForCredit,
   requestQuery,
   toStoredRequest,
+  waitingRequestsDoc,
 } from '../reloadRequests.ts';
 import type { ListedRequestRow, ReloadRequestRow } from '../reloadRequests.ts';
-import type { ReloadRequestCredit, StoredReloadRequest } from '../types.ts';
+import type { DocData, ReloadRequestCredit, StoredReloadRequest } from '../types.ts';
 import { nextVersion, storedVersion, writeDoc } from './writes.ts';
 
 /** Runs one of the shared statements, with its placeholders numbered. */
@@ -31,17 +37,26 @@ export async function requestAt(
   return row ? toStoredRequest(row) : null;
 }
 
-/** Writes the member's `reloadRequests/{uid}` from their requests as they stand now. */
-export async function writeMemberRequests(client: pg.PoolClient, uid: string): Promise<void> {
-  const rows = await run<ReloadRequestRow>(client, MEMBER_REQUESTS, [uid]);
-  const collection = RELOAD_REQUESTS_COLLECTION;
+async function rewrite(client: pg.PoolClient, collection: string, id: string, data: DocData) {
   const version = await nextVersion(
     client,
     collection,
-    uid,
-    await storedVersion(client, collection, uid),
+    id,
+    await storedVersion(client, collection, id),
   );
-  await writeDoc(client, collection, uid, { ...memberRequestsDoc(uid, rows) }, version);
+  await writeDoc(client, collection, id, data, version);
+}
+
+/**
+ * Writes the member's `reloadRequests/{uid}` from their requests as they stand now, and the
+ * administrators' count of waiting requests.
+ */
+export async function writeMemberRequests(client: pg.PoolClient, uid: string): Promise<void> {
+  const rows = await run<ReloadRequestRow>(client, MEMBER_REQUESTS, [uid]);
+  await rewrite(client, RELOAD_REQUESTS_COLLECTION, uid, { ...memberRequestsDoc(uid, rows) });
+  const [counted] = await run<{ count: string }>(client, WAITING_COUNT, []);
+  const waiting = waitingRequestsDoc(counted?.count ?? 0);
+  await rewrite(client, ADMIN_COUNTS_COLLECTION, WAITING_REQUESTS_DOC, { ...waiting });
 }
 
 /** The waiting request a credit answers; refuses one it may not answer. */

@@ -375,6 +375,40 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX push_outbox_by_endpoint ON push_outbox (endpoint)',
     ],
   },
+  {
+    version: 5,
+    purpose: "pushes about reload requests, and the administrators' live count of waiting requests",
+    statements: [
+      // SQLite cannot change a CHECK constraint in place: the outbox is made again around it.
+      {
+        sqlite: `CREATE TABLE push_outbox_next (
+            seq INTEGER PRIMARY KEY AUTOINCREMENT,
+            endpoint TEXT NOT NULL REFERENCES push_devices (endpoint) ON DELETE CASCADE,
+            kind TEXT NOT NULL
+              CHECK (kind IN ('reminder', 'event', 'announcement', 'reload-request')),
+            payload TEXT NOT NULL,
+            not_before INTEGER NOT NULL,
+            expires_at INTEGER NOT NULL,
+            attempts INTEGER NOT NULL DEFAULT 0,
+            claim TEXT
+          );
+          INSERT INTO push_outbox_next SELECT * FROM push_outbox;
+          DROP TABLE push_outbox;
+          ALTER TABLE push_outbox_next RENAME TO push_outbox;
+          CREATE INDEX push_outbox_by_time ON push_outbox (not_before);
+          CREATE INDEX push_outbox_by_endpoint ON push_outbox (endpoint)`,
+        postgres: `ALTER TABLE push_outbox DROP CONSTRAINT push_outbox_kind_check,
+          ADD CONSTRAINT push_outbox_kind_check
+            CHECK (kind IN ('reminder', 'event', 'announcement', 'reload-request'))`,
+      },
+      // `adminCounts/reloadRequests`, kept by every transaction that changes a request from now
+      // on. Written without a change-log entry: nobody listens while the schema changes, and an
+      // empty database stays empty for the demo content.
+      `INSERT INTO docs (collection, id, version, data)
+        SELECT 'adminCounts', 'reloadRequests', 1, '{"waiting":' || COUNT(*) || '}'
+        FROM reload_requests WHERE state = 'waiting'`,
+    ],
+  },
 ];
 
 /** The version of a database that took every step. */

@@ -58,6 +58,13 @@ function prepare(db: Database.Database) {
       `INSERT INTO push_outbox (endpoint, kind, payload, not_before, expires_at)
        SELECT endpoint, ?, ?, 0, ? FROM push_devices WHERE uid = ? AND language = ?`,
     ),
+    devicesOfMember: db.prepare<[string], { endpoint: string; language: string }>(
+      'SELECT endpoint, language FROM push_devices WHERE uid = ?',
+    ),
+    devicesOfRole: db.prepare<[string], { endpoint: string; language: string }>(
+      `SELECT endpoint, language FROM push_devices
+       WHERE uid IN (SELECT uid FROM members WHERE role = ?)`,
+    ),
     queueForAll: db.prepare<[string, string, number]>(
       `INSERT INTO push_outbox (endpoint, kind, payload, not_before, expires_at)
        SELECT endpoint, ?, ?, 0, ? FROM push_devices`,
@@ -171,6 +178,15 @@ export function sqlitePushStore(db: Database.Database, statements: Statements): 
     },
   );
 
+  const queueForAccounts = db.transaction(
+    (...[to, pushFor]: Parameters<PushStore['queueForAccounts']>) => {
+      const devices =
+        'uid' in to ? sql.devicesOfMember.all(to.uid) : sql.devicesOfRole.all(to.role);
+      for (const device of devices) queue(device.endpoint, pushFor(device.language));
+      return devices.length;
+    },
+  );
+
   const claim = db.transaction((now: number, leaseMs: number, token: string, limit: number) =>
     sql.claim.all(token, now + leaseMs, now, limit).flatMap((row) => {
       const device = sql.device.get(row.endpoint);
@@ -216,6 +232,7 @@ export function sqlitePushStore(db: Database.Database, statements: Statements): 
     takeEventReminder: (reminder, outcome) => run(() => takeEvent.immediate(reminder, outcome)),
     announce: (announcement, push, audit) =>
       run(() => announce.immediate(announcement, push, audit)),
+    queueForAccounts: (to, pushFor) => run(() => queueForAccounts.immediate(to, pushFor)),
     claimPushes: (now, leaseMs, token, limit) =>
       run(() => claim.immediate(now, leaseMs, token, limit)),
     finishPush: (seq, token) => run(() => void sql.finish.run(seq, token)),

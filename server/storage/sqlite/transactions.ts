@@ -27,7 +27,11 @@ import type {
   StoredReloadRequest,
   WriteRecords,
 } from '../types.ts';
-import { RELOAD_REQUESTS_COLLECTION } from '../../../contract/reloadRequests.ts';
+import {
+  ADMIN_COUNTS_COLLECTION,
+  RELOAD_REQUESTS_COLLECTION,
+  WAITING_REQUESTS_DOC,
+} from '../../../contract/reloadRequests.ts';
 import {
   creditAudit,
   creditValues,
@@ -43,6 +47,7 @@ import {
   requestCreditKey,
   requestForCredit,
   reusedRequestKey,
+  waitingRequestsDoc,
 } from '../reloadRequests.ts';
 import { memberIndexStatements, reloadRequestStatements } from './statements.ts';
 import type { Statements } from './statements.ts';
@@ -105,16 +110,20 @@ export function prepareTransactions(db: Database.Database, statements: Statement
     return requests.one(id);
   }
 
-  /** Writes the member's `reloadRequests/{uid}` from their requests as they stand now. */
+  function rewrite(collection: string, id: string, data: DocData): void {
+    write(collection, id, data, nextVersion(collection, id, storedVersion(collection, id)));
+  }
+
+  /**
+   * Writes the member's `reloadRequests/{uid}` from their requests as they stand now, and the
+   * administrators' count of waiting requests.
+   */
   function writeMemberRequests(uid: string): void {
-    const data = memberRequestsDoc(uid, requests.memberRows.all(uid));
-    const collection = RELOAD_REQUESTS_COLLECTION;
-    write(
-      collection,
-      uid,
-      { ...data },
-      nextVersion(collection, uid, storedVersion(collection, uid)),
-    );
+    rewrite(RELOAD_REQUESTS_COLLECTION, uid, {
+      ...memberRequestsDoc(uid, requests.memberRows.all(uid)),
+    });
+    const waiting = requests.waitingCount.get()?.count ?? 0;
+    rewrite(ADMIN_COUNTS_COLLECTION, WAITING_REQUESTS_DOC, { ...waitingRequestsDoc(waiting) });
   }
 
   /** The waiting request a credit answers; refuses one it may not answer. */

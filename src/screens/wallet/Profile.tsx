@@ -25,6 +25,8 @@ import { monthLabel } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import { findCatalogue } from '../books/catalogue.ts';
 import { bookPath, boughtBookTitle } from '../books/reader.ts';
+import { waitingCount } from './appRequest.ts';
+import { ReloadRequestList } from './ReloadRequestList.tsx';
 import type { WalletMovement } from './walletHistory.ts';
 import { movementAmountText, movementDateText, movementTitle } from './walletHistory.ts';
 import './wallet.css';
@@ -91,6 +93,7 @@ function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecor
       <IonAccordionGroup multiple>
         <PurchasedBooks books={subs.books ?? []} />
         <SubscribedMonths months={subs.devotionals ?? []} />
+        <ReloadRequests />
         <WalletHistory subs={subs} />
       </IonAccordionGroup>
       <div className="ion-padding">
@@ -172,6 +175,32 @@ function ChipAccordion({ value, title, className, icon, chips }: ChipAccordionPr
             <IonLabel>{chip.label}</IonLabel>
           </IonChip>
         ))}
+      </div>
+    </IonAccordion>
+  );
+}
+
+/** The member's reload requests, live, newest first, with how many still wait. */
+function ReloadRequests() {
+  const requests = useStore((s) => s.reloadRequests) ?? [];
+  const t = useT();
+  const waiting = waitingCount(requests);
+  return (
+    <IonAccordion value="requests">
+      <IonItem slot="header">
+        <IonLabel>{t('profile.requests')}</IonLabel>
+        {waiting > 0 && (
+          <IonNote slot="end" color="warning" className="profile-requests-waiting">
+            {t('profile.requestsWaiting', { count: waiting })}
+          </IonNote>
+        )}
+      </IonItem>
+      <div slot="content">
+        {requests.length === 0 ? (
+          <p className="profile-requests-none">{t('profile.noRequest')}</p>
+        ) : (
+          <ReloadRequestList requests={requests} />
+        )}
       </div>
     </IonAccordion>
   );

@@ -2,8 +2,8 @@ import { IonButton, IonContent, IonIcon, IonLabel, IonPage } from '@ionic/react'
 import { IonInput } from '../../lib/ionic/input.ts';
 import { IonBadge } from '../../lib/ionic/badge.ts';
 import { IonSegment, IonSegmentButton } from '../../lib/ionic/segment.ts';
-import { logoWhatsapp, mailOutline, walletOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { logoWhatsapp, mailOutline, phonePortraitOutline, walletOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 
 import { FormField } from '../../shell/FormField.tsx';
@@ -19,6 +19,8 @@ import {
   reloadLink,
   walletBadgeColor,
 } from './reloadRequest.ts';
+import { AppRequestForm } from './AppRequestForm.tsx';
+import { ReloadRequestList } from './ReloadRequestList.tsx';
 import './wallet.css';
 import reloadPicture from '../../assets/reload.svg';
 
@@ -26,7 +28,13 @@ interface ReloadValues {
   amount: string;
 }
 
-/** The wallet reload request at /reload: a pre-filled message to the administrator. */
+/** How many of the member's requests the reload screen shows; the profile shows them all. */
+const LATEST_REQUESTS = 3;
+
+/**
+ * The wallet reload request at /reload: a pre-filled message to the administrator, or a request
+ * sent to the treasurer in the app.
+ */
 export function Reload() {
   const [mode, setMode] = useState<RequestMode>('whatsapp');
   const wallet = useStore((s) => s.subs?.wallet);
@@ -95,6 +103,7 @@ export function Reload() {
             {t('reload.submit')}
           </IonButton>
         </form>
+        <InAppRequest />
       </IonContent>
     </IonPage>
   );
@@ -102,4 +111,37 @@ export function Reload() {
 
 function toRequestMode(value: unknown): RequestMode {
   return value === 'email' ? 'email' : 'whatsapp';
+}
+
+/** "Request in the app": the form opens below its button, and the latest requests follow. */
+function InAppRequest() {
+  const [asking, setAsking] = useState(false);
+  const t = useT();
+  const requests = useStore((s) => s.reloadRequests);
+  const section = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (asking) section.current?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  }, [asking]);
+
+  const latest = (requests ?? []).slice(0, LATEST_REQUESTS);
+  return (
+    <section className="reload-in-app" ref={section}>
+      <IonButton
+        expand="block"
+        fill="outline"
+        aria-expanded={asking}
+        onClick={() => setAsking((open) => !open)}
+      >
+        <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
+        {t('reload.inApp.open')}
+      </IonButton>
+      {asking && <AppRequestForm />}
+      {latest.length > 0 && (
+        <>
+          <h2 className="reload-requests-title">{t('reload.inApp.latest')}</h2>
+          <ReloadRequestList requests={latest} />
+        </>
+      )}
+    </section>
+  );
 }

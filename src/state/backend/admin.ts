@@ -13,6 +13,13 @@ import {
   type RoleAnswer,
 } from '../../../contract/admin.ts';
 import type { DocData } from '../../../contract/protocol.ts';
+import type {
+  CreditReloadRequest,
+  CreditReloadRequestAnswer,
+  DeclineReloadRequestAnswer,
+  ReloadRequestFilter,
+  ReloadRequestPage,
+} from '../../../contract/reloadRequests.ts';
 import type { Http } from './http.ts';
 
 export type PublishKind = 'articles' | 'events';
@@ -51,6 +58,11 @@ export interface AdminClient {
   unpublish(kind: PublishKind, id: string, baseVersion?: number): Promise<PublishAnswer>;
   uploadPicture(picture: Blob): Promise<PictureAnswer>;
   pictures(): Promise<PictureAnswer[]>;
+  /** Members' reload requests: the waiting ones oldest first, then the answered newest first. */
+  reloadRequests(filter: ReloadRequestFilter, cursor?: string | null): Promise<ReloadRequestPage>;
+  /** Credits a waiting request once; `conflict` when it was answered, or its reference reused. */
+  creditReloadRequest(id: number, credit: CreditReloadRequest): Promise<CreditReloadRequestAnswer>;
+  declineReloadRequest(id: number, reason: string): Promise<DeclineReloadRequestAnswer>;
 }
 
 function queryString(fields: Record<string, string | undefined | null>): string {
@@ -112,6 +124,18 @@ export function createAdminClient(http: Http): AdminClient {
         `${ADMIN_API}/pictures`,
       );
       return reply.body.pictures;
+    },
+    async reloadRequests(filter, cursor) {
+      const path = `${ADMIN_API}/reload-requests${queryString({ state: filter, cursor })}`;
+      return (await http.request<ReloadRequestPage>('GET', path)).body;
+    },
+    async creditReloadRequest(id, credit) {
+      const path = `${ADMIN_API}/reload-requests/${id}/credit`;
+      return (await http.request<CreditReloadRequestAnswer>('POST', path, credit)).body;
+    },
+    async declineReloadRequest(id, reason) {
+      const path = `${ADMIN_API}/reload-requests/${id}/decline`;
+      return (await http.request<DeclineReloadRequestAnswer>('POST', path, { reason })).body;
     },
   };
 }

@@ -8,6 +8,8 @@ import { BackendError } from './errors.ts';
 import type { DocumentsClient, LedgerEntry } from './http.ts';
 import { createDocumentsClient, createHttp } from './http.ts';
 import { createLiveClient } from './live.ts';
+import { createReloadRequestsClient } from './reloadRequests.ts';
+import type { ReloadRequestsClient } from './reloadRequests.ts';
 import type { LiveClient, SocketConstructor } from './live.ts';
 import { deviceSavedDocuments } from './saved.ts';
 import type { SavedDocuments } from './saved.ts';
@@ -25,6 +27,8 @@ export interface Backend extends LiveWatches {
   onOfflineChange(listener: (offline: boolean) => void): Unsubscribe;
   /** The administrators' API; refused unless the account's role is "admin". */
   admin: AdminClient;
+  /** The member's reload requests; refused at once while the server is out of reach. */
+  reloadRequests: ReloadRequestsClient;
   /**
    * Resolves once every watch opened so far has had its first copy handed over: what the device
    * saved for the account, else what was asked for early, or neither (found missing).
@@ -175,16 +179,21 @@ export function createBackend(options: BackendOptions): Backend {
     Array.isArray(value) && value.every(isLiveDoc);
 
   const documents = createDocumentsClient(http);
+  const reloadRequests = createReloadRequestsClient(http);
+
+  /** A write is not even tried while the server is out of reach; the connection tries again. */
+  function refuseWhileOffline(what: string): void {
+    if (!offline.isOffline()) return;
+    live.reconnectNow();
+    throw new BackendError('unavailable', `Could not reach the server; ${what}`);
+  }
 
   return {
     accounts,
     docs: {
       ...documents,
       async put(collection, id, data, baseVersion) {
-        if (offline.isOffline()) {
-          live.reconnectNow();
-          throw new BackendError('unavailable', 'Could not reach the server; nothing was saved');
-        }
+        refuseWhileOffline('nothing was saved');
         return documents.put(collection, id, data, baseVersion);
       },
       async ledger() {
@@ -204,6 +213,12 @@ export function createBackend(options: BackendOptions): Backend {
       },
     },
     admin: createAdminClient(http),
+    reloadRequests: {
+      async send(input) {
+        refuseWhileOffline('nothing was sent');
+        return reloadRequests.send(input);
+      },
+    },
     watchDoc: (collection, id, onDoc, onRefused) =>
       keptWatch(
         docKey(collection, id),
