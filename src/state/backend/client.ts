@@ -183,7 +183,12 @@ export function createBackend(options: BackendOptions): Backend {
       async put(collection, id, data, baseVersion) {
         if (offline.isOffline()) {
           live.reconnectNow();
-          throw new BackendError('unavailable', 'Could not reach the server; nothing was saved');
+          throw new BackendError(
+            'unavailable',
+            'Could not reach the server; nothing was saved',
+            0,
+            { reason: 'OFFLINE_NOT_SAVED' },
+          );
         }
         return documents.put(collection, id, data, baseVersion);
       },
