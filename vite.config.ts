@@ -12,11 +12,17 @@ import { PICTURES_PATH } from './contract/admin.ts';
 import { RESET_PAGE_PATH } from './server/accounts/resetPage.ts';
 import { HASHED_DIR } from './server/staticApp.ts';
 import { memberPrecache } from './scripts/memberPrecache.ts';
-import { CATALOGUES_DIR, messageCatalogues, readCatalogue } from './scripts/messageCatalogues.ts';
+import {
+  CATALOGUES_DIR,
+  isAdminCatalogue,
+  messageCatalogues,
+  readCatalogue,
+} from './scripts/messageCatalogues.ts';
 
 /**
  * Screens of the administrators' menu. Their code, and what only they load, is kept by the
  * service worker when an administrator first opens them, and never sent to a member's phone.
+ * Their routes (`adminScreen` in src/shell/routes.tsx) bring the administrators' texts with them.
  */
 const ADMIN_SCREEN =
   /\/src\/screens\/(admin\/|devotionals\/DevotionalEditor\.tsx$|articles\/Composer\.tsx$|events\/NewEvent\.tsx$)/;
@@ -100,7 +106,9 @@ function readingFaceFallback() {
   });
 }
 
-const precache = memberPrecache((moduleId) => ADMIN_SCREEN.test(moduleId));
+const precache = memberPrecache(
+  (moduleId) => ADMIN_SCREEN.test(moduleId) || isAdminCatalogue(moduleId),
+);
 
 const english = readCatalogue(path.join(CATALOGUES_DIR, 'en.json'));
 const french = readCatalogue(path.join(CATALOGUES_DIR, 'fr.json'));

@@ -33,6 +33,14 @@ const cases = [
     fr: 'Le serveur a rencontré une erreur\u202f; réessayez',
   },
   {
+    name: 'a write the app did not send, being offline',
+    error: new BackendError('unavailable', 'Could not reach the server; nothing was saved', 0, {
+      reason: 'OFFLINE_NOT_SAVED',
+    }),
+    en: 'Could not reach the server; nothing was saved',
+    fr: 'Le serveur est injoignable\u202f; rien n’a été enregistré',
+  },
+  {
     name: 'too many attempts',
     error: new BackendError('rate-limited', 'Too many requests', 429, { retryAfter: 61 }),
     en: 'Too many attempts. Please wait 2 minutes and try again.',

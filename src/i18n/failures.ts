@@ -4,9 +4,10 @@ import { t } from './index.ts';
 
 /**
  * The refusals a member meets that the app words itself, by the reason the server gives: the
- * account service's own codes, and the server's own when it fails or cannot serve for now.
+ * account service's own codes, the server's own when it fails or cannot serve for now, and the
+ * app's own when it could not ask.
  */
-const ACCOUNT_REASONS: Partial<Record<string, MessageId>> = {
+const KNOWN_REASONS: Partial<Record<string, MessageId>> = {
   INVALID_EMAIL_OR_PASSWORD: 'failure.invalidEmailOrPassword',
   INVALID_EMAIL: 'failure.invalidEmail',
   INVALID_PASSWORD: 'failure.invalidPassword',
@@ -17,6 +18,9 @@ const ACCOUNT_REASONS: Partial<Record<string, MessageId>> = {
   USER_NOT_FOUND: 'failure.userNotFound',
   SERVER_FAILED: 'failure.serverFailed',
   SERVER_UNAVAILABLE: 'failure.serverUnavailable',
+  OFFLINE_NOT_SAVED: 'failure.offlineNotSaved',
+  OFFLINE_NOT_SENT: 'failure.offlineNotSent',
+  SIGN_IN_FIRST: 'failure.signInFirst',
 };
 
 const SECONDS_PER_MINUTE = 60;
@@ -33,7 +37,7 @@ export function failureText(error: unknown): string {
   }
   const refusal = toBackendError(error);
   const reason = refusal.details.reason;
-  const known = reason === undefined ? undefined : ACCOUNT_REASONS[reason];
+  const known = reason === undefined ? undefined : KNOWN_REASONS[reason];
   if (known !== undefined) return t(known);
   if (refusal.code === 'rate-limited') {
     const seconds = refusal.details.retryAfter ?? SECONDS_PER_MINUTE;

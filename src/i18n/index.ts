@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { onLanguageShown, shownLanguage, t } from './shown.ts';
 
 export type { MessageId, MessageValues } from './shown.ts';
-export { showLanguage, shownLanguage, t } from './shown.ts';
+export { showAdminTexts, showLanguage, shownLanguage, t } from './shown.ts';
 
 /**
  * `t`, for a component that shows texts: the component is drawn again when the language changes,

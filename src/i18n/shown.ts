@@ -8,16 +8,36 @@ export type MessageId = keyof typeof english;
 export type MessageValues = Record<string, string | number>;
 type Catalogue = Record<string, (values: MessageValues) => string>;
 
+type CatalogueModule = Promise<{ default: Catalogue }>;
+
 /** Each language's compiled catalogue is its own file, fetched only when that language is shown. */
-const catalogues: Record<Language, () => Promise<{ default: Catalogue }>> = {
+const catalogues: Record<Language, () => CatalogueModule> = {
   en: () => import('virtual:messages/en'),
   fr: () => import('virtual:messages/fr'),
 };
 
-let shown: { language: Language; messages: Catalogue } | null = null;
+/**
+ * The messages of the administrators' screens (`admin.…`, `editor.…`, `composer.…`) are a file of
+ * their own per language, fetched with the first of those screens: a member never downloads them.
+ */
+const adminCatalogues: Record<Language, () => CatalogueModule> = {
+  en: () => import('virtual:messages/en/admin'),
+  fr: () => import('virtual:messages/fr/admin'),
+};
+
+let shown: { language: Language; messages: Catalogue; withAdmin: boolean } | null = null;
 /** The language asked for last: a slower answer for an earlier one is not shown. */
 let asked: Language | null = null;
+/** Set once an administrators' screen is opened: every language shown then carries their texts. */
+let adminWanted = false;
 const listeners = new Set<() => void>();
+
+async function fetchMessages(language: Language, withAdmin: boolean): Promise<Catalogue> {
+  const parts = await Promise.all(
+    withAdmin ? [catalogues[language](), adminCatalogues[language]()] : [catalogues[language]()],
+  );
+  return Object.assign({}, ...parts.map((part) => part.default)) as Catalogue;
+}
 
 /**
  * Fetches the language's catalogue and shows it: from then on every text comes from it, dates
@@ -25,12 +45,22 @@ const listeners = new Set<() => void>();
  */
 export async function showLanguage(language: Language): Promise<void> {
   asked = language;
-  if (shown?.language === language) return;
-  const { default: messages } = await catalogues[language]();
+  const withAdmin = adminWanted;
+  if (shown?.language === language && (shown.withAdmin || !withAdmin)) return;
+  const messages = await fetchMessages(language, withAdmin);
   if (asked !== language) return;
-  shown = { language, messages };
+  shown = { language, messages, withAdmin };
   setAppLanguage(language);
   for (const listener of [...listeners]) listener();
+}
+
+/**
+ * Adds the administrators' texts to the language shown (and to every one shown after); an
+ * administrators' screen is drawn once this is done.
+ */
+export function showAdminTexts(): Promise<void> {
+  adminWanted = true;
+  return asked === null ? Promise.resolve() : showLanguage(asked);
 }
 
 /** The language whose texts are shown; null until the first catalogue has arrived. */

@@ -18,6 +18,13 @@ export class PictureUnreadable extends Error {
   }
 }
 
+export class PictureTooLarge extends Error {
+  constructor() {
+    super('The picture stays over 500 KB; choose another one');
+    this.name = 'PictureTooLarge';
+  }
+}
+
 /**
  * A picture from the phone's gallery or camera, drawn again at most 1600 px a side and encoded
  * as WebP (or JPEG) of at most 500 KB: what the phone sends is small, turned upright, and carries
@@ -50,5 +57,5 @@ export async function resizePicture(file: Blob): Promise<Blob> {
   } finally {
     bitmap.close();
   }
-  throw new Error('The picture stays over 500 KB; choose another one');
+  throw new PictureTooLarge();
 }

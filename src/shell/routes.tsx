@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { matchPath } from 'react-router-dom';
 
+import { showAdminTexts } from '../i18n/index.ts';
 import type { GuardKind } from './Guard.tsx';
 import type { LazyComponent } from './lazyComponent.ts';
 import { lazyComponent } from './lazyComponent.ts';
@@ -15,6 +16,14 @@ function lazyScreen<Name extends string>(
   return lazyComponent(load, name);
 }
 
+/** An administrators' screen: drawn once its code and the administrators' texts have arrived. */
+function adminScreen<Name extends string>(
+  load: () => Promise<Record<Name, ComponentType>>,
+  name: Name,
+): LazyScreen {
+  return lazyComponent(async () => (await Promise.all([load(), showAdminTexts()]))[0], name);
+}
+
 // Every screen is fetched on demand; the sign-in screen is also shown in a guarded screen's place.
 export const SignIn = lazyScreen(() => import('../screens/auth/SignIn.tsx'), 'SignIn');
 const ArticleList = lazyScreen(() => import('../screens/articles/ArticleList.tsx'), 'ArticleList');
@@ -24,8 +33,8 @@ const ArticleReader = lazyScreen(
 );
 const BookReader = lazyScreen(() => import('../screens/books/BookReader.tsx'), 'BookReader');
 const Catalogue = lazyScreen(() => import('../screens/books/Catalogue.tsx'), 'Catalogue');
-const Composer = lazyScreen(() => import('../screens/articles/Composer.tsx'), 'Composer');
-const DevotionalEditor = lazyScreen(
+const Composer = adminScreen(() => import('../screens/articles/Composer.tsx'), 'Composer');
+const DevotionalEditor = adminScreen(
   () => import('../screens/devotionals/DevotionalEditor.tsx'),
   'DevotionalEditor',
 );
@@ -41,7 +50,7 @@ const EventList = lazyScreen(() => import('../screens/events/EventList.tsx'), 'E
 const EventPage = lazyScreen(() => import('../screens/events/EventPage.tsx'), 'EventPage');
 const Give = lazyScreen(() => import('../screens/community/Give.tsx'), 'Give');
 const Home = lazyScreen(() => import('../screens/home/Home.tsx'), 'Home');
-const NewEvent = lazyScreen(() => import('../screens/events/NewEvent.tsx'), 'NewEvent');
+const NewEvent = adminScreen(() => import('../screens/events/NewEvent.tsx'), 'NewEvent');
 const Profile = lazyScreen(() => import('../screens/wallet/Profile.tsx'), 'Profile');
 const Reload = lazyScreen(() => import('../screens/wallet/Reload.tsx'), 'Reload');
 const ResetPassword = lazyScreen(
@@ -50,14 +59,14 @@ const ResetPassword = lazyScreen(
 );
 const Resources = lazyScreen(() => import('../screens/community/Resources.tsx'), 'Resources');
 const Subscribe = lazyScreen(() => import('../screens/devotionals/Subscribe.tsx'), 'Subscribe');
-const Members = lazyScreen(() => import('../screens/admin/Members.tsx'), 'Members');
-const MemberPage = lazyScreen(() => import('../screens/admin/MemberPage.tsx'), 'MemberPage');
-const Ledger = lazyScreen(() => import('../screens/admin/Ledger.tsx'), 'Ledger');
-const Publish = lazyScreen(() => import('../screens/admin/Publish.tsx'), 'Publish');
-const ArticleForm = lazyScreen(() => import('../screens/admin/ArticleForm.tsx'), 'ArticleForm');
-const EventForm = lazyScreen(() => import('../screens/admin/EventForm.tsx'), 'EventForm');
-const Pictures = lazyScreen(() => import('../screens/admin/Pictures.tsx'), 'Pictures');
-const ReloadRequests = lazyScreen(
+const Members = adminScreen(() => import('../screens/admin/Members.tsx'), 'Members');
+const MemberPage = adminScreen(() => import('../screens/admin/MemberPage.tsx'), 'MemberPage');
+const Ledger = adminScreen(() => import('../screens/admin/Ledger.tsx'), 'Ledger');
+const Publish = adminScreen(() => import('../screens/admin/Publish.tsx'), 'Publish');
+const ArticleForm = adminScreen(() => import('../screens/admin/ArticleForm.tsx'), 'ArticleForm');
+const EventForm = adminScreen(() => import('../screens/admin/EventForm.tsx'), 'EventForm');
+const Pictures = adminScreen(() => import('../screens/admin/Pictures.tsx'), 'Pictures');
+const ReloadRequests = adminScreen(
   () => import('../screens/admin/ReloadRequests.tsx'),
   'ReloadRequests',
 );

@@ -212,3 +212,34 @@ test('the first drawing is already French, signed out and for a remembered membe
   await expect(shownScreen(page).getByText('Lire la méditation du jour')).toBeVisible();
   expect(await englishSinceLoad(page)).toEqual({ lang: 'fr', english: [] });
 });
+
+/** The bodies of the scripts the page fetches from now on. */
+function keepScripts(page: Page): string[] {
+  const bodies: string[] = [];
+  page.on('response', (response) => {
+    if (!new URL(response.url()).pathname.endsWith('.js')) return;
+    response.text().then(
+      (body) => bodies.push(body),
+      () => undefined,
+    );
+  });
+  return bodies;
+}
+
+test('a phone fetches the texts of its own language only, and the administrators’ with their screens', async ({
+  page,
+  backend,
+}) => {
+  const scripts = keepScripts(page);
+  const fetched = (text: string) => () => scripts.some((body) => body.includes(text));
+  await signIn(page, await backend.member({ role: 'admin' }), '/home');
+  await expect(shownScreen(page).getByText('Lire la méditation du jour')).toBeVisible();
+  await expect.poll(fetched(french['home.devotional'])).toBe(true);
+  expect(fetched(english['home.devotional'])()).toBe(false);
+  expect(fetched(french['admin.ledger.export'])()).toBe(false);
+
+  await page.goto('/admin/ledger');
+  await expect(shownScreen(page).getByText(french['admin.ledger.export'])).toBeVisible();
+  await expect.poll(fetched(french['admin.ledger.export'])).toBe(true);
+  expect(fetched(english['admin.ledger.export'])()).toBe(false);
+});

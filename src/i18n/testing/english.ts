@@ -1,3 +1,4 @@
-import { showLanguage } from '../index.ts';
+import { showAdminTexts, showLanguage } from '../index.ts';
 
 await showLanguage('en');
+await showAdminTexts();

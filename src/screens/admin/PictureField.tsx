@@ -6,7 +6,7 @@ import type { ChangeEvent } from 'react';
 import { useRef, useState } from 'react';
 
 import type { PictureAnswer } from '../../../contract/admin.ts';
-import { PictureUnreadable, resizePicture } from '../../lib/resizePicture.ts';
+import { PictureTooLarge, PictureUnreadable, resizePicture } from '../../lib/resizePicture.ts';
 import { store } from '../../state/store.ts';
 import { failureText } from '../../i18n/failures.ts';
 import { t, useT } from '../../i18n/index.ts';
@@ -29,6 +29,13 @@ async function nativePhoto(): Promise<Blob | null> {
   }
 }
 
+/** Why a picture was not added, in the app's language. */
+function pictureFailure(error: unknown): string {
+  if (error instanceof PictureUnreadable) return t('admin.picture.unreadable');
+  if (error instanceof PictureTooLarge) return t('admin.picture.tooLarge');
+  return failureText(error);
+}
+
 /** Uploads a picture chosen on the phone, made small first; gives its address. */
 export function usePictureUpload(label: string, onUploaded: (picture: PictureAnswer) => void) {
   const input = useRef<HTMLInputElement>(null);
@@ -40,9 +47,9 @@ export function usePictureUpload(label: string, onUploaded: (picture: PictureAns
       const picture = await store.getState().admin.uploadPicture(await resizePicture(file));
       onUploaded(picture);
     } catch (error) {
-      const reason =
-        error instanceof PictureUnreadable ? t('admin.picture.unreadable') : failureText(error);
-      store.getState().setCurrentMessage(t('admin.picture.notAdded', { reason }));
+      store
+        .getState()
+        .setCurrentMessage(t('admin.picture.notAdded', { reason: pictureFailure(error) }));
     } finally {
       setBusy(false);
     }

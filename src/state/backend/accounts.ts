@@ -288,7 +288,9 @@ export function createAccountsClient(
       await http.request('POST', '/api/account/password', { newPassword });
     },
     async reauthenticate(password) {
-      if (account === null) throw new BackendError('unauthenticated', 'Sign in first');
+      if (account === null) {
+        throw new BackendError('unauthenticated', 'Sign in first', 0, { reason: 'SIGN_IN_FIRST' });
+      }
       const previous = tokens.read();
       const reply = await http.request<SignedInReply>('POST', '/api/auth/sign-in/email', {
         email: account.email,

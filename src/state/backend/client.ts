@@ -182,10 +182,11 @@ export function createBackend(options: BackendOptions): Backend {
   const reloadRequests = createReloadRequestsClient(http);
 
   /** A write is not even tried while the server is out of reach; the connection tries again. */
-  function refuseWhileOffline(what: string): void {
+  /** Refuses a write while offline, with the reason the app words the refusal by. */
+  function refuseWhileOffline(what: string, reason: string): void {
     if (!offline.isOffline()) return;
     live.reconnectNow();
-    throw new BackendError('unavailable', `Could not reach the server; ${what}`);
+    throw new BackendError('unavailable', `Could not reach the server; ${what}`, 0, { reason });
   }
 
   return {
@@ -193,7 +194,7 @@ export function createBackend(options: BackendOptions): Backend {
     docs: {
       ...documents,
       async put(collection, id, data, baseVersion) {
-        refuseWhileOffline('nothing was saved');
+        refuseWhileOffline('nothing was saved', 'OFFLINE_NOT_SAVED');
         return documents.put(collection, id, data, baseVersion);
       },
       async ledger() {
@@ -215,7 +216,7 @@ export function createBackend(options: BackendOptions): Backend {
     admin: createAdminClient(http),
     reloadRequests: {
       async send(input) {
-        refuseWhileOffline('nothing was sent');
+        refuseWhileOffline('nothing was sent', 'OFFLINE_NOT_SENT');
         return reloadRequests.send(input);
       },
     },
