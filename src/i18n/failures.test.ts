@@ -41,6 +41,14 @@ const cases = [
     fr: 'Le serveur est injoignable\u202f; rien n’a été enregistré',
   },
   {
+    name: 'a request the app did not send, being offline',
+    error: new BackendError('unavailable', 'Could not reach the server; nothing was sent', 0, {
+      reason: 'OFFLINE_NOT_SENT',
+    }),
+    en: 'Could not reach the server; nothing was sent',
+    fr: 'Le serveur est injoignable\u202f; rien n’a été envoyé',
+  },
+  {
     name: 'too many attempts',
     error: new BackendError('rate-limited', 'Too many requests', 429, { retryAfter: 61 }),
     en: 'Too many attempts. Please wait 2 minutes and try again.',
