@@ -16,15 +16,15 @@ export type CreditMode = 'credit' | 'correction';
 /** The whole number of FCFA typed, or the reason it is not one. */
 export function parseAmount(text: string): { amount: number } | { error: string } {
   const trimmed = text.trim();
-  if (trimmed === '') return { error: t('admin.amount.empty') };
+  if (trimmed === '') return { error: t('amount.empty') };
   // Thousands may be grouped as "5,000", "5.000" or "5 000"; FCFA has no smaller unit.
   if (!/^(\d+|\d{1,3}([,. \u00a0\u202f]\d{3})+)$/.test(trimmed)) {
-    return { error: t('admin.amount.notWhole') };
+    return { error: t('amount.notWhole') };
   }
   const amount = Number(trimmed.replace(/\D/g, ''));
-  if (amount === 0) return { error: t('admin.amount.zero') };
+  if (amount === 0) return { error: t('amount.zero') };
   if (amount > MAX_CREDIT_AMOUNT) {
-    return { error: t('admin.amount.tooLarge', { amount: groupedFcfa(MAX_CREDIT_AMOUNT) }) };
+    return { error: t('amount.tooLarge', { amount: groupedFcfa(MAX_CREDIT_AMOUNT) }) };
   }
   return { amount };
 }
