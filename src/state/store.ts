@@ -14,6 +14,7 @@ import type { Platform } from './slices/platform.ts';
 import { createPlatformSlice, systemClock } from './slices/platform.ts';
 import { createPurchasesSlice } from './slices/purchases.ts';
 import { createReadingSlice, memoryDeviceStorage } from './slices/reading.ts';
+import { createReadingMarksSlice } from './slices/readingMarks.ts';
 import { createSessionSlice } from './slices/session.ts';
 import type { StoreDeps, StoreState, WholeState, World } from './slices/slice.ts';
 import { startStore } from './wiring.ts';
@@ -54,6 +55,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     ...createContentSlice(world)(...tools),
     ...createPurchasesSlice(world)(...tools),
     ...createReadingSlice(world)(...tools),
+    ...createReadingMarksSlice(world)(...tools),
     ...createAdminSlice(world)(...tools),
     ...createPlatformSlice(world)(...tools),
   }));

@@ -27,6 +27,7 @@ export function startStore(
   /** Opened once for the signed-in account, in this order. */
   function openAccountListeners(uid: string): void {
     slices.resetSubscriptionVersion();
+    slices.readingMarksOpened(uid);
     accountListeners = [
       backend.watchDoc(
         'subscriptions',
@@ -40,6 +41,7 @@ export function startStore(
       backend.watchDoc('appVariables', 'hfig', slices.priceDelivered, refused('devotional price')),
       backend.watchCollection('events', slices.eventsDelivered, refused('events')),
       backend.watchCollection('articles', slices.articlesDelivered, refused('articles')),
+      backend.watchDoc('readingMarks', uid, slices.readingMarksDelivered, refused('read days')),
     ];
   }
 
@@ -94,7 +96,10 @@ export function startStore(
   slices.refreshClock();
   const stopClock = clock.every(CLOCK_REFRESH_MS, slices.refreshClock);
   const stopObserving = backend.accounts.observe(onAccount);
-  const stopOfflineWatch = backend.onOfflineChange(slices.offlineChanged);
+  const stopOfflineWatch = backend.onOfflineChange((offline) => {
+    slices.offlineChanged(offline);
+    if (!offline) slices.sendReadDays();
+  });
   slices.checkRememberedSession();
   reopenPublicListeners();
   const unregisterBackButton = platform.registerBackButton(

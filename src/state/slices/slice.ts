@@ -7,11 +7,19 @@ import type { ContentSlice, ContentWiring } from './content.ts';
 import type { Clock, Platform, PlatformSlice, PlatformWiring } from './platform.ts';
 import type { PurchasesSlice, PurchasesWiring } from './purchases.ts';
 import type { DeviceStorage, ReadingSlice } from './reading.ts';
+import type { ReadingMarksSlice, ReadingMarksWiring } from './readingMarks.ts';
 import type { SessionSlice, SessionWiring } from './session.ts';
 
 /** What the screens see of the store: every slice's values and the operations they call. */
 export interface StoreState
-  extends SessionSlice, ContentSlice, PurchasesSlice, ReadingSlice, AdminSlice, PlatformSlice {}
+  extends
+    SessionSlice,
+    ContentSlice,
+    PurchasesSlice,
+    ReadingSlice,
+    ReadingMarksSlice,
+    AdminSlice,
+    PlatformSlice {}
 
 /**
  * The whole state, as the slices and the wiring see it: besides what the screens see, the
@@ -19,7 +27,13 @@ export interface StoreState
  * changes. Screens are typed against `StoreState` and cannot reach these.
  */
 export interface WholeState
-  extends StoreState, SessionWiring, ContentWiring, PurchasesWiring, PlatformWiring {}
+  extends
+    StoreState,
+    SessionWiring,
+    ContentWiring,
+    PurchasesWiring,
+    ReadingMarksWiring,
+    PlatformWiring {}
 
 /** One slice: its values and operations, built with the whole store's `set` and `get`. */
 export type Slice<T> = StateCreator<WholeState, [], [], T>;
