@@ -48,6 +48,7 @@ import {
   readerDate,
   readerTitle,
 } from './reader.ts';
+import { useReadMark } from './useReadMark.ts';
 import './devotionals.css';
 
 /** The calendar's date picker is fetched when the sheet first opens. */
@@ -83,6 +84,7 @@ function DayReader({ day }: { day: string }) {
   );
   const sentOn = laterDayTarget !== null;
   const entry = useShownEntry(day, sentOn);
+  const readScrolledEnd = useReadMark(day, entry !== null, contentRef);
   const redirected = useRef(false);
   useEffect(() => {
     if (laterDayTarget === null || redirected.current) return;
@@ -106,7 +108,12 @@ function DayReader({ day }: { day: string }) {
         readingSettings
         share={shared && { content: shared, label: 'Devotional' }}
       />
-      <IonContent ref={contentRef} className="devotion-reader">
+      <IonContent
+        ref={contentRef}
+        className="devotion-reader"
+        scrollEvents
+        onIonScrollEnd={() => void readScrolledEnd()}
+      >
         {/* The day in full: the header may show no more of its title than two lines hold. */}
         <Banner heading={entryText(entry, 'devtitle')} note={readerDate(day)} />
         {readerSections(entry).map((section) => (
