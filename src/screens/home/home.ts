@@ -1,5 +1,5 @@
 import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
-import { utcDayKey, utcMonthKey } from '../../state/rules/index.ts';
+import { readingRun, utcDayKey, utcMonthKey } from '../../state/rules/index.ts';
 import type { DeliveredEntry, DevotionsDocument } from '../devotionals/entries.ts';
 import { findDayEntry, findMonth } from '../devotionals/entries.ts';
 import afternoonPicture from '../../assets/bg-afternoon.svg';
@@ -80,4 +80,11 @@ export function canAffordMonth(subs: SubscriptionRecord | null, devPrice: number
 /** Where the offer card's picture leads. */
 export function offerPictureTarget(subs: SubscriptionRecord | null, devPrice: number): string {
   return canAffordMonth(subs, devPrice) ? '/subscribe' : '/reload';
+}
+
+/** "4 days in a row": the run of read days, told only when there is one (never a reproach). */
+export function readingRunText(readDays: readonly string[], today: Date): string | null {
+  const run = readingRun(readDays, utcDayKey(today));
+  if (run === 0) return null;
+  return run === 1 ? '1 day in a row' : `${run} days in a row`;
 }

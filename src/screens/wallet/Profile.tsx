@@ -13,7 +13,7 @@ import {
 import { IonCardContent, IonCardHeader, IonCardTitle } from '../../lib/ionic/card.ts';
 import { IonChip } from '../../lib/ionic/chip.ts';
 import { IonAccordion, IonAccordionGroup } from '../../lib/ionic/accordion.ts';
-import { bookOutline, calendarOutline, walletOutline } from 'ionicons/icons';
+import { bookOutline, calendarOutline, checkmarkDoneOutline, walletOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 
 import { ContentLoading } from '../../shell/ContentLoading.tsx';
@@ -23,6 +23,7 @@ import { monthLabel } from '../../state/rules/index.ts';
 import { store, useStore } from '../../state/store.ts';
 import { findCatalogue } from '../books/catalogue.ts';
 import { bookPath, boughtBookTitle } from '../books/reader.ts';
+import { readInMonthText } from './profile.ts';
 import type { WalletMovement } from './walletHistory.ts';
 import { fcfa, movementAmountText, movementDateText, movementTitle } from './walletHistory.ts';
 import './wallet.css';
@@ -82,6 +83,7 @@ function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecor
             <IonLabel>Reload</IonLabel>
           </IonChip>
         </IonItem>
+        <ReadThisMonth />
       </IonList>
       <IonAccordionGroup multiple>
         <PurchasedBooks books={subs.books ?? []} />
@@ -97,6 +99,20 @@ function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecor
         </IonButton>
       </div>
     </>
+  );
+}
+
+/** The days read this month, as a line of the profile; nothing while there is none. */
+function ReadThisMonth() {
+  const readDays = useStore((s) => s.readDays);
+  const today = useStore((s) => s.today);
+  const text = readInMonthText(readDays, today);
+  if (text === null) return null;
+  return (
+    <IonItem className="profile-read-days">
+      <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />
+      <IonLabel>{text}</IonLabel>
+    </IonItem>
   );
 }
 
