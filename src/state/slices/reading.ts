@@ -12,6 +12,8 @@ export const BOOK_POSITIONS_KEY = 'hearthway.bookPositions';
 export interface ReadingSlice {
   /** Text size, line spacing and theme, kept on the device for every account. */
   readingSettings: ReadingSettings;
+  /** Where the member last stopped in each book on this device, by bookId. */
+  bookPositions: Readonly<Record<string, BookPosition>>;
 
   setReadingSettings(change: Partial<ReadingSettings>): void;
   /** Where the member last stopped in a book on this device, if anywhere. */
@@ -50,13 +52,16 @@ export function createReadingSlice({
       writeDevice(READING_SETTINGS_KEY, JSON.stringify(readingSettings));
     },
 
+    bookPositions: parseBookPositions(readDevice(BOOK_POSITIONS_KEY)),
+
     bookPosition(bookId) {
-      return parseBookPositions(readDevice(BOOK_POSITIONS_KEY))[bookId] ?? null;
+      return get().bookPositions[bookId] ?? null;
     },
 
     saveBookPosition(bookId, position) {
-      const positions = parseBookPositions(readDevice(BOOK_POSITIONS_KEY));
-      writeDevice(BOOK_POSITIONS_KEY, JSON.stringify({ ...positions, [bookId]: position }));
+      const bookPositions = { ...get().bookPositions, [bookId]: position };
+      set({ bookPositions });
+      writeDevice(BOOK_POSITIONS_KEY, JSON.stringify(bookPositions));
     },
   });
 }
