@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { EventRecord } from '../../../contract/documents/index.ts';
-import { isUpcomingAt, lastEventWithId, pastEventExtras } from './eventPage.ts';
+import { eventDateText, isUpcomingAt, lastEventWithId, pastEventExtras } from './eventPage.ts';
 
 function event(fields: Partial<EventRecord> = {}): EventRecord {
   return {
@@ -28,6 +28,16 @@ describe('isUpcomingAt()', () => {
     ['', '2020-01-01T00:00:00Z', false],
   ])('%s at %s: %s', (dateTime, now, upcoming) => {
     expect(isUpcomingAt(dateTime, new Date(now))).toBe(upcoming);
+  });
+});
+
+describe('eventDateText()', () => {
+  it.each([
+    ['a date alone, its own day in every zone', '2027-01-09', 'Saturday, 9 January 2027'],
+    ['a local time, as written', '2027-01-09T16:00', 'Saturday, 9 January 2027 · 16:00'],
+    ['a text that is no date', 'next Sunday', 'next Sunday'],
+  ])('shows %s', (_name, dateTime, shown) => {
+    expect(eventDateText(dateTime)).toBe(shown);
   });
 });
 
