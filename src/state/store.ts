@@ -3,6 +3,7 @@ import { useStore as useZustandStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
 
+import { downloadFile } from '../lib/download.ts';
 import { openLink as openSafeLink } from '../lib/links.ts';
 import { localTokenStore } from './backend/accounts.ts';
 import { createBackend } from './backend/client.ts';
@@ -20,7 +21,7 @@ import type { StoreDeps, StoreState, WholeState, World } from './slices/slice.ts
 import { startStore } from './wiring.ts';
 
 // What the rest of the app names of the store comes from here, whichever slice holds it.
-export type { Clock, Platform, ShareContent, ShareOutcome } from './slices/platform.ts';
+export type { Clock, DeviceFile, Platform, ShareContent, ShareOutcome } from './slices/platform.ts';
 export type { BookPurchase } from './slices/purchases.ts';
 export type { DeviceStorage } from './slices/reading.ts';
 export { READING_SETTINGS_KEY } from './slices/reading.ts';
@@ -80,6 +81,7 @@ function defaultPlatform(): Platform {
     },
     canGoBack: () => false,
     openLink: openSafeLink,
+    saveFile: downloadFile,
     share: null,
   };
 }

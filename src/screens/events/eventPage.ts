@@ -52,3 +52,12 @@ export function eventPath(eventId: string): string {
   return `/event/${encodeSegment(eventId)}`;
 }
 
+/**
+ * A maps search for the venue, which the phone hands to its maps app (a browser opens the
+ * maps site). Null for an event without a venue.
+ */
+export function mapsSearchUrl(venue: string): string | null {
+  const place = venue.trim();
+  if (place === '') return null;
+  return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(place)}`;
+}
