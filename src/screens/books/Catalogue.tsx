@@ -70,6 +70,7 @@ function BookCard({ book, busy, onPurchase }: BookCardProps) {
 
 /** How far the member has read a bought book on this device; nothing before they began it. */
 function ChapterProgress({ bookId }: { bookId: string }) {
+  useT();
   const position = useStore((s) => s.bookPositions[bookId] ?? null);
   const chapterCount = useStore(
     (s) => readableChapters(s.bookData, bookId, { signedIn: s.user !== null, subs: s.subs }).length,

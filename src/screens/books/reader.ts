@@ -4,6 +4,7 @@ import type {
   BookContent,
   SubscriptionRecord,
 } from '../../../contract/documents/index.ts';
+import { t } from '../../i18n/index.ts';
 import { encodeSegment } from '../../state/rules/pathSegment.ts';
 import type { BookPosition } from '../../state/reading.ts';
 import { isWorthContinuing } from '../../state/reading.ts';
@@ -100,5 +101,6 @@ export function chapterProgressText(
   chapterCount: number,
 ): string | null {
   if (!isWorthContinuing(position) || chapterCount === 0) return null;
-  return `Chapter ${Math.min(position.chapter + 1, chapterCount)} of ${chapterCount}`;
+  const chapter = Math.min(position.chapter + 1, chapterCount);
+  return t('books.progress', { chapter, chapters: chapterCount });
 }

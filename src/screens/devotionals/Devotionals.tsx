@@ -54,7 +54,7 @@ export function Devotionals() {
               if (typeof value === 'string') setChosenDay(value.slice(0, 10));
             }}
           />
-          {readDays.length > 0 && <p className="read-days-key">Days you have read are marked</p>}
+          {readDays.length > 0 && <p className="read-days-key">{t('devotionals.readDaysKey')}</p>}
           <IonButton
             expand="block"
             disabled={chosenDay === ''}

@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { calendarNumberOutline, mapOutline } from 'ionicons/icons';
 
 import type { EventRecord } from '../../../contract/documents/index.ts';
+import { useT } from '../../i18n/index.ts';
 import { store } from '../../state/store.ts';
 import { calendarEntry, calendarFile } from './calendarFile.ts';
 import { mapsSearchUrl } from './eventPage.ts';
@@ -16,6 +17,7 @@ async function addToCalendar(event: EventRecord): Promise<void> {
  * iCalendar file), and its venue in the phone's maps.
  */
 export function EventActions({ event }: { event: EventRecord }) {
+  const t = useT();
   const maps = mapsSearchUrl(event.venue);
   const datable = calendarEntry(event) !== null;
   if (!datable && maps === null) return null;
@@ -24,13 +26,13 @@ export function EventActions({ event }: { event: EventRecord }) {
       {datable && (
         <IonButton fill="outline" onClick={() => void addToCalendar(event)}>
           <IonIcon slot="start" icon={calendarNumberOutline} aria-hidden="true" />
-          Add to calendar
+          {t('events.addToCalendar')}
         </IonButton>
       )}
       {maps !== null && (
         <IonButton fill="outline" onClick={() => store.getState().openLink(maps)}>
           <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
-          Open in Maps
+          {t('events.openInMaps')}
         </IonButton>
       )}
     </div>

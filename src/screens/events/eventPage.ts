@@ -1,4 +1,5 @@
 import type { EventRecord } from '../../../contract/documents/index.ts';
+import { t } from '../../i18n/index.ts';
 import { encodeSegment } from '../../state/rules/pathSegment.ts';
 import { fullDate, parseDateTime, timeOfDay } from '../../state/rules/index.ts';
 
@@ -45,7 +46,7 @@ export function eventDateText(dateTime: string): string {
   const date = fullDate(dateTime);
   if (date === null) return dateTime;
   const time = timeOfDay(dateTime);
-  return time === null ? date : `${date} · ${time}`;
+  return time === null ? date : t('events.dateAtTime', { date, time });
 }
 
 export function eventPath(eventId: string): string {

@@ -262,6 +262,7 @@ function DevotionalSection() {
 
 /** The days read in a row up to today, under today's card; nothing while there is no run. */
 function ReadingRun() {
+  useT();
   const readDays = useStore((s) => s.readDays);
   const today = useStore((s) => s.today);
   const text = readingRunText(readDays, today);

@@ -94,5 +94,5 @@ export function offerPictureTarget(subs: SubscriptionRecord | null, devPrice: nu
 export function readingRunText(readDays: readonly string[], today: Date): string | null {
   const run = readingRun(readDays, utcDayKey(today));
   if (run === 0) return null;
-  return run === 1 ? '1 day in a row' : `${run} days in a row`;
+  return t('home.readingRun', { days: run });
 }

@@ -109,6 +109,7 @@ function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecor
 
 /** The days read this month, as a line of the profile; nothing while there is none. */
 function ReadThisMonth() {
+  useT();
   const readDays = useStore((s) => s.readDays);
   const today = useStore((s) => s.today);
   const text = readInMonthText(readDays, today);

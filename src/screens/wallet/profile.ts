@@ -1,3 +1,4 @@
+import { t } from '../../i18n/index.ts';
 import { monthName, readDaysInMonth, utcMonthKey } from '../../state/rules/index.ts';
 
 /**
@@ -8,5 +9,5 @@ export function readInMonthText(readDays: readonly string[], today: Date): strin
   const month = utcMonthKey(today);
   const count = readDaysInMonth(readDays, month);
   if (count === 0) return null;
-  return `Read in ${monthName(month) ?? month}: ${count === 1 ? '1 day' : `${count} days`}`;
+  return t('profile.readInMonth', { month: monthName(month) ?? month, days: count });
 }
