@@ -20,8 +20,13 @@ describe('the run of read days', () => {
 });
 
 describe('read days in a month', () => {
-  it('counts the days of that month only', () => {
-    const days = ['2026-11-30', '2026-12-01', '2026-12-24', '2027-12-02'];
-    expect(readDaysInMonth(days, '2026-12')).toBe(2);
+  const days = ['2026-11-30', '2026-12-01', '2026-12-24', '2027-12-02', '2028-02-29'];
+  it.each([
+    ['its first and a later day, not the day before nor the same month a year on', '2026-12', 2],
+    ['its last day alone', '2026-11', 1],
+    ['a leap day', '2028-02', 1],
+    ['a month with nothing read', '2027-01', 0],
+  ])('counts %s', (_name, month, count) => {
+    expect(readDaysInMonth(days, month)).toBe(count);
   });
 });
