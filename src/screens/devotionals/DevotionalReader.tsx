@@ -86,7 +86,7 @@ function DayReader({ day }: { day: string }) {
   );
   const sentOn = laterDayTarget !== null;
   const entry = useShownEntry(day, sentOn);
-  const readScrolledEnd = useReadMark(day, entry !== null, contentRef);
+  useReadMark(day, entry !== null, contentRef);
   const redirected = useRef(false);
   useEffect(() => {
     if (laterDayTarget === null || redirected.current) return;
@@ -110,12 +110,7 @@ function DayReader({ day }: { day: string }) {
         readingSettings
         share={shared && { content: shared, label: t('reader.shareLabel') }}
       />
-      <IonContent
-        ref={contentRef}
-        className="devotion-reader"
-        scrollEvents
-        onIonScrollEnd={() => void readScrolledEnd()}
-      >
+      <IonContent ref={contentRef} className="devotion-reader">
         {/* The day in full: the header may show no more of its title than two lines hold. */}
         <Banner heading={entryText(entry, 'devtitle')} note={readerDate(day)} />
         {readerSections(entry).map((section) => (

@@ -19,14 +19,13 @@ function useAppInFront(): boolean {
 /**
  * Marks the day read once its devotional has been on screen for `READ_AFTER_MS` in all, or
  * once the member scrolled to its end. The time counts only while the reader is the page in
- * view and the app is in front; leaving and coming back adds up. Returns the handler of the
- * reading area's scroll ends.
+ * view and the app is in front; leaving and coming back adds up.
  */
 export function useReadMark(
   day: string,
   readable: boolean,
   contentRef: RefObject<HTMLIonContentElement | null>,
-): () => Promise<void> {
+): void {
   const [inView, setInView] = useState(true);
   useIonViewDidEnter(() => setInView(true));
   useIonViewWillLeave(() => setInView(false));
@@ -36,17 +35,39 @@ export function useReadMark(
 
   useEffect(() => {
     if (!readable || !inView || !inFront) return;
-    const started = Date.now();
+    const started = performance.now();
     const timer = setTimeout(mark, left.current);
     return () => {
       clearTimeout(timer);
-      left.current = Math.max(0, left.current - (Date.now() - started));
+      left.current = Math.max(0, left.current - (performance.now() - started));
     };
   }, [readable, inView, inFront, mark]);
 
-  return async () => {
+  useScrolledToEnd(readable, contentRef, mark);
+}
+
+/** Calls `reached` whenever the member scrolls the reading area to its end. */
+function useScrolledToEnd(
+  watching: boolean,
+  contentRef: RefObject<HTMLIonContentElement | null>,
+  reached: () => void,
+): void {
+  useEffect(() => {
     const content = contentRef.current;
-    if (!readable || content === null) return;
-    if (scrolledToEnd(await content.getScrollElement())) mark();
-  };
+    if (!watching || content === null) return;
+    let scroller: HTMLElement | null = null;
+    let stopped = false;
+    const check = () => {
+      if (scroller !== null && scrolledToEnd(scroller)) reached();
+    };
+    void content.getScrollElement().then((element) => {
+      if (stopped) return;
+      scroller = element;
+      element.addEventListener('scroll', check, { passive: true });
+    });
+    return () => {
+      stopped = true;
+      scroller?.removeEventListener('scroll', check);
+    };
+  }, [watching, contentRef, reached]);
 }
