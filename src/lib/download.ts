@@ -1,4 +1,7 @@
-import type { DeviceFile } from '../state/store.ts';
+import { Capacitor } from '@capacitor/core';
+
+import type { DeviceFile, Platform } from '../state/store.ts';
+import { shareFile } from './share.ts';
 
 /** How long the file's address stays valid after the download began. */
 const ADDRESS_LIFETIME_MS = 60_000;
@@ -17,4 +20,9 @@ export function downloadFile({ name, type, text }: DeviceFile): Promise<void> {
   link.remove();
   setTimeout(() => URL.revokeObjectURL(address), ADDRESS_LIFETIME_MS);
   return Promise.resolve();
+}
+
+/** How this build hands a file to the phone: a download in a browser, the share sheet in an app. */
+export function phoneFileSaver(): Platform['saveFile'] {
+  return Capacitor.isNativePlatform() ? shareFile : downloadFile;
 }
