@@ -44,7 +44,14 @@ test.describe('the subscription screen', () => {
 test.describe('on a phone set to French', () => {
   test.use({ locale: 'fr-FR', timezoneId: 'UTC' });
 
-  /** The app writes in English whatever the phone's language: dates as in Britain. */
+  /**
+   * The app writes in the language chosen in it, English here, whatever the phone's: dates as in
+   * Britain.
+   */
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('hearthway.language', 'en'));
+  });
+
   const now = new Date();
   const english = (options: Intl.DateTimeFormatOptions) =>
     new Intl.DateTimeFormat('en-GB', { ...options, timeZone: 'UTC' }).format(now);
