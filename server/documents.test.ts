@@ -95,6 +95,7 @@ describe('reading documents', () => {
     ['devotionals/2026-12', [401, 200, 200, 200, 200]],
     [`users/${OWN}`, [401, 200, 200, 200, 200]],
     [`subscriptions/${OWN}`, [401, 200, 200, 200, 200]],
+    [`readingMarks/${OWN}`, [401, 200, 200, 200, 200]],
     ['nowhere/x', [404, 404, 404, 404, 404]],
   ];
   it.each(rows)(
@@ -111,7 +112,7 @@ describe('reading documents', () => {
   );
 
   it('keeps other members’ records from a member', async () => {
-    for (const collection of ['users', 'subscriptions']) {
+    for (const collection of ['users', 'subscriptions', 'readingMarks']) {
       const response = await api(
         server,
         'GET',
@@ -231,7 +232,7 @@ describe('writing documents', () => {
   );
 
   it('lets nobody write another member’s records', async () => {
-    for (const collection of ['users', 'subscriptions']) {
+    for (const collection of ['users', 'subscriptions', 'readingMarks']) {
       const other = await stored(`${collection}/${accounts.subscriber.uid}`);
       const response = await api(
         server,
@@ -244,6 +245,25 @@ describe('writing documents', () => {
       );
       expect(response.status).toBe(403);
     }
+  });
+
+  it('adds read days up to the day that has begun, as the clock stands at the write', async () => {
+    const now = Date.now();
+    const day = (offsetHours: number) => new Date(now + offsetHours * 3_600_000).toISOString();
+    const path = `/api/docs/readingMarks/${accounts.leader.uid}`;
+    const write = (days: string[], baseVersion: number) =>
+      api(server, 'PUT', path, {
+        token: accounts.leader.token,
+        body: { data: { uid: accounts.leader.uid, days }, baseVersion },
+      });
+    const today = day(0).slice(0, 10);
+    expect(await write([today], 0)).toMatchObject({ status: 200, body: { version: 1 } });
+    const begunNowhere = day(38).slice(0, 10);
+    expect(await write([today, begunNowhere], 1)).toMatchObject({ status: 403 });
+    expect((await stored(`readingMarks/${accounts.leader.uid}`))?.data).toEqual({
+      uid: accounts.leader.uid,
+      days: [today],
+    });
   });
 
   it('refuses an administrator’s month that is not made of devotional entries', async () => {

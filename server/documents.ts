@@ -202,6 +202,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
       stored: stored?.data ?? null,
       proposed: data,
       prices,
+      now: new Date(),
     });
     if (isDenial(verdict)) refuse(verdict);
     const actor = caller.identity && { uid: caller.identity.uid, name: caller.identity.email };

@@ -12,6 +12,7 @@ import { StrictMode, startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { App } from './App.tsx';
+import { phoneFileSaver } from './lib/download.ts';
 import { phoneShareSheet } from './lib/share.ts';
 import { preloadScreenAt } from './shell/routes.tsx';
 import { routerHistory } from './shell/routerHistory.ts';
@@ -48,6 +49,7 @@ installPlatform({
   writeClipboard: (text, label) => Clipboard.write({ string: text, label }),
   canGoBack: () => routerHistory.canGoBack(),
   share: phoneShareSheet(),
+  saveFile: phoneFileSaver(),
 });
 
 // Android hands a back-button press to the web view's `backbutton` event, and so to the

@@ -11,6 +11,7 @@ import {
   isCollectionName,
   refillContactsSchema,
   resourceLinksSchema,
+  readingMarksSchema,
   subscriptionRecordSchema,
   userRecordSchema,
   type CollectionName,
@@ -124,6 +125,8 @@ function collectionProblems(collection: CollectionName, id: string, data: DocDat
       const schema = APP_VARIABLES[id];
       return schema ? schemaProblems(schema, data) : [];
     }
+    case 'readingMarks':
+      return [...schemaProblems(readingMarksSchema, data), ...ownerProblems(id, data)];
     case 'reloadRequests':
     case 'adminCounts':
       return ['the server writes these from its reload requests; they are not imported'];

@@ -221,6 +221,7 @@ describe('refused listeners', () => {
       'permission-denied',
     ],
     ['the list of all members', 'member', { collection: 'subscriptions' }, 'permission-denied'],
+    ['everyone’s read days', 'member', { collection: 'readingMarks' }, 'permission-denied'],
     ['a book not bought', 'member', { collection: 'books', doc: 'b2' }, 'permission-denied'],
     ['articles, signed out', 'visitor', { collection: 'articles' }, 'unauthenticated'],
     ['an unknown collection', 'member', { collection: 'wallets' }, 'not-found'],

@@ -18,6 +18,7 @@ export function readDenial(caller: Caller, collection: CollectionName, id: strin
   switch (collection) {
     case 'users':
     case 'subscriptions':
+    case 'readingMarks':
       return caller.identity.uid === id ? null : denied('Only its owner reads this record');
     case 'books':
       return id === CATALOGUE_ID || mayReadBook(caller, id)
@@ -98,16 +99,20 @@ export function deliveredDoc(
   };
 }
 
+/** Collections read one record at a time: a member's own, or (reload requests, counts) an admin's. */
+const OWN_RECORD_COLLECTIONS: ReadonlySet<CollectionName> = new Set([
+  'users',
+  'subscriptions',
+  'reloadRequests',
+  'adminCounts',
+  'readingMarks',
+]);
+
 /** Whether `caller` may list `collection`; a listed collection holds only readable documents. */
 export function collectionDenial(caller: Caller, collection: CollectionName): Denial | null {
   if (collection === 'appVariables') return null;
   if (caller.identity === null) return signInFirst;
-  if (
-    collection === 'users' ||
-    collection === 'subscriptions' ||
-    collection === 'reloadRequests' ||
-    collection === 'adminCounts'
-  ) {
+  if (OWN_RECORD_COLLECTIONS.has(collection)) {
     return denied('Only single records of your own are readable here');
   }
   return null;

@@ -13,6 +13,7 @@ import type { Caller, Identity } from './caller.ts';
 import { denied, invalid, signInFirst } from './decision.ts';
 import type { Denial } from './decision.ts';
 import { checkPurchase } from './purchase.ts';
+import { readingMarksDenial } from './readingMarks.ts';
 import { isMonthKey } from './shape.ts';
 import type { PriceList } from './purchase.ts';
 
@@ -25,6 +26,8 @@ export interface WriteRequest {
   proposed: DocData;
   /** Needed for `subscriptions` only. */
   prices: PriceList;
+  /** When the write is made: reading marks reach no later than the day that has begun then. */
+  now: Date;
 }
 
 /** An allowed write, with the ledger entry of a purchase to record with it. */
@@ -89,6 +92,7 @@ export function writeAccessDenial(
   switch (collection) {
     case 'users':
     case 'subscriptions':
+    case 'readingMarks':
       return identity.uid === id ? null : denied('Only its owner writes this record');
     case 'devotionals':
       return roleOf(caller) === 'admin' ? null : denied('Only an administrator writes devotionals');
@@ -111,7 +115,10 @@ export function checkWrite(request: WriteRequest): Denial | WriteGrant {
   if (access) return access;
   const identity = request.caller.identity;
   if (identity === null) return signInFirst;
-  return request.collection === 'devotionals'
-    ? checkDevotionalMonth(request)
-    : checkOwnRecord(request, identity);
+  if (request.collection === 'devotionals') return checkDevotionalMonth(request);
+  if (request.collection === 'readingMarks') {
+    const { caller, id, stored, proposed, now } = request;
+    return readingMarksDenial(caller, id, stored, proposed, now) ?? GRANTED;
+  }
+  return checkOwnRecord(request, identity);
 }

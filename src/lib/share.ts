@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 
-import type { Platform, ShareContent, ShareOutcome } from '../state/store.ts';
+import type { DeviceFile, Platform, ShareContent, ShareOutcome } from '../state/store.ts';
 
 /**
  * The phone's share sheet: Capacitor's own in the phone builds, the browser's (Web Share) where
@@ -21,6 +21,26 @@ async function shareThroughSheet(content: ShareContent): Promise<ShareOutcome> {
   } catch (error) {
     if (isDismissal(error)) return 'dismissed';
     throw error;
+  }
+}
+
+/**
+ * A file handed to the share sheet of a phone build, where a page cannot download: it is
+ * written to the app's cache first, and the sheet offers the app made for it (the calendar,
+ * for a calendar file). The filesystem plugin is loaded only then. A closed sheet is no failure.
+ */
+export async function shareFile({ name, text }: DeviceFile): Promise<void> {
+  const { Directory, Encoding, Filesystem } = await import('@capacitor/filesystem');
+  const { uri } = await Filesystem.writeFile({
+    path: name,
+    data: text,
+    directory: Directory.Cache,
+    encoding: Encoding.UTF8,
+  });
+  try {
+    await Share.share({ files: [uri] });
+  } catch (error) {
+    if (!isDismissal(error)) throw error;
   }
 }
 

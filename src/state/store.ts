@@ -3,6 +3,7 @@ import { useStore as useZustandStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
 
+import { downloadFile } from '../lib/download.ts';
 import { openLink as openSafeLink } from '../lib/links.ts';
 import { localTokenStore } from './backend/accounts.ts';
 import { createBackend } from './backend/client.ts';
@@ -15,12 +16,13 @@ import { createPlatformSlice, systemClock } from './slices/platform.ts';
 import { createPurchasesSlice } from './slices/purchases.ts';
 import { createReadingSlice, memoryDeviceStorage } from './slices/reading.ts';
 import { createReloadRequestsSlice } from './slices/reloadRequests.ts';
+import { createReadingMarksSlice } from './slices/readingMarks.ts';
 import { createSessionSlice } from './slices/session.ts';
 import type { StoreDeps, StoreState, WholeState, World } from './slices/slice.ts';
 import { startStore } from './wiring.ts';
 
 // What the rest of the app names of the store comes from here, whichever slice holds it.
-export type { Clock, Platform, ShareContent, ShareOutcome } from './slices/platform.ts';
+export type { Clock, DeviceFile, Platform, ShareContent, ShareOutcome } from './slices/platform.ts';
 export type { BookPurchase } from './slices/purchases.ts';
 export type { DeviceStorage } from './slices/reading.ts';
 export type { WaitingRequests } from './slices/reloadRequests.ts';
@@ -57,6 +59,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     ...createPurchasesSlice(world)(...tools),
     ...createReloadRequestsSlice(world)(...tools),
     ...createReadingSlice(world)(...tools),
+    ...createReadingMarksSlice(world)(...tools),
     ...createAdminSlice(world)(...tools),
     ...createPlatformSlice(world)(...tools),
   }));
@@ -81,6 +84,7 @@ function defaultPlatform(): Platform {
     },
     canGoBack: () => false,
     openLink: openSafeLink,
+    saveFile: downloadFile,
     share: null,
   };
 }

@@ -17,6 +17,7 @@ describe('listeners', () => {
     'books',
     'devotionals',
     'events',
+    `readingMarks/${uid}`,
     `reloadRequests/${uid}`,
     `subscriptions/${uid}`,
     `users/${uid}`,

@@ -33,6 +33,7 @@ export function startStore(
   /** Opened once for the signed-in account, in this order. */
   function openAccountListeners(uid: string): void {
     slices.resetSubscriptionVersion();
+    slices.readingMarksOpened(uid);
     accountListeners = [
       backend.watchDoc(
         'subscriptions',
@@ -52,6 +53,7 @@ export function startStore(
         slices.reloadRequestsDelivered,
         refused('reload requests'),
       ),
+      backend.watchDoc('readingMarks', uid, slices.readingMarksDelivered, refused('read days')),
     ];
   }
 
@@ -128,7 +130,10 @@ export function startStore(
   const stopFollowingRole = subscribe(followRole);
   const stopClock = clock.every(CLOCK_REFRESH_MS, slices.refreshClock);
   const stopObserving = backend.accounts.observe(onAccount);
-  const stopOfflineWatch = backend.onOfflineChange(slices.offlineChanged);
+  const stopOfflineWatch = backend.onOfflineChange((offline) => {
+    slices.offlineChanged(offline);
+    if (!offline) slices.sendReadDays();
+  });
   slices.checkRememberedSession();
   reopenPublicListeners();
   const unregisterBackButton = platform.registerBackButton(

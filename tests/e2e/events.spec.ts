@@ -1,8 +1,10 @@
+import fs from 'node:fs/promises';
+
 import type { Page } from '@playwright/test';
 
 import type { EventRecord } from '../../contract/documents/index.ts';
 import type { Backend } from './fixtures.ts';
-import { expect, shownScreen, signIn, test, testWithOwnServer } from './fixtures.ts';
+import { expect, expectSeen, shownScreen, signIn, test, testWithOwnServer } from './fixtures.ts';
 
 function event(eventId: string, fields: Partial<EventRecord> = {}): EventRecord {
   return {
@@ -173,4 +175,83 @@ test.describe('the events list', () => {
       ).toHaveText([...UPCOMING_BY_DATE, ...PAST_BY_DATE]);
     },
   );
+});
+
+test.describe('an event a member can attend', () => {
+  const camp = event('camp-2027', {
+    title: 'Youth Camp',
+    venue: 'Hall A & B, Douala',
+    dateTime: '2027-01-09T16:00:00+01:00',
+    expire: '2099-01-10T00:00:00Z',
+    detail: 'Bring a Bible.',
+  });
+
+  for (const [zone, shown] of [
+    ['Africa/Lagos', 'Saturday, 9 January 2027 · 16:00'],
+    ['America/New_York', 'Saturday, 9 January 2027 · 10:00'],
+  ] as const) {
+    test.describe(`in ${zone}`, () => {
+      test.use({ timezoneId: zone });
+
+      test('its time shows after its date on home, in the list and on its page', async ({
+        page,
+        backend,
+      }) => {
+        await seedEvents(backend, 'attend', [camp]);
+        await signIn(page, await backend.member(), '/home');
+        const slide = shownScreen(page).locator('.home-slide', { hasText: 'Youth Camp' }).first();
+        await expect(slide).toContainText(shown);
+
+        await page.goto('/events');
+        const card = shownScreen(page).locator('.event-card', { hasText: 'Youth Camp' });
+        await expect(card).toContainText(shown);
+
+        await card.click();
+        await expect(shownScreen(page).locator('h1.event-title')).toHaveText('Youth Camp');
+        await expectSeen(shownScreen(page).getByText(shown, { exact: true }));
+      });
+    });
+  }
+
+  test('"Add to calendar" hands the phone a calendar file and "Open in Maps" the venue', async ({
+    page,
+    backend,
+  }) => {
+    await seedEvents(backend, 'attend', [camp]);
+    await page
+      .context()
+      .route('https://www.google.com/maps/**', (route) =>
+        route.fulfill({ contentType: 'text/plain', body: 'the maps' }),
+      );
+    await signIn(page, await backend.member(), '/event/camp-2027');
+    await expect(shownScreen(page).locator('h1.event-title')).toHaveText('Youth Camp');
+
+    const add = shownScreen(page).locator('ion-button', { hasText: 'Add to calendar' });
+    await expectSeen(add);
+    const [download] = await Promise.all([page.waitForEvent('download'), add.click()]);
+    expect(download.suggestedFilename()).toBe('youth-camp.ics');
+    const lines = (await fs.readFile(await download.path(), 'utf8')).split('\r\n');
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'BEGIN:VCALENDAR',
+        'BEGIN:VEVENT',
+        'SUMMARY:Youth Camp',
+        'DTSTART:20270109T150000Z',
+        'DURATION:PT2H',
+        'LOCATION:Hall A & B\\, Douala',
+        'DESCRIPTION:Bring a Bible.',
+        'UID:event-camp-2027@hearthway',
+        'END:VEVENT',
+      ]),
+    );
+
+    const maps = shownScreen(page).locator('ion-button', { hasText: 'Open in Maps' });
+    await expectSeen(maps);
+    const [popup] = await Promise.all([page.waitForEvent('popup'), maps.click()]);
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe(
+      'https://www.google.com/maps/search/?api=1&query=Hall%20A%20%26%20B%2C%20Douala',
+    );
+    await popup.close();
+  });
 });

@@ -1,4 +1,5 @@
-import { IonCard, IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonNote, IonPage, useIonRouter } from '@ionic/react';
+import { bookmarkOutline } from 'ionicons/icons';
 import { IonCardContent, IonCardHeader, IonCardTitle } from '../../lib/ionic/card.ts';
 import { useMemo } from 'react';
 
@@ -9,7 +10,7 @@ import { useStore } from '../../state/store.ts';
 import { BookDescription } from './BookDescription.tsx';
 import { BookCardRows } from './BookCardRows.tsx';
 import { booksByPosition, findCatalogue, isBookBought } from './catalogue.ts';
-import { bookPath } from './reader.ts';
+import { bookPath, chapterProgressText, readableChapters } from './reader.ts';
 import { usePurchase } from './usePurchase.ts';
 import './books.css';
 
@@ -60,8 +61,25 @@ function BookCard({ book, busy, onPurchase }: BookCardProps) {
       </IonCardHeader>
       <IonCardContent>
         <BookCardRows book={book} busy={busy} onPurchase={onPurchase} />
+        {bought && <ChapterProgress bookId={book.bookId} />}
         <BookDescription html={book.description} />
       </IonCardContent>
     </IonCard>
+  );
+}
+
+/** How far the member has read a bought book on this device; nothing before they began it. */
+function ChapterProgress({ bookId }: { bookId: string }) {
+  useT();
+  const position = useStore((s) => s.bookPositions[bookId] ?? null);
+  const chapterCount = useStore(
+    (s) => readableChapters(s.bookData, bookId, { signedIn: s.user !== null, subs: s.subs }).length,
+  );
+  const text = chapterProgressText(position, chapterCount);
+  if (text === null) return null;
+  return (
+    <IonNote className="book-progress">
+      <IonIcon icon={bookmarkOutline} aria-hidden="true" /> {text}
+    </IonNote>
   );
 }

@@ -4,8 +4,10 @@ import type {
   BookContent,
   SubscriptionRecord,
 } from '../../../contract/documents/index.ts';
+import { t } from '../../i18n/index.ts';
 import { encodeSegment } from '../../state/rules/pathSegment.ts';
 import type { BookPosition } from '../../state/reading.ts';
+import { isWorthContinuing } from '../../state/reading.ts';
 import type { Chapter } from '../../state/rules/index.ts';
 import { chapterKeys, orderedChapters } from '../../state/rules/index.ts';
 import type { BooksDocument } from './catalogue.ts';
@@ -88,4 +90,17 @@ export function scrollTopFor(blocks: readonly BlockExtent[], position: BookPosit
   if (block === undefined) return 0;
   const within = position.chapter < blocks.length ? position.within : 1;
   return Math.round(block.top + within * block.height);
+}
+
+/**
+ * "Chapter 3 of 12": the chapter where the member last stopped in a book, out of its chapters.
+ * Null until they have begun it, and for a book without chapters to count.
+ */
+export function chapterProgressText(
+  position: BookPosition | null,
+  chapterCount: number,
+): string | null {
+  if (!isWorthContinuing(position) || chapterCount === 0) return null;
+  const chapter = Math.min(position.chapter + 1, chapterCount);
+  return t('books.progress', { chapter, chapters: chapterCount });
 }

@@ -49,6 +49,7 @@ import {
   readerDate,
   readerTitle,
 } from './reader.ts';
+import { useReadMark } from './useReadMark.ts';
 import './devotionals.css';
 
 /** The calendar's date picker is fetched when the sheet first opens. */
@@ -85,6 +86,7 @@ function DayReader({ day }: { day: string }) {
   );
   const sentOn = laterDayTarget !== null;
   const entry = useShownEntry(day, sentOn);
+  useReadMark(day, entry !== null, contentRef);
   const redirected = useRef(false);
   useEffect(() => {
     if (laterDayTarget === null || redirected.current) return;

@@ -1,12 +1,18 @@
 import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { IonDatetime } from '../../lib/ionic/datetime.ts';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import { useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { utcDayKey } from '../../state/rules/index.ts';
 import { useStore } from '../../state/store.ts';
-import { FIRST_MONTH_LIST, earliestDay, isDayPickable, monthList } from './calendar.ts';
+import {
+  FIRST_MONTH_LIST,
+  earliestDay,
+  isDayPickable,
+  monthList,
+  readDayHighlights,
+} from './calendar.ts';
 import { EXTEND_ICON } from './icons.ts';
 import './devotionals.css';
 
@@ -18,6 +24,8 @@ export function Devotionals() {
   const [chosenDay, setChosenDay] = useState(() => utcDayKey(new Date()));
   const months = useMonthList();
   const t = useT();
+  const readDays = useStore((s) => s.readDays);
+  const highlights = useMemo(() => readDayHighlights(readDays), [readDays]);
 
   const extend = () => router.push('/subscribe');
 
@@ -40,11 +48,13 @@ export function Devotionals() {
             min={earliestDay(months)}
             max={today.toISOString()}
             isDateEnabled={(isoDate) => isDayPickable(isoDate, subs)}
+            highlightedDates={highlights}
             onIonChange={(event) => {
               const value = event.detail.value;
               if (typeof value === 'string') setChosenDay(value.slice(0, 10));
             }}
           />
+          {readDays.length > 0 && <p className="read-days-key">{t('devotionals.readDaysKey')}</p>}
           <IonButton
             expand="block"
             disabled={chosenDay === ''}

@@ -1,3 +1,5 @@
+import type { DatetimeHighlight } from '@ionic/core';
+
 import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
 import { isMonthKey, utcMonthKey } from '../../state/rules/index.ts';
 
@@ -28,4 +30,15 @@ export function earliestDay(list: readonly string[]): string {
 /** A day can be picked only in a subscribed month; none before the record has arrived. */
 export function isDayPickable(isoDate: string, subs: SubscriptionRecord | null): boolean {
   return subs?.devotionals.includes(isoDate.slice(0, 7)) ?? false;
+}
+
+/** How the calendar marks a read day: a circle filled in the success colour. */
+const READ_DAY_STYLE = {
+  textColor: 'var(--ion-color-success-contrast)',
+  backgroundColor: 'var(--ion-color-success)',
+} as const;
+
+/** The calendar's marks of the days read. */
+export function readDayHighlights(readDays: readonly string[]): DatetimeHighlight[] {
+  return readDays.map((date) => ({ date, ...READ_DAY_STYLE }));
 }

@@ -8,6 +8,7 @@ import {
   laterDayRedirect,
   normaliseLineBreaks,
   readerSections,
+  scrolledToEnd,
 } from './reader.ts';
 
 function entry(day: string, fields: Partial<DevotionalEntry> = {}): DevotionalEntry {
@@ -102,5 +103,20 @@ describe('readerSections()', () => {
 
   it('shows nothing of a reduced entry', () => {
     expect(readerSections({ day: '2022-10-03' })).toEqual([]);
+  });
+});
+
+describe('scrolledToEnd()', () => {
+  it.each([
+    ['scrolled to the bottom', { scrollTop: 1200, clientHeight: 800, scrollHeight: 2000 }, true],
+    ['a line short of it', { scrollTop: 1180, clientHeight: 800, scrollHeight: 2000 }, true],
+    ['halfway down', { scrollTop: 600, clientHeight: 800, scrollHeight: 2000 }, false],
+    [
+      'a text that fits, never scrolled',
+      { scrollTop: 0, clientHeight: 800, scrollHeight: 700 },
+      false,
+    ],
+  ])('%s: %s', (_name, area, atEnd) => {
+    expect(scrolledToEnd(area)).toBe(atEnd);
   });
 });

@@ -90,3 +90,24 @@ export function devotionalShareContent(
     url: `${appAddress}/devotion/${dayKey}`,
   };
 }
+
+/**
+ * A day counts as read once its devotional has been on screen this long in all (the reader in
+ * view, the app in front), or once the member has scrolled to its end.
+ */
+export const READ_AFTER_MS = 60_000;
+
+/** How near the bottom a scrolled reading area counts as at its end, in pixels. */
+const END_SLACK_PX = 24;
+
+/** Where a reading area stands: how far it is scrolled, how high its view and its content are. */
+export interface ScrolledArea {
+  scrollTop: number;
+  clientHeight: number;
+  scrollHeight: number;
+}
+
+/** Whether the member scrolled the reading area to its end (a text that fits never counts). */
+export function scrolledToEnd({ scrollTop, clientHeight, scrollHeight }: ScrolledArea): boolean {
+  return scrollTop > 0 && scrollTop + clientHeight >= scrollHeight - END_SLACK_PX;
+}

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
 import type { EventRecord } from '../../../contract/documents/index.ts';
-import { isUpcomingAt, lastEventWithId, pastEventExtras } from './eventPage.ts';
+import {
+  eventDateText,
+  isUpcomingAt,
+  lastEventWithId,
+  mapsSearchUrl,
+  pastEventExtras,
+} from './eventPage.ts';
 
 function event(fields: Partial<EventRecord> = {}): EventRecord {
   return {
@@ -28,6 +34,16 @@ describe('isUpcomingAt()', () => {
     ['', '2020-01-01T00:00:00Z', false],
   ])('%s at %s: %s', (dateTime, now, upcoming) => {
     expect(isUpcomingAt(dateTime, new Date(now))).toBe(upcoming);
+  });
+});
+
+describe('eventDateText()', () => {
+  it.each([
+    ['a date alone, its own day in every zone', '2027-01-09', 'Saturday, 9 January 2027'],
+    ['a local time, as written', '2027-01-09T16:00', 'Saturday, 9 January 2027 · 16:00'],
+    ['a text that is no date', 'next Sunday', 'next Sunday'],
+  ])('shows %s', (_name, dateTime, shown) => {
+    expect(eventDateText(dateTime)).toBe(shown);
   });
 });
 
@@ -73,5 +89,18 @@ describe('lastEventWithId()', () => {
     ];
     expect(lastEventWithId(events, 'e1')?.title).toBe('second');
     expect(lastEventWithId(events, 'e9')).toBeUndefined();
+  });
+});
+
+describe('mapsSearchUrl()', () => {
+  it.each([
+    [
+      'a venue, encoded whole',
+      ' Hall A & B, 12 rue #3, Douala ',
+      'https://www.google.com/maps/search/?api=1&query=Hall%20A%20%26%20B%2C%2012%20rue%20%233%2C%20Douala',
+    ],
+    ['no venue', '  ', null],
+  ])('%s', (_name, venue, url) => {
+    expect(mapsSearchUrl(venue)).toBe(url);
   });
 });

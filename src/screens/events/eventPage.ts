@@ -1,6 +1,7 @@
 import type { EventRecord } from '../../../contract/documents/index.ts';
+import { t } from '../../i18n/index.ts';
 import { encodeSegment } from '../../state/rules/pathSegment.ts';
-import { fullDate, parseDateTime } from '../../state/rules/index.ts';
+import { fullDate, parseDateTime, timeOfDay } from '../../state/rules/index.ts';
 
 /** The event a path names: the last record whose `eventId` matches. */
 export function lastEventWithId(
@@ -36,11 +37,28 @@ export function pastEventExtras(event: EventRecord, upcoming: boolean): PastEven
   return { gallery: event.gallery, report };
 }
 
-/** The event's date as a full date; a text that is no date-time is shown as stored. */
+/**
+ * The event's date as a full date and, when `dateTime` holds a time, that time after it in the
+ * device's time zone: "Saturday, 9 January 2027 · 16:00". A text that is no date-time is shown
+ * as stored.
+ */
 export function eventDateText(dateTime: string): string {
-  return fullDate(dateTime) ?? dateTime;
+  const date = fullDate(dateTime);
+  if (date === null) return dateTime;
+  const time = timeOfDay(dateTime);
+  return time === null ? date : t('events.dateAtTime', { date, time });
 }
 
 export function eventPath(eventId: string): string {
   return `/event/${encodeSegment(eventId)}`;
+}
+
+/**
+ * A maps search for the venue, which the phone hands to its maps app (a browser opens the
+ * maps site). Null for an event without a venue.
+ */
+export function mapsSearchUrl(venue: string): string | null {
+  const place = venue.trim();
+  if (place === '') return null;
+  return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(place)}`;
 }

@@ -19,6 +19,7 @@ import {
   arrowForwardOutline,
   bookOutline,
   chevronForwardOutline,
+  checkmarkDoneOutline,
   newspaperOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -59,6 +60,7 @@ import {
   isSubscribedNow,
   offerPictureTarget,
   partOfDay,
+  readingRunText,
   todaysEntry,
 } from './home.ts';
 import './home.css';
@@ -253,7 +255,22 @@ function DevotionalSection() {
           )}
         </IonCard>
       )}
+      <ReadingRun />
     </section>
+  );
+}
+
+/** The days read in a row up to today, under today's card; nothing while there is no run. */
+function ReadingRun() {
+  useT();
+  const readDays = useStore((s) => s.readDays);
+  const today = useStore((s) => s.today);
+  const text = readingRunText(readDays, today);
+  if (text === null) return null;
+  return (
+    <p className="home-reading-run">
+      <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" /> {text}
+    </p>
   );
 }
 

@@ -1,7 +1,7 @@
 import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
 import type { MessageId } from '../../i18n/index.ts';
 import { t } from '../../i18n/index.ts';
-import { utcDayKey, utcMonthKey } from '../../state/rules/index.ts';
+import { readingRun, utcDayKey, utcMonthKey } from '../../state/rules/index.ts';
 import type { DeliveredEntry, DevotionsDocument } from '../devotionals/entries.ts';
 import { findDayEntry, findMonth } from '../devotionals/entries.ts';
 import afternoonPicture from '../../assets/bg-afternoon.svg';
@@ -88,4 +88,11 @@ export function canAffordMonth(subs: SubscriptionRecord | null, devPrice: number
 /** Where the offer card's picture leads. */
 export function offerPictureTarget(subs: SubscriptionRecord | null, devPrice: number): string {
   return canAffordMonth(subs, devPrice) ? '/subscribe' : '/reload';
+}
+
+/** "4 days in a row": the run of read days, told only when there is one (never a reproach). */
+export function readingRunText(readDays: readonly string[], today: Date): string | null {
+  const run = readingRun(readDays, utcDayKey(today));
+  if (run === 0) return null;
+  return t('home.readingRun', { days: run });
 }

@@ -13,7 +13,7 @@ import {
 import { IonCardContent, IonCardHeader, IonCardTitle } from '../../lib/ionic/card.ts';
 import { IonChip } from '../../lib/ionic/chip.ts';
 import { IonAccordion, IonAccordionGroup } from '../../lib/ionic/accordion.ts';
-import { bookOutline, calendarOutline, walletOutline } from 'ionicons/icons';
+import { bookOutline, calendarOutline, checkmarkDoneOutline, walletOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 
 import { ContentLoading } from '../../shell/ContentLoading.tsx';
@@ -27,6 +27,7 @@ import { findCatalogue } from '../books/catalogue.ts';
 import { bookPath, boughtBookTitle } from '../books/reader.ts';
 import { waitingCount } from './appRequest.ts';
 import { ReloadRequestList } from './ReloadRequestList.tsx';
+import { readInMonthText } from './profile.ts';
 import type { WalletMovement } from './walletHistory.ts';
 import { movementAmountText, movementDateText, movementTitle } from './walletHistory.ts';
 import './wallet.css';
@@ -89,6 +90,7 @@ function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecor
             <IonLabel>{t('profile.reload')}</IonLabel>
           </IonChip>
         </IonItem>
+        <ReadThisMonth />
       </IonList>
       <IonAccordionGroup multiple>
         <PurchasedBooks books={subs.books ?? []} />
@@ -105,6 +107,21 @@ function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecor
         </IonButton>
       </div>
     </>
+  );
+}
+
+/** The days read this month, as a line of the profile; nothing while there is none. */
+function ReadThisMonth() {
+  useT();
+  const readDays = useStore((s) => s.readDays);
+  const today = useStore((s) => s.today);
+  const text = readInMonthText(readDays, today);
+  if (text === null) return null;
+  return (
+    <IonItem className="profile-read-days">
+      <IonIcon slot="start" icon={checkmarkDoneOutline} aria-hidden="true" />
+      <IonLabel>{text}</IonLabel>
+    </IonItem>
   );
 }
 

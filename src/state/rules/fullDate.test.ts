@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { zone } from '../testing/zones.ts';
-import { fullDate } from './fullDate.ts';
+import { fullDate, timeOfDay } from './fullDate.ts';
 
 describe('fullDate()', () => {
   it.each([
@@ -25,5 +25,21 @@ describe('fullDate()', () => {
   it('has no date for an unreadable text', () => {
     expect(fullDate('someday')).toBeNull();
     expect(fullDate(new Date(Number.NaN))).toBeNull();
+  });
+});
+
+describe('timeOfDay()', () => {
+  it.each([
+    ['a local time, as written', '2027-01-09T16:00', '16:00'],
+    ['a local time with seconds', '2027-01-09T07:05:30', '07:05'],
+    ['a date alone, which names no time', '2027-01-09', null],
+    ['an unreadable text', 'at four', null],
+  ])('shows %s', (_name, value, shown) => {
+    expect(timeOfDay(value)).toBe(shown);
+  });
+
+  it.runIf(zone !== null)('shows an instant at the time of day of the device’s zone', () => {
+    const shown = { UTC: '23:30', 'Africa/Lagos': '00:30', 'America/New_York': '18:30' }[zone!];
+    expect(timeOfDay('2027-01-09T23:30:00Z')).toBe(shown);
   });
 });

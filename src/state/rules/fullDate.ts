@@ -47,3 +47,16 @@ export function fullDate(value: string | Date, language: Language = appLanguage(
   if (instant === null) return null;
   return assemble(formatIn(isDateOnly(value) ? 'utc' : 'local', language), instant, language);
 }
+
+/**
+ * The time of day of a date-time text that holds one, in the device's time zone and the app's
+ * language ("16:00" in English, on the 24-hour clock). Null for a date alone, which names no
+ * time, and for a text that cannot be read.
+ */
+export function timeOfDay(value: string, language: Language = appLanguage()): string | null {
+  const instant = parseDateTime(value);
+  if (instant === null || isDateOnly(value)) return null;
+  return dateFormat({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }, language).format(
+    instant,
+  );
+}

@@ -7,4 +7,5 @@ export * from './keys.ts';
 export * from './language.ts';
 export * from './monthLabel.ts';
 export * from './pathSegment.ts';
+export * from './readDays.ts';
 export * from './weeklyService.ts';

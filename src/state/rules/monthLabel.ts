@@ -8,9 +8,13 @@ import type { Language } from './language.ts';
  * that is not a month key.
  */
 export function monthLabel(monthKey: string, language: Language = appLanguage()): string | null {
+  const name = monthName(monthKey, language);
+  return name === null ? null : `${name} ${monthKey.slice(0, 4)}`;
+}
+
+/** The long name of a month key's month ("October"), in the app's language. */
+export function monthName(monthKey: string, language: Language = appLanguage()): string | null {
   if (!isMonthKey(monthKey)) return null;
-  const year = Number(monthKey.slice(0, 4));
-  const month = Number(monthKey.slice(5, 7));
-  const firstOfMonth = new Date(year, month - 1, 1);
-  return `${dateFormat({ month: 'long' }, language).format(firstOfMonth)} ${year}`;
+  const firstOfMonth = new Date(Number(monthKey.slice(0, 4)), Number(monthKey.slice(5, 7)) - 1, 1);
+  return dateFormat({ month: 'long' }, language).format(firstOfMonth);
 }

@@ -9,6 +9,13 @@ export interface ShareContent {
   url: string;
 }
 
+/** A file the app hands to the phone: a calendar entry, say. */
+export interface DeviceFile {
+  name: string;
+  type: string;
+  text: string;
+}
+
 /** The phone's share sheet answers whether the member shared or closed it. */
 export type ShareOutcome = 'shared' | 'dismissed';
 
@@ -22,6 +29,8 @@ export interface Platform {
   /** Whether the router can go back one step. */
   canGoBack(): boolean;
   openLink(url: string): void;
+  /** Hands a file to the phone, which offers to open it with the app made for it. */
+  saveFile(file: DeviceFile): Promise<void>;
 }
 
 export interface Clock {
@@ -53,6 +62,8 @@ export interface PlatformSlice {
   share(content: ShareContent, label: string): Promise<void>;
   /** Opens a link in a new window, for the schemes the app allows only. */
   openLink(url: string): void;
+  /** Hands a file to the phone (a browser downloads it); a failure goes to the log. */
+  saveFile(file: DeviceFile): Promise<void>;
 }
 
 /** How the wiring reaches the platform bridge: the clock's ticks, the back button's presses. */
@@ -104,6 +115,14 @@ export function createPlatformSlice({
 
     openLink(url) {
       platform.openLink(url);
+    },
+
+    async saveFile(file) {
+      try {
+        await platform.saveFile(file);
+      } catch (error) {
+        log.error('The phone refused the file:', file.name, error);
+      }
     },
 
     refreshClock() {

@@ -19,6 +19,8 @@ export interface ReadingSlice {
   readingSettings: ReadingSettings;
   /** The app's language, or "system" for the phone's; kept on the device for every account. */
   languageChoice: LanguageChoice;
+  /** Where the member last stopped in each book on this device, by bookId. */
+  bookPositions: Readonly<Record<string, BookPosition>>;
 
   setReadingSettings(change: Partial<ReadingSettings>): void;
   setLanguageChoice(choice: LanguageChoice): void;
@@ -52,6 +54,7 @@ export function createReadingSlice({
   return (set, get) => ({
     readingSettings: parseReadingSettings(readDevice(READING_SETTINGS_KEY)),
     languageChoice: parseLanguageChoice(readDevice(LANGUAGE_CHOICE_KEY)),
+    bookPositions: parseBookPositions(readDevice(BOOK_POSITIONS_KEY)),
 
     setReadingSettings(change) {
       const readingSettings = { ...get().readingSettings, ...change };
@@ -65,12 +68,13 @@ export function createReadingSlice({
     },
 
     bookPosition(bookId) {
-      return parseBookPositions(readDevice(BOOK_POSITIONS_KEY))[bookId] ?? null;
+      return get().bookPositions[bookId] ?? null;
     },
 
     saveBookPosition(bookId, position) {
-      const positions = parseBookPositions(readDevice(BOOK_POSITIONS_KEY));
-      writeDevice(BOOK_POSITIONS_KEY, JSON.stringify({ ...positions, [bookId]: position }));
+      const bookPositions = { ...get().bookPositions, [bookId]: position };
+      set({ bookPositions });
+      writeDevice(BOOK_POSITIONS_KEY, JSON.stringify(bookPositions));
     },
   });
 }

@@ -8,6 +8,7 @@ import type { Clock, Platform, PlatformSlice, PlatformWiring } from './platform.
 import type { PurchasesSlice, PurchasesWiring } from './purchases.ts';
 import type { DeviceStorage, ReadingSlice } from './reading.ts';
 import type { ReloadRequestsSlice, ReloadRequestsWiring } from './reloadRequests.ts';
+import type { ReadingMarksSlice, ReadingMarksWiring } from './readingMarks.ts';
 import type { SessionSlice, SessionWiring } from './session.ts';
 
 /** What the screens see of the store: every slice's values and the operations they call. */
@@ -18,6 +19,7 @@ export interface StoreState
     PurchasesSlice,
     ReloadRequestsSlice,
     ReadingSlice,
+    ReadingMarksSlice,
     AdminSlice,
     PlatformSlice {}
 
@@ -33,6 +35,7 @@ export interface WholeState
     ContentWiring,
     PurchasesWiring,
     ReloadRequestsWiring,
+    ReadingMarksWiring,
     PlatformWiring {}
 
 /** One slice: its values and operations, built with the whole store's `set` and `get`. */

@@ -16,6 +16,7 @@ import { createAppStore } from '../store.ts';
 import type {
   AppStore,
   Clock,
+  DeviceFile,
   DeviceStorage,
   Log,
   Platform,
@@ -37,6 +38,8 @@ export interface TestPlatform extends Platform {
   opened: string[];
   /** What was handed to the share sheet; `share` is null until a test gives the phone one. */
   shared: ShareContent[];
+  /** The files handed to the phone. */
+  files: DeviceFile[];
 }
 
 export function testPlatform(): TestPlatform {
@@ -47,6 +50,7 @@ export function testPlatform(): TestPlatform {
     backHandlers: [],
     opened: [],
     shared: [],
+    files: [],
     share: null,
     writeClipboard(text) {
       if (platform.refuseClipboard) return Promise.reject(new Error('clipboard refused'));
@@ -63,6 +67,10 @@ export function testPlatform(): TestPlatform {
     canGoBack: () => platform.routerCanGoBack,
     openLink(url) {
       platform.opened.push(url);
+    },
+    saveFile(file) {
+      platform.files.push(file);
+      return Promise.resolve();
     },
     pressBack() {
       const [first] = [...platform.backHandlers].sort((a, b) => b.priority - a.priority);
