@@ -1,5 +1,7 @@
 import {
   ADMIN_API,
+  type AnnouncementAnswer,
+  type AnnouncementRequest,
   type AuditAction,
   type AuditPage,
   type CreditAnswer,
@@ -51,6 +53,10 @@ export interface AdminClient {
   unpublish(kind: PublishKind, id: string, baseVersion?: number): Promise<PublishAnswer>;
   uploadPicture(picture: Blob): Promise<PictureAnswer>;
   pictures(): Promise<PictureAnswer[]>;
+  /** How many devices an announcement would go to now. */
+  announcementAudience(): Promise<AnnouncementAnswer>;
+  /** Sends an announcement to every device that allowed notifications, once per key. */
+  announce(request: AnnouncementRequest): Promise<AnnouncementAnswer>;
 }
 
 function queryString(fields: Record<string, string | undefined | null>): string {
@@ -112,6 +118,14 @@ export function createAdminClient(http: Http): AdminClient {
         `${ADMIN_API}/pictures`,
       );
       return reply.body.pictures;
+    },
+    async announcementAudience() {
+      const path = `${ADMIN_API}/announcements/audience`;
+      return (await http.request<AnnouncementAnswer>('GET', path)).body;
+    },
+    async announce(request) {
+      const path = `${ADMIN_API}/announcements`;
+      return (await http.request<AnnouncementAnswer>('POST', path, request)).body;
     },
   };
 }

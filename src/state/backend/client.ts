@@ -9,6 +9,8 @@ import type { DocumentsClient, LedgerEntry } from './http.ts';
 import { createDocumentsClient, createHttp } from './http.ts';
 import { createLiveClient } from './live.ts';
 import type { LiveClient, SocketConstructor } from './live.ts';
+import { createPushClient } from './push.ts';
+import type { PushClient } from './push.ts';
 import { deviceSavedDocuments } from './saved.ts';
 import type { SavedDocuments } from './saved.ts';
 import type { LiveWatches, Unsubscribe } from './watches.ts';
@@ -25,6 +27,8 @@ export interface Backend extends LiveWatches {
   onOfflineChange(listener: (offline: boolean) => void): Unsubscribe;
   /** The administrators' API; refused unless the account's role is "admin". */
   admin: AdminClient;
+  /** The signed-in member's notifications. */
+  push: PushClient;
   /**
    * Resolves once every watch opened so far has had its first copy handed over: what the device
    * saved for the account, else what was asked for early, or neither (found missing).
@@ -204,6 +208,7 @@ export function createBackend(options: BackendOptions): Backend {
       },
     },
     admin: createAdminClient(http),
+    push: createPushClient(http),
     watchDoc: (collection, id, onDoc, onRefused) =>
       keptWatch(
         docKey(collection, id),
