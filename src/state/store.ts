@@ -4,12 +4,14 @@ import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
 
 import { openLink as openSafeLink } from '../lib/links.ts';
+import { deviceNotifier } from '../lib/notifier.ts';
 import { localTokenStore } from './backend/accounts.ts';
 import { createBackend } from './backend/client.ts';
 import { earlyRecords } from './backend/early.ts';
 import { config } from './config.ts';
 import { createAdminSlice } from './slices/admin.ts';
 import { createContentSlice } from './slices/content.ts';
+import { createNotificationsSlice } from './slices/notifications.ts';
 import type { Platform } from './slices/platform.ts';
 import { createPlatformSlice, systemClock } from './slices/platform.ts';
 import { createPurchasesSlice } from './slices/purchases.ts';
@@ -22,6 +24,12 @@ import { startStore } from './wiring.ts';
 export type { Clock, Platform, ShareContent, ShareOutcome } from './slices/platform.ts';
 export type { BookPurchase } from './slices/purchases.ts';
 export type { DeviceStorage } from './slices/reading.ts';
+export type {
+  LocalNotifier,
+  NotificationConsent,
+  Notifier,
+  PushNotifier,
+} from './slices/notifications.ts';
 export { READING_SETTINGS_KEY } from './slices/reading.ts';
 export { RecentSignInDeclined } from './slices/session.ts';
 export type { Log, StoreDeps, StoreState } from './slices/slice.ts';
@@ -47,6 +55,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     clock: deps.clock ?? systemClock,
     log: deps.log ?? console,
     device: deps.device ?? memoryDeviceStorage(),
+    notifier: deps.notifier ?? { kind: 'none' },
     refillDefaults: deps.refillDefaults ?? config.refillDefaults,
   };
   const api = createStore<WholeState>()((...tools) => ({
@@ -56,6 +65,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     ...createReadingSlice(world)(...tools),
     ...createAdminSlice(world)(...tools),
     ...createPlatformSlice(world)(...tools),
+    ...createNotificationsSlice(world)(...tools),
   }));
   const stop = startStore(api, world);
   return { ...api, dispose: stop, firstCopies: () => deps.backend.firstCopies() };
@@ -116,6 +126,7 @@ function theAppStore(): AppStore {
     }),
     platform: { ...defaultPlatform(), ...installedPlatform },
     device: window.localStorage,
+    notifier: deviceNotifier(),
   });
   return appStore;
 }

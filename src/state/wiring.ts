@@ -69,6 +69,7 @@ export function startStore(
 
   function signedOut(): void {
     slices.sessionEnded();
+    slices.notificationsSessionEnded();
     slices.forgetUnconfirmedPurchase();
     slices.refreshClock();
     closeAccountListeners();
@@ -77,6 +78,7 @@ export function startStore(
 
   function signedIn(account: Account): void {
     slices.sessionStarted(account);
+    void slices.notificationsSessionStarted(account.uid);
     openAccountListeners(account.uid);
     reopenPublicListeners();
     slices.refreshClock();
@@ -95,6 +97,10 @@ export function startStore(
   const stopClock = clock.every(CLOCK_REFRESH_MS, slices.refreshClock);
   const stopObserving = backend.accounts.observe(onAccount);
   const stopOfflineWatch = backend.onOfflineChange(slices.offlineChanged);
+  // This device's notifications belong to a session: they move to a new one before the one it
+  // replaces ends, and end before a sign-out ends theirs.
+  const stopRenewals = backend.accounts.onSessionRenewed(slices.notificationsSessionRenewed);
+  const stopSignOuts = backend.accounts.beforeSignOut(slices.notificationsSigningOut);
   slices.checkRememberedSession();
   reopenPublicListeners();
   const unregisterBackButton = platform.registerBackButton(
@@ -107,6 +113,8 @@ export function startStore(
     slices.stopPurchaseTimers();
     stopObserving();
     stopOfflineWatch();
+    stopRenewals();
+    stopSignOuts();
     slices.stopSessionCheck();
     unregisterBackButton();
     closeAccountListeners();

@@ -4,6 +4,7 @@ import type { RefillContacts } from '../../../contract/documents/index.ts';
 import type { Backend } from '../backend/client.ts';
 import type { AdminSlice } from './admin.ts';
 import type { ContentSlice, ContentWiring } from './content.ts';
+import type { NotificationsSlice, NotificationsWiring, Notifier } from './notifications.ts';
 import type { Clock, Platform, PlatformSlice, PlatformWiring } from './platform.ts';
 import type { PurchasesSlice, PurchasesWiring } from './purchases.ts';
 import type { DeviceStorage, ReadingSlice } from './reading.ts';
@@ -11,7 +12,14 @@ import type { SessionSlice, SessionWiring } from './session.ts';
 
 /** What the screens see of the store: every slice's values and the operations they call. */
 export interface StoreState
-  extends SessionSlice, ContentSlice, PurchasesSlice, ReadingSlice, AdminSlice, PlatformSlice {}
+  extends
+    SessionSlice,
+    ContentSlice,
+    PurchasesSlice,
+    ReadingSlice,
+    AdminSlice,
+    PlatformSlice,
+    NotificationsSlice {}
 
 /**
  * The whole state, as the slices and the wiring see it: besides what the screens see, the
@@ -19,7 +27,13 @@ export interface StoreState
  * changes. Screens are typed against `StoreState` and cannot reach these.
  */
 export interface WholeState
-  extends StoreState, SessionWiring, ContentWiring, PurchasesWiring, PlatformWiring {}
+  extends
+    StoreState,
+    SessionWiring,
+    ContentWiring,
+    PurchasesWiring,
+    PlatformWiring,
+    NotificationsWiring {}
 
 /** One slice: its values and operations, built with the whole store's `set` and `get`. */
 export type Slice<T> = StateCreator<WholeState, [], [], T>;
@@ -29,6 +43,8 @@ export interface StoreDeps {
   backend: Backend;
   platform: Platform;
   device?: DeviceStorage;
+  /** How the device shows notifications; none where it is not given. */
+  notifier?: Notifier;
   clock?: Clock;
   log?: Log;
   refillDefaults?: RefillContacts;
@@ -41,6 +57,30 @@ export type World = Required<StoreDeps>;
 export interface Log {
   info(...items: unknown[]): void;
   error(...items: unknown[]): void;
+}
+
+/**
+ * The device's storage for a slice: the device may refuse (private browsing, storage full), and
+ * the app then forgets at restart; the refusal goes to the log.
+ */
+export function keptOnDevice(device: DeviceStorage, log: Log) {
+  return {
+    read: (key: string): string | null => {
+      try {
+        return device.getItem(key);
+      } catch (error) {
+        log.error('The device storage could not be read:', error);
+        return null;
+      }
+    },
+    write: (key: string, value: string): void => {
+      try {
+        device.setItem(key, value);
+      } catch (error) {
+        log.error('The device storage refused a setting:', error);
+      }
+    },
+  };
 }
 
 /** Names the fields a record was read without, so a malformed record shows in the log. */
