@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 
 import { HASHED_DIR } from './contract/paths.ts';
 import { memberPrecache } from './scripts/memberPrecache.ts';
+import { CATALOGUES_DIR, messageCatalogues } from './scripts/messageCatalogues.ts';
 
 /**
  * Screens of the administrators' menu. Their code, and what only they load, is kept by the
@@ -43,8 +44,11 @@ export function compressedCopies() {
   });
 }
 
-/** The module that asks for a remembered member's first records while the app's code loads. */
-const EARLY_MODULE = 'src/state/backend/early.ts';
+/**
+ * The module that starts the fetch of the language's texts and asks for a remembered member's
+ * first records while the app's code loads.
+ */
+const EARLY_MODULE = 'src/early.ts';
 
 /**
  * Builds the early module as a script of its own, run as soon as it has arrived (`async`), so
@@ -98,6 +102,7 @@ const precache = memberPrecache((moduleId) => ADMIN_SCREEN.test(moduleId));
 export default defineConfig({
   plugins: [
     react(),
+    messageCatalogues(CATALOGUES_DIR),
     earlyScript(),
     readingFaceFallback(),
     precache.plugin,

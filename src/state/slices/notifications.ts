@@ -1,5 +1,5 @@
 import type { DeviceAnswer } from '../../../contract/push.ts';
-import { APP_LANGUAGE } from '../rules/language.ts';
+import { appLanguage } from '../rules/language.ts';
 import type { KeptReminders } from '../reminders.ts';
 import { NO_REMINDERS, isReminderTime, parseKeptReminders } from '../reminders.ts';
 import type { Slice, World } from './slice.ts';
@@ -144,7 +144,7 @@ export function createNotificationsSlice({
         subscription,
         reminderTime: settings.daily ? settings.time : null,
         timeZone: deviceTimeZone(),
-        language: APP_LANGUAGE,
+        language: appLanguage(),
       });
     }
 
