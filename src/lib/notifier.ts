@@ -6,6 +6,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 
+import { t } from '../i18n/index.ts';
 import { isOpenPathMessage } from '../serviceWorker/notifications.ts';
 import { utcDayKey } from '../state/rules/keys.ts';
 import type { LocalNotifier, NotificationConsent, Notifier, PushNotifier } from '../state/store.ts';
@@ -37,10 +38,7 @@ function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
 async function runningWorker(): Promise<ServiceWorkerRegistration> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new Error('the app is not fully installed yet; reload it and try again')),
-      WORKER_WAIT_MS,
-    );
+    timer = setTimeout(() => reject(new Error(t('notifications.notInstalled'))), WORKER_WAIT_MS);
   });
   try {
     return await Promise.race([navigator.serviceWorker.ready, late]);
@@ -97,7 +95,7 @@ function phoneNotifier(): LocalNotifier {
         notifications: [
           {
             id: DAILY_REMINDER_ID,
-            title: "Today's devotional is ready",
+            title: t('notifications.daily'),
             body: 'Held Fast In Grace',
             schedule: { on: { hour, minute }, allowWhileIdle: true },
           },

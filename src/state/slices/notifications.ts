@@ -1,4 +1,6 @@
 import type { DeviceAnswer } from '../../../contract/push.ts';
+import { failureText } from '../../i18n/failures.ts';
+import { t } from '../../i18n/index.ts';
 import { appLanguage } from '../rules/language.ts';
 import type { KeptReminders } from '../reminders.ts';
 import { NO_REMINDERS, isReminderTime, parseKeptReminders } from '../reminders.ts';
@@ -98,15 +100,19 @@ interface Outcome {
   kept?: KeptReminders;
 }
 
+/** The notice of each change that can fail; it says why with `{reason}`. */
+type FailureId =
+  | 'notifications.turnOnFailed'
+  | 'notifications.timeFailed'
+  | 'notifications.turnOffFailed'
+  | 'notifications.eventFailed'
+  | 'notifications.cancelEventFailed';
+
 const keptKey = (uid: string) => `hearthway.reminders.${uid}`;
 
 /** The device's IANA time zone, in which the server reads the reminder's time. */
 function deviceTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createNotificationsSlice({
@@ -176,9 +182,9 @@ export function createNotificationsSlice({
 
     /**
      * Runs a change the member asked for: the switches wait meanwhile, and a failure is told
-     * in a notice starting with `failure`. False when it failed or the session ended meanwhile.
+     * in the notice `failure`. False when it failed or the session ended meanwhile.
      */
-    async function attempt(failure: string, change: () => Promise<Outcome>): Promise<boolean> {
+    async function attempt(failure: FailureId, change: () => Promise<Outcome>): Promise<boolean> {
       const started = session;
       const account = uid;
       set({ notificationsBusy: true });
@@ -191,7 +197,9 @@ export function createNotificationsSlice({
         return true;
       } catch (error) {
         log.error(`${failure}:`, error);
-        if (started === session) get().setCurrentMessage(`${failure}: ${reasonOf(error)}`);
+        if (started === session) {
+          get().setCurrentMessage(t(failure, { reason: failureText(error) }));
+        }
         return false;
       } finally {
         if (started === session) set({ notificationsBusy: false });
@@ -259,7 +267,7 @@ export function createNotificationsSlice({
         if (notifier.kind === 'none' || uid === null) return;
         if (!(await consented(notifier))) return;
         const settings = { ...kept(), allowed: true, daily: true };
-        await attempt('Reminders could not be turned on', () => apply(settings));
+        await attempt('notifications.turnOnFailed', () => apply(settings));
       },
 
       async setDailyReminderTime(time) {
@@ -271,7 +279,7 @@ export function createNotificationsSlice({
           set({ dailyReminder: { on: false, time } });
           return;
         }
-        await attempt('The reminder time could not be changed', () => apply(next));
+        await attempt('notifications.timeFailed', () => apply(next));
       },
 
       async turnOffDailyReminder() {
@@ -279,13 +287,13 @@ export function createNotificationsSlice({
         // Event reminders asked for still come to this device; without any, it is unregistered.
         const waiting = Object.keys(get().eventReminders ?? {}).length > 0;
         const settings = { ...kept(), daily: false, allowed: waiting };
-        await attempt('Reminders could not be turned off', () => apply(settings));
+        await attempt('notifications.turnOffFailed', () => apply(settings));
       },
 
       async remindOfEvent(eventId) {
         if (notifier.kind !== 'push' || uid === null) return;
         if (!(await consented(notifier))) return;
-        const failure = 'The reminder could not be set';
+        const failure = 'notifications.eventFailed';
         const settings = kept();
         if (
           !settings.allowed &&
@@ -301,7 +309,7 @@ export function createNotificationsSlice({
 
       async cancelEventReminder(eventId) {
         if (uid === null) return;
-        await attempt('The reminder could not be cancelled', async () => {
+        await attempt('notifications.cancelEventFailed', async () => {
           await backend.push.cancelEventReminder(eventId);
           const eventReminders = { ...get().eventReminders };
           delete eventReminders[eventId];
