@@ -11,6 +11,7 @@ import { TEXT_SIZES, steppedTextSize } from '../state/reading.ts';
 import type { LanguageChoice } from '../state/rules/language.ts';
 import { LANGUAGE_CHOICES } from '../state/rules/language.ts';
 import { store, useStore } from '../state/store.ts';
+import { ReminderSetting } from './ReminderSetting.tsx';
 import './ReadingSettingsSheet.css';
 
 const LINE_SPACING_LABELS: Record<LineSpacing, MessageId> = {
@@ -44,7 +45,10 @@ interface ReadingSettingsSheetProps {
   onClosed: () => void;
 }
 
-/** Text size, line spacing, theme and language for the whole app; every change shows at once. */
+/**
+ * Text size, line spacing, theme and language for the whole app, every change shown at once; and
+ * the member's daily reminder to read.
+ */
 export function ReadingSettingsSheet({ isOpen, onClose, onClosed }: ReadingSettingsSheetProps) {
   const settings = useStore((s) => s.readingSettings);
   const languageChoice = useStore((s) => s.languageChoice);
@@ -149,6 +153,8 @@ export function ReadingSettingsSheet({ isOpen, onClose, onClosed }: ReadingSetti
             ))}
           </div>
         </IonRadioGroup>
+
+        <ReminderSetting />
       </IonContent>
     </IonModal>
   );
