@@ -8,6 +8,7 @@ import type { EventRecord } from '../../../contract/documents/index.ts';
 import { useRouteParam } from '../../shell/routeParams.ts';
 import { useStore } from '../../state/store.ts';
 import { eventDateText, isUpcomingAt, lastEventWithId, pastEventExtras } from './eventPage.ts';
+import { EventReminder } from './EventReminder.tsx';
 import { eventsIcon, placeIcon } from './icons.ts';
 import './events.css';
 
@@ -53,6 +54,7 @@ export function EventPage() {
           <IonIcon slot="start" icon={eventsIcon} aria-hidden="true" />
           <IonLabel>{eventDateText(event.dateTime)}</IonLabel>
         </IonItem>
+        <EventReminder event={event} />
         <PastEventSection event={event} upcoming={upcoming} />
         <div className="ion-padding ion-text-center">
           <IonButton routerLink="/events" className="event-all-events">
