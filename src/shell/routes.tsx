@@ -57,6 +57,10 @@ const Publish = lazyScreen(() => import('../screens/admin/Publish.tsx'), 'Publis
 const ArticleForm = lazyScreen(() => import('../screens/admin/ArticleForm.tsx'), 'ArticleForm');
 const EventForm = lazyScreen(() => import('../screens/admin/EventForm.tsx'), 'EventForm');
 const Pictures = lazyScreen(() => import('../screens/admin/Pictures.tsx'), 'Pictures');
+const Announcements = lazyScreen(
+  () => import('../screens/admin/Announcements.tsx'),
+  'Announcements',
+);
 
 export interface AppRoute {
   /** Segments are fixed words or `:name` parameters. */
@@ -103,6 +107,7 @@ export const routes: readonly AppRoute[] = [
   },
   { path: '/admin/publish/event/:eventId', match: 'exact', guard: 'admin', screen: EventForm },
   { path: '/admin/pictures', match: 'exact', guard: 'admin', screen: Pictures },
+  { path: '/admin/announcements', match: 'exact', guard: 'admin', screen: Announcements },
 ];
 
 /** The pattern in the router's own notation: a prefix route takes any further segments. */

@@ -7,6 +7,7 @@ export const ADMIN_PATHS = {
   article: '/admin/publish/article/:articleId',
   event: '/admin/publish/event/:eventId',
   pictures: '/admin/pictures',
+  announcements: '/admin/announcements',
 } as const;
 
 /** The id that opens a form for a new article or event. */
