@@ -5,10 +5,11 @@ import { useT } from '../i18n/index.ts';
 import { IonInput } from '../lib/ionic/input.ts';
 import { IonToggle } from '../lib/ionic/toggle.ts';
 import { store, useStore } from '../state/store.ts';
+import './ReminderSetting.css';
 
 /**
- * "Remind me to read": the daily reminder of the signed-in member on this device, and its time.
- * Nothing is shown where the device cannot show notifications, or nobody is signed in.
+ * "Remind me to read": the daily reminder of the signed-in member on this device, and its time,
+ * on the profile and in the reading settings. Nothing is shown where the device cannot show notifications, or nobody is signed in.
  */
 export function ReminderSetting() {
   const signedIn = useStore((s) => s.user !== null);
@@ -36,9 +37,9 @@ export function ReminderSetting() {
   };
 
   return (
-    <section aria-labelledby={heading}>
+    <section className="reminder-setting" aria-labelledby={heading}>
       <h2 id={heading}>{t('reminders.heading')}</h2>
-      <div className="reading-choices">
+      <div className="reminder-choices">
         <IonItem>
           <IonToggle
             ref={switchRef}
