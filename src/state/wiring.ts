@@ -1,5 +1,6 @@
 import type { StoreApi } from 'zustand/vanilla';
 
+import { onLanguageShown } from '../i18n/shown.ts';
 import type { Account, Unsubscribe } from './backend/client.ts';
 import type { WholeState, World } from './slices/slice.ts';
 
@@ -98,8 +99,9 @@ export function startStore(
   const stopObserving = backend.accounts.observe(onAccount);
   const stopOfflineWatch = backend.onOfflineChange(slices.offlineChanged);
   // This device's notifications belong to a session: they move to a new one before the one it
-  // replaces ends, and end before a sign-out ends theirs.
-  const stopRenewals = backend.accounts.onSessionRenewed(slices.notificationsSessionRenewed);
+  // replaces ends, and end before a sign-out ends theirs. They come in the app's language.
+  const stopRenewals = backend.accounts.onSessionRenewed(slices.notificationsRegisterAgain);
+  const stopLanguageWatch = onLanguageShown(() => void slices.notificationsRegisterAgain());
   const stopSignOuts = backend.accounts.beforeSignOut(slices.notificationsSigningOut);
   slices.checkRememberedSession();
   reopenPublicListeners();
@@ -114,6 +116,7 @@ export function startStore(
     stopObserving();
     stopOfflineWatch();
     stopRenewals();
+    stopLanguageWatch();
     stopSignOuts();
     slices.stopSessionCheck();
     unregisterBackButton();

@@ -76,8 +76,11 @@ export interface NotificationsSlice {
 export interface NotificationsWiring {
   /** A session began (at start, sign-in, sign-up): the account's reminders are taken up. */
   notificationsSessionStarted: (uid: string) => Promise<void>;
-  /** A new session took the place of the one before: this device registers under it. */
-  notificationsSessionRenewed: () => Promise<void>;
+  /**
+   * This device registers again where it was allowed: under a new session that took the place
+   * of the one before, or in the language the app now shows.
+   */
+  notificationsRegisterAgain: () => Promise<void>;
   /** The member signs out: the device's notifications end while the session can say so. */
   notificationsSigningOut: () => Promise<void>;
   /** Signed out, by the member or the server: nothing of the account is shown or sent. */
@@ -330,14 +333,14 @@ export function createNotificationsSlice({
         await takeUp(session, settings);
       },
 
-      async notificationsSessionRenewed() {
+      async notificationsRegisterAgain() {
         const settings = kept();
-        if (notifier.kind !== 'push' || !settings.allowed) return;
+        if (uid === null || notifier.kind !== 'push' || !settings.allowed) return;
         if ((await notifier.consent()) !== 'granted') return;
         try {
           await register(notifier, settings);
         } catch (error) {
-          log.error('This device could not be registered under the new session:', error);
+          log.error('This device could not be registered again:', error);
         }
       },
 
