@@ -6,6 +6,7 @@ import { IonInput } from '../lib/ionic/input.ts';
 import { IonToggle } from '../lib/ionic/toggle.ts';
 import { store, useStore } from '../state/store.ts';
 import './ReminderSetting.css';
+import './settingsGroup.css';
 
 /**
  * "Remind me to read": the daily reminder of the signed-in member on this device, and its time,
@@ -39,7 +40,7 @@ export function ReminderSetting() {
   return (
     <section className="reminder-setting" aria-labelledby={heading}>
       <h2 id={heading}>{t('reminders.heading')}</h2>
-      <div className="reminder-choices">
+      <div className="settings-group">
         <IonItem>
           <IonToggle
             ref={switchRef}

@@ -20,7 +20,7 @@ import { startPushEndpoint } from '../../server/testing/pushEndpoint.ts';
 import type { TestDevice, TestPushEndpoint } from '../../server/testing/pushEndpoint.ts';
 import { testClock } from '../../server/testing/clock.ts';
 import type { TestClock } from '../../server/testing/clock.ts';
-import type { Backend } from './fixtures.ts';
+import type { Backend, MemberOptions } from './fixtures.ts';
 import {
   expect,
   expectNotice,
@@ -82,12 +82,25 @@ async function heldSubscription(page: Page): Promise<string | null> {
   });
 }
 
-/** The profile's reminders, where a member looks for them. */
-async function openReminders(page: Page) {
-  await page.goto('/profile');
+/**
+ * A member signed in on a page whose push service is the test's, at the profile's reminders
+ * (where a member looks for them); `stored` reads the server's record of the page's device.
+ */
+async function withDevice(
+  page: Page,
+  backend: Backend,
+  endpoint: TestPushEndpoint,
+  member?: MemberOptions,
+) {
+  const device = endpoint.subscribe();
+  await subscribeAtTestService(page, device);
+  await signIn(page, await backend.member(member), '/profile');
   const reminders = shownScreen(page).locator('.reminder-setting');
   await expectSeen(reminders.getByRole('heading', { name: 'Reminders' }));
-  return reminders;
+  const reminder = reminders.getByRole('switch', { name: 'Remind me to read' });
+  await expectSeen(reminder);
+  const stored = () => backend.server.storage.push.device(device.subscription.endpoint);
+  return { device, reminders, reminder, stored };
 }
 
 /** The app's service worker, once it runs. */
@@ -159,17 +172,11 @@ test.describe('"Remind me to read"', () => {
     ownBackend,
     pushEndpoint,
   }) => {
-    const device = pushEndpoint.subscribe();
-    await subscribeAtTestService(page, device);
-    await signIn(page, await ownBackend.member(), '/home');
-    const sheet = await openReminders(page);
-    const reminder = sheet.getByRole('switch', { name: 'Remind me to read' });
-    await expectSeen(reminder);
+    const { reminders, reminder, stored } = await withDevice(page, ownBackend, pushEndpoint);
     await expect(reminder).not.toBeChecked();
-    const stored = () => ownBackend.server.storage.push.device(device.subscription.endpoint);
 
     await reminder.click();
-    const time = sheet.getByLabel('Reminder time');
+    const time = reminders.getByLabel('Reminder time');
     await expectSeen(time);
     await expect(time).toHaveValue('07:00');
     await expect.poll(async () => (await stored())?.reminderTime ?? null).toBe('07:00');
@@ -189,12 +196,8 @@ test.describe('"Remind me to read"', () => {
     ownBackend,
     pushEndpoint,
   }) => {
-    const device = pushEndpoint.subscribe();
-    await subscribeAtTestService(page, device);
-    await signIn(page, await ownBackend.member(), '/home');
-    const sheet = await openReminders(page);
-    await sheet.getByRole('switch', { name: 'Remind me to read' }).click();
-    const stored = () => ownBackend.server.storage.push.device(device.subscription.endpoint);
+    const { reminder, stored } = await withDevice(page, ownBackend, pushEndpoint);
+    await reminder.click();
     await expect.poll(stored).not.toBeNull();
     await shownScreen(page).getByRole('button', { name: 'Sign Out' }).click();
     await expect(page.locator('.sign-in').filter({ visible: true })).toBeVisible();
@@ -204,49 +207,50 @@ test.describe('"Remind me to read"', () => {
 });
 
 test.describe('the daily reminder, from the server', () => {
-  const clock: TestClock = testClock('2026-03-09T12:00:00Z');
-  test.use({ serverOptions: { pushClock: clock } });
+  /** The server's scheduler runs on a clock of the test's, from 08:00 in New York on 9 March. */
+  const onTestClock = test.extend<{ clock: TestClock }>({
+    // eslint-disable-next-line no-empty-pattern
+    clock: async ({}, provide) => provide(testClock('2026-03-09T12:00:00Z')),
+    serverOptions: async ({ clock }, provide) => provide({ pushClock: clock }),
+  });
 
-  test('comes at the chosen time naming the day, and a tap opens that day', async ({
-    page,
-    ownBackend,
-    pushEndpoint,
-  }) => {
-    await ownBackend.seed({
-      devotionals: {
-        '2026-03': {
-          '10': {
-            day: '2026-03-10',
-            devtitle: 'Rooted in the morning',
-            themeverse: 'The LORD is my shepherd',
-            body: '<p>He restores my soul.</p>',
-            prayer: 'Lord, lead me.',
-            instruction: '',
-            quote: '',
-            bible: 'Psalm 23',
+  onTestClock(
+    'comes at the chosen time naming the day, and a tap opens that day',
+    async ({ page, ownBackend, pushEndpoint, clock }) => {
+      await ownBackend.seed({
+        devotionals: {
+          '2026-03': {
+            '10': {
+              day: '2026-03-10',
+              devtitle: 'Rooted in the morning',
+              themeverse: 'The LORD is my shepherd',
+              body: '<p>He restores my soul.</p>',
+              prayer: 'Lord, lead me.',
+              instruction: '',
+              quote: '',
+              bible: 'Psalm 23',
+            },
           },
         },
-      },
-    });
-    const device = pushEndpoint.subscribe();
-    await subscribeAtTestService(page, device);
-    await signIn(page, await ownBackend.member({ devotionals: ['2026-03'] }), '/home');
-    const sheet = await openReminders(page);
-    await sheet.getByRole('switch', { name: 'Remind me to read' }).click();
-    const stored = () => ownBackend.server.storage.push.device(device.subscription.endpoint);
-    // 07:00 in New York on 10 March, the first after the server's 08:00 there on the 9th.
-    await expect
-      .poll(async () => (await stored())?.next ?? null)
-      .toEqual({
-        at: Date.parse('2026-03-10T11:00:00Z'),
-        day: '2026-03-10',
       });
-    await clock.advanceTo('2026-03-10T11:00:00Z');
-    await deliverPush(page, await received(pushEndpoint, device));
-    await tapNotification(page, "Rooted in the morning | Today's devotional is ready");
-    await expectSeen(shownScreen(page).getByText('Rooted in the morning').first());
-    await expect(page).toHaveURL(/\/devotion\/2026-03-10$/);
-  });
+      const { device, reminder, stored } = await withDevice(page, ownBackend, pushEndpoint, {
+        devotionals: ['2026-03'],
+      });
+      await reminder.click();
+      // 07:00 in New York on 10 March, the first after the server's 08:00 there on the 9th.
+      await expect
+        .poll(async () => (await stored())?.next ?? null)
+        .toEqual({
+          at: Date.parse('2026-03-10T11:00:00Z'),
+          day: '2026-03-10',
+        });
+      await clock.advanceTo('2026-03-10T11:00:00Z');
+      await deliverPush(page, await received(pushEndpoint, device));
+      await tapNotification(page, "Rooted in the morning | Today's devotional is ready");
+      await expectSeen(shownScreen(page).getByText('Rooted in the morning').first());
+      await expect(page).toHaveURL(/\/devotion\/2026-03-10$/);
+    },
+  );
 });
 
 test('an announcement names how many devices it goes to before it is sent, and its tap opens its event', async ({
