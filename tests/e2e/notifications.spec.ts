@@ -295,3 +295,36 @@ test('an announcement names how many devices it goes to before it is sent, and i
   await tapNotification(page, 'Choir tonight | Come and sing with us');
   await expectSeen(shownScreen(page).locator('h1.event-title', { hasText: 'Choir night' }));
 });
+
+test('an upcoming event offers a reminder an hour before, which the server keeps until it is cancelled', async ({
+  page,
+  ownBackend,
+  pushEndpoint,
+}) => {
+  const member = await ownBackend.member();
+  const event: EventRecord = {
+    eventId: 'harvest-day',
+    title: 'Harvest day',
+    imgUrl: '/assets/demo/book-night.svg',
+    venue: 'Fellowship hall',
+    dateTime: '2099-07-10T18:00:00Z',
+    expire: '2099-07-11T00:00:00Z',
+    detail: 'Bring what you have gathered.',
+  };
+  await ownBackend.seed({ events: { 'harvest-day': event } });
+  await subscribeAtTestService(page, pushEndpoint.subscribe());
+  await signIn(page, member, '/event/harvest-day');
+  const screen = shownScreen(page);
+  const reminders = () => ownBackend.server.storage.push.eventRemindersOf(member.uid);
+
+  await screen.getByRole('button', { name: 'Remind me an hour before' }).click();
+  // An hour before 14:00 in New York.
+  await expectSeen(screen.getByText('Reminder at 13:00'));
+  await expect
+    .poll(async () => (await reminders()).map((reminder) => reminder.at))
+    .toEqual([Date.parse('2099-07-10T17:00:00Z')]);
+
+  await screen.getByRole('button', { name: 'Cancel reminder' }).click();
+  await expectSeen(screen.locator('ion-button', { hasText: 'Remind me an hour before' }));
+  await expect.poll(reminders).toEqual([]);
+});
