@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import type { Plugin } from 'vite';
+import type { LogLevel, Plugin } from 'vite';
 import { FontaineTransform } from 'fontaine';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { VitePWAOptions } from 'vite-plugin-pwa';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 
@@ -97,6 +98,23 @@ function readingFaceFallback() {
   });
 }
 
+/**
+ * The service worker is built by a Vite build of its own, which would list its files whatever
+ * the app's build was asked to say (`--logLevel warn` in `npm start`): it says as much as the
+ * app's build.
+ */
+function workerBuildSaysAsMuch(): NonNullable<VitePWAOptions['integration']> {
+  let logLevel: LogLevel | undefined;
+  return {
+    configureOptions: (vite) => {
+      logLevel = vite.logLevel;
+    },
+    configureCustomSWViteBuild: (workerBuild) => {
+      workerBuild.logLevel = logLevel;
+    },
+  };
+}
+
 const precache = memberPrecache((moduleId) => ADMIN_SCREEN.test(moduleId));
 
 export default defineConfig({
@@ -140,6 +158,7 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'src/serviceWorker',
       filename: 'sw.ts',
+      integration: workerBuildSaysAsMuch(),
       injectManifest: {
         // The app shell: index.html and every screen's code and styles, in the faces of the
         // app's screens. The readers' face (63 KB of a first visit's 520), fonts beyond the Latin
