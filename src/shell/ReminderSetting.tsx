@@ -4,9 +4,13 @@ import { useEffect, useId, useRef } from 'react';
 import { useT } from '../i18n/index.ts';
 import { IonInput } from '../lib/ionic/input.ts';
 import { IonToggle } from '../lib/ionic/toggle.ts';
+import { dateFormat } from '../state/rules/language.ts';
 import { store, useStore } from '../state/store.ts';
 import './ReminderSetting.css';
 import './settingsGroup.css';
+
+/** When the server plans the next reminder: "Sunday 07:00", on the device's clock. */
+const NEXT = { weekday: 'long', hour: '2-digit', minute: '2-digit' } as const;
 
 /**
  * "Remind me to read": the daily reminder of the signed-in member on this device, and its time,
@@ -18,6 +22,7 @@ export function ReminderSetting() {
   const consent = useStore((s) => s.notificationConsent);
   const reminder = useStore((s) => s.dailyReminder);
   const busy = useStore((s) => s.notificationsBusy);
+  const next = useStore((s) => s.nextReminder);
   const t = useT();
   const heading = useId();
   const switchRef = useRef<HTMLIonToggleElement>(null);
@@ -65,6 +70,11 @@ export function ReminderSetting() {
           </IonItem>
         )}
       </div>
+      {reminder.on && next !== null && (
+        <IonNote className="reminder-next">
+          <p>{t('reminders.next', { when: dateFormat(NEXT).format(new Date(next.at)) })}</p>
+        </IonNote>
+      )}
       {blocked && (
         <IonNote className="reminder-blocked">
           <p>{t('reminders.blocked')}</p>

@@ -244,6 +244,7 @@ test.describe('the daily reminder, from the server', () => {
           at: Date.parse('2026-03-10T11:00:00Z'),
           day: '2026-03-10',
         });
+      await expectSeen(page.getByText('Next reminder: Tuesday 07:00'));
       await clock.advanceTo('2026-03-10T11:00:00Z');
       await deliverPush(page, await received(pushEndpoint, device));
       await tapNotification(page, "Rooted in the morning | Today's devotional is ready");
