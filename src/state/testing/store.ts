@@ -18,6 +18,7 @@ import type {
   Clock,
   DeviceStorage,
   Log,
+  Notifier,
   Platform,
   ShareContent,
   StoreState,
@@ -123,6 +124,8 @@ export interface TestStoreOptions {
   early?: EarlyRecords;
   /** Nothing is asked of the server before this. */
   startAfter?: Promise<void>;
+  /** How the device shows notifications; none unless given. */
+  notifier?: Notifier;
 }
 
 export function startTestStore(serverUrl: string, options: TestStoreOptions = {}): TestStore {
@@ -155,6 +158,7 @@ export function startTestStore(serverUrl: string, options: TestStoreOptions = {}
     log,
     clock: options.clock,
     device: options.device,
+    notifier: options.notifier,
   });
   return {
     store,
