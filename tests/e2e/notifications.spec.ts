@@ -153,10 +153,14 @@ async function notificationsShown(worker: Worker): Promise<string[]> {
   });
 }
 
-/** Waits for the notification `title | body` to be shown, then taps it. */
+/**
+ * Waits for the notification `title | body` to be shown, then taps it. The browser shows a
+ * notification once it has stored it and fetched its icon, which on a loaded machine may take
+ * longer than a screen takes to draw.
+ */
 async function tapNotification(page: Page, shownAs: string) {
   const worker = await serviceWorker(page);
-  await expect.poll(() => notificationsShown(worker)).toContain(shownAs);
+  await expect.poll(() => notificationsShown(worker), { timeout: 25_000 }).toContain(shownAs);
   await worker.evaluate(async (wanted) => {
     const scope = self as unknown as WorkerScope;
     const shown = await scope.registration.getNotifications();
@@ -217,6 +221,8 @@ test.describe('the daily reminder, from the server', () => {
   onTestClock(
     'comes at the chosen time naming the day, and a tap opens that day',
     async ({ page, ownBackend, pushEndpoint, clock }) => {
+      // A push's journey through the server and the browser, besides the screens.
+      onTestClock.slow();
       await ownBackend.seed({
         devotionals: {
           '2026-03': {
@@ -259,6 +265,8 @@ test('an announcement names how many devices it goes to before it is sent, and i
   ownBackend,
   pushEndpoint,
 }) => {
+  // A push's journey through the server and the browser, besides the screens.
+  test.slow();
   const choir: EventRecord = {
     eventId: 'choir-night',
     title: 'Choir night',
