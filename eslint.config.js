@@ -214,6 +214,7 @@ export default tseslint.config(
                 'IonThumbnail',
                 'IonTitle',
                 'IonToast',
+                'IonToggle',
                 'IonToolbar',
               ],
               allowTypeImports: true,

@@ -1,16 +1,15 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import type { Plugin } from 'vite';
+import type { LogLevel, Plugin } from 'vite';
 import { FontaineTransform } from 'fontaine';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { VitePWAOptions } from 'vite-plugin-pwa';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { PICTURES_PATH } from './contract/admin.ts';
-import { RESET_PAGE_PATH } from './server/accounts/resetPage.ts';
-import { HASHED_DIR } from './server/staticApp.ts';
+import { HASHED_DIR } from './contract/paths.ts';
 import { memberPrecache } from './scripts/memberPrecache.ts';
 import {
   CATALOGUES_DIR,
@@ -106,6 +105,22 @@ function readingFaceFallback() {
   });
 }
 
+/**
+ * The service worker is built by a Vite build of its own, which would list its files whatever
+ * the app's build was asked to say (`--logLevel warn` in `npm start`): it says as much as the
+ * app's build.
+ */
+function workerBuildSaysAsMuch(): NonNullable<VitePWAOptions['integration']> {
+  let logLevel: LogLevel | undefined;
+  return {
+    configureOptions: (vite) => {
+      logLevel = vite.logLevel;
+    },
+    configureCustomSWViteBuild: (workerBuild) => {
+      workerBuild.logLevel = logLevel;
+    },
+  };
+}
 const precache = memberPrecache(
   (moduleId) => ADMIN_SCREEN.test(moduleId) || isAdminCatalogue(moduleId),
 );
@@ -160,10 +175,15 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
-        // The app shell: index.html and every screen's code and styles, so that a repeat visit
-        // starts, and every screen opens, with no network at all, in the faces of the app's
-        // screens. The readers' face (63 KB of a first visit's 520), fonts beyond the Latin
+      // Our own worker (src/serviceWorker/sw.ts), for it shows the server's notifications too;
+      // the build writes its list of the files to keep into it.
+      strategies: 'injectManifest',
+      srcDir: 'src/serviceWorker',
+      filename: 'sw.ts',
+      integration: workerBuildSaysAsMuch(),
+      injectManifest: {
+        // The app shell: index.html and every screen's code and styles, in the faces of the
+        // app's screens. The readers' face (63 KB of a first visit's 520), fonts beyond the Latin
         // subset, the administrators' screens and pictures are kept once they are first fetched.
         globPatterns: [
           'index.html',
@@ -172,32 +192,8 @@ export default defineConfig({
         ],
         globIgnores: [`${HASHED_DIR}/*-latin-ext-*`],
         manifestTransforms: [precache.withoutAdminFiles],
-        navigateFallback: '/index.html',
-        // The server's own pages (the password reset a mail links to) are not the app's.
-        navigateFallbackDenylist: [/^\/api(\/|$)/, new RegExp(`^${RESET_PAGE_PATH}`)],
-        cleanupOutdatedCaches: true,
-        // Workbox's own code inside sw.js, not in a file that every start would revalidate.
-        inlineWorkboxRuntime: true,
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) => url.pathname.startsWith(`/${HASHED_DIR}/`),
-            handler: 'CacheFirst',
-            options: { cacheName: 'build-files', expiration: { maxEntries: 50 } },
-          },
-          {
-            // The server's own pictures: shown at once from the device, refreshed behind (the
-            // browser's cache answers that for a day).
-            urlPattern: ({ url }) => url.pathname.startsWith('/assets/'),
-            handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'pictures', expiration: { maxEntries: 200 } },
-          },
-          {
-            // Uploaded pictures are named by their content: kept for good once fetched.
-            urlPattern: ({ url }) => url.pathname.startsWith(`${PICTURES_PATH}/`),
-            handler: 'CacheFirst',
-            options: { cacheName: 'uploaded-pictures', expiration: { maxEntries: 300 } },
-          },
-        ],
+        // One classic script, Workbox's code inside it: no file that every start would revalidate.
+        rollupFormat: 'iife',
       },
     }),
     compressedCopies(),

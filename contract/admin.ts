@@ -225,7 +225,7 @@ export interface PictureAnswer {
   uploadedBy: Actor;
 }
 
-export const PICTURES_PATH = '/api/pictures';
+export { PICTURES_PATH } from './paths.ts';
 
 // Announcements
 

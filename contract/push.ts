@@ -26,6 +26,9 @@ export type PushLanguage = (typeof PUSH_LANGUAGES)[number];
 /** The reminder time a member starts from when turning reminders on. */
 export const DEFAULT_REMINDER_TIME = '07:00';
 
+/** An event's reminder comes this long before it begins. */
+export const EVENT_REMINDER_LEAD_MS = 60 * 60 * 1000;
+
 /** `GET /api/push/key`: the key to subscribe with (`applicationServerKey`), base64url. */
 export interface PushKeyAnswer {
   publicKey: string;

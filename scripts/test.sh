@@ -15,6 +15,7 @@ npx eslint .
 npx prettier --check .
 echo "== types"
 npx tsc --noEmit
+npx tsc --noEmit -p src/serviceWorker
 echo "== unit and integration tests"
 TZ=UTC npx vitest run
 for zone in Africa/Lagos America/New_York; do

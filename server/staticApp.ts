@@ -4,21 +4,14 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { HASHED_DIR, PICTURES_DIR } from '../contract/paths.ts';
 
-/**
- * The folder of the built app whose files are named by their content hash (the build's
- * `assetsDir`): a new release names them anew, so a browser may keep them for good.
- */
-export const HASHED_DIR = 'build';
+export { HASHED_DIR };
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Kept, but checked with the server (a 304 when unchanged) before each use. */
 export const REVALIDATE = 'no-cache';
-/**
- * The pictures of `public/assets/`, which stored documents name by their path and so cannot be
- * renamed by content: they change only with a release, so a day without asking is safe.
- */
-export const PICTURES_DIR = 'assets';
+/** The pictures of `public/assets/` change only with a release: a day without asking is safe. */
 export const PICTURES = 'public, max-age=86400';
 
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */

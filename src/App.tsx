@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { BackButtonBridge } from './shell/BackButtonBridge.tsx';
 import { ExitConfirmation } from './shell/ExitConfirmation.tsx';
 import { lazyComponent } from './shell/lazyComponent.ts';
+import { NotificationTapBridge } from './shell/NotificationTapBridge.tsx';
 import { OfflineNotice } from './shell/OfflineNotice.tsx';
 import { PasswordPrompt } from './shell/PasswordPrompt.tsx';
 import { RouteOutlet } from './shell/RouteOutlet.tsx';
@@ -26,6 +27,7 @@ export function App() {
     <IonApp>
       <IonReactRouter>
         <BackButtonBridge />
+        <NotificationTapBridge />
         <IonSplitPane contentId="main" when={MENU_BESIDE_SCREENS}>
           <SideMenu />
           <RouteOutlet />

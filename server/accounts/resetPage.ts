@@ -2,13 +2,13 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
+import { RESET_PAGE_PATH } from '../../contract/paths.ts';
 import { serverLanguage, serverText } from '../i18n/index.ts';
 import type { ServerLanguage, ServerMessageId } from '../i18n/index.ts';
 import type { MailMessage } from '../mail.ts';
 import { AUTH_BASE_PATH, MIN_PASSWORD_LENGTH } from './auth.ts';
 
-/** Where the reset mail's link leads; the app's own routes never use this path. */
-export const RESET_PAGE_PATH = '/account/reset-password';
+export { RESET_PAGE_PATH };
 
 /**
  * The link of the reset mail. The token rides in the fragment, which browsers never send to a

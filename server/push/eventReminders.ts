@@ -1,8 +1,8 @@
 import type { DocData, Storage } from '../storage/index.ts';
+import { EVENT_REMINDER_LEAD_MS } from '../../contract/push.ts';
 import { eventStart } from './eventTime.ts';
 
-/** An event's reminder comes this long before it begins. */
-export const EVENT_REMINDER_LEAD_MS = 60 * 60 * 1000;
+export { EVENT_REMINDER_LEAD_MS };
 
 /**
  * Moves the reminders of an event that was saved, so that each follows its event (one moved

@@ -11,7 +11,9 @@ import { TEXT_SIZES, steppedTextSize } from '../state/reading.ts';
 import type { LanguageChoice } from '../state/rules/language.ts';
 import { LANGUAGE_CHOICES } from '../state/rules/language.ts';
 import { store, useStore } from '../state/store.ts';
+import { ReminderSetting } from './ReminderSetting.tsx';
 import './ReadingSettingsSheet.css';
+import './settingsGroup.css';
 
 const LINE_SPACING_LABELS: Record<LineSpacing, MessageId> = {
   compact: 'reading.spacing.compact',
@@ -44,7 +46,10 @@ interface ReadingSettingsSheetProps {
   onClosed: () => void;
 }
 
-/** Text size, line spacing, theme and language for the whole app; every change shows at once. */
+/**
+ * Text size, line spacing, theme and language for the whole app, every change shown at once; and
+ * the member's daily reminder to read.
+ */
 export function ReadingSettingsSheet({ isOpen, onClose, onClosed }: ReadingSettingsSheetProps) {
   const settings = useStore((s) => s.readingSettings);
   const languageChoice = useStore((s) => s.languageChoice);
@@ -107,7 +112,7 @@ export function ReadingSettingsSheet({ isOpen, onClose, onClosed }: ReadingSetti
           aria-labelledby={ids.spacing}
           onIonChange={(event) => change({ lineSpacing: event.detail.value as LineSpacing })}
         >
-          <div className="reading-choices">
+          <div className="settings-group">
             {Object.entries(LINE_SPACING_LABELS).map(([value, label]) => (
               <IonItem key={value}>
                 <IonRadio value={value}>{t(label)}</IonRadio>
@@ -122,7 +127,7 @@ export function ReadingSettingsSheet({ isOpen, onClose, onClosed }: ReadingSetti
           aria-labelledby={ids.theme}
           onIonChange={(event) => change({ theme: event.detail.value as ThemeChoice })}
         >
-          <div className="reading-choices">
+          <div className="settings-group">
             {THEME_LABELS.map(([value, label]) => (
               <IonItem key={value}>
                 <IonRadio value={value}>{t(label)}</IonRadio>
@@ -139,7 +144,7 @@ export function ReadingSettingsSheet({ isOpen, onClose, onClosed }: ReadingSetti
             store.getState().setLanguageChoice(event.detail.value as LanguageChoice)
           }
         >
-          <div className="reading-choices">
+          <div className="settings-group">
             {LANGUAGE_CHOICES.map((value) => (
               <IonItem key={value}>
                 <IonRadio value={value} lang={value === 'system' ? undefined : value}>
@@ -149,6 +154,8 @@ export function ReadingSettingsSheet({ isOpen, onClose, onClosed }: ReadingSetti
             ))}
           </div>
         </IonRadioGroup>
+
+        <ReminderSetting />
       </IonContent>
     </IonModal>
   );

@@ -11,6 +11,7 @@ import {
   linkOutline,
   megaphoneOutline,
   newspaperOutline,
+  notificationsOutline,
   peopleOutline,
   personCircleOutline,
   receiptOutline,
@@ -62,6 +63,12 @@ export const accountEntries: readonly MenuEntry[] = [
   { title: 'shell.menu.ledger', path: '/admin/ledger', icon: receiptOutline, adminOnly: true },
   { title: 'shell.menu.publish', path: '/admin/publish', icon: megaphoneOutline, adminOnly: true },
   { title: 'shell.menu.pictures', path: '/admin/pictures', icon: imagesOutline, adminOnly: true },
+  {
+    title: 'shell.menu.announcements',
+    path: '/admin/announcements',
+    icon: notificationsOutline,
+    adminOnly: true,
+  },
 ];
 
 export const exitIcon = exitOutline;

@@ -70,6 +70,10 @@ const ReloadRequests = adminScreen(
   () => import('../screens/admin/ReloadRequests.tsx'),
   'ReloadRequests',
 );
+const Announcements = adminScreen(
+  () => import('../screens/admin/Announcements.tsx'),
+  'Announcements',
+);
 
 export interface AppRoute {
   /** Segments are fixed words or `:name` parameters. */
@@ -117,6 +121,7 @@ export const routes: readonly AppRoute[] = [
   { path: '/admin/publish/event/:eventId', match: 'exact', guard: 'admin', screen: EventForm },
   { path: '/admin/pictures', match: 'exact', guard: 'admin', screen: Pictures },
   { path: '/admin/reload-requests', match: 'exact', guard: 'admin', screen: ReloadRequests },
+  { path: '/admin/announcements', match: 'exact', guard: 'admin', screen: Announcements },
 ];
 
 /** The pattern in the router's own notation: a prefix route takes any further segments. */

@@ -5,12 +5,14 @@ import type { StoreApi } from 'zustand/vanilla';
 
 import { downloadFile } from '../lib/download.ts';
 import { openLink as openSafeLink } from '../lib/links.ts';
+import { deviceNotifier } from '../lib/notifier.ts';
 import { localTokenStore } from './backend/accounts.ts';
 import { createBackend } from './backend/client.ts';
 import { earlyRecords } from './backend/early.ts';
 import { config } from './config.ts';
 import { createAdminSlice } from './slices/admin.ts';
 import { createContentSlice } from './slices/content.ts';
+import { createNotificationsSlice } from './slices/notifications.ts';
 import type { Platform } from './slices/platform.ts';
 import { createPlatformSlice, systemClock } from './slices/platform.ts';
 import { createPurchasesSlice } from './slices/purchases.ts';
@@ -26,6 +28,12 @@ export type { Clock, DeviceFile, Platform, ShareContent, ShareOutcome } from './
 export type { BookPurchase } from './slices/purchases.ts';
 export type { DeviceStorage } from './slices/reading.ts';
 export type { WaitingRequests } from './slices/reloadRequests.ts';
+export type {
+  LocalNotifier,
+  NotificationConsent,
+  Notifier,
+  PushNotifier,
+} from './slices/notifications.ts';
 export { READING_SETTINGS_KEY } from './slices/reading.ts';
 export { RecentSignInDeclined } from './slices/session.ts';
 export type { Log, StoreDeps, StoreState } from './slices/slice.ts';
@@ -51,6 +59,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     clock: deps.clock ?? systemClock,
     log: deps.log ?? console,
     device: deps.device ?? memoryDeviceStorage(),
+    notifier: deps.notifier ?? { kind: 'none' },
     refillDefaults: deps.refillDefaults ?? config.refillDefaults,
   };
   const api = createStore<WholeState>()((...tools) => ({
@@ -62,6 +71,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     ...createReadingMarksSlice(world)(...tools),
     ...createAdminSlice(world)(...tools),
     ...createPlatformSlice(world)(...tools),
+    ...createNotificationsSlice(world)(...tools),
   }));
   const stop = startStore(api, world);
   return { ...api, dispose: stop, firstCopies: () => deps.backend.firstCopies() };
@@ -131,6 +141,7 @@ function theAppStore(): AppStore {
     }),
     platform: { ...defaultPlatform(), ...installedPlatform },
     device: window.localStorage,
+    notifier: deviceNotifier(),
   });
   return appStore;
 }

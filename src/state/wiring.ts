@@ -5,6 +5,7 @@ import {
   RELOAD_REQUESTS_COLLECTION,
   WAITING_REQUESTS_DOC,
 } from '../../contract/reloadRequests.ts';
+import { onLanguageShown } from '../i18n/shown.ts';
 import type { Account, Unsubscribe } from './backend/client.ts';
 import type { WholeState, World } from './slices/slice.ts';
 
@@ -104,6 +105,7 @@ export function startStore(
 
   function signedOut(): void {
     slices.sessionEnded();
+    slices.notificationsSessionEnded();
     slices.forgetUnconfirmedPurchase();
     slices.refreshClock();
     closeAccountListeners();
@@ -112,6 +114,7 @@ export function startStore(
 
   function signedIn(account: Account): void {
     slices.sessionStarted(account);
+    void slices.notificationsSessionStarted(account.uid);
     openAccountListeners(account.uid);
     reopenPublicListeners();
     slices.refreshClock();
@@ -134,6 +137,11 @@ export function startStore(
     slices.offlineChanged(offline);
     if (!offline) slices.sendReadDays();
   });
+  // This device's notifications belong to a session: they move to a new one before the one it
+  // replaces ends, and end before a sign-out ends theirs. They come in the app's language.
+  const stopRenewals = backend.accounts.onSessionRenewed(slices.notificationsRegisterAgain);
+  const stopLanguageWatch = onLanguageShown(() => void slices.notificationsRegisterAgain());
+  const stopSignOuts = backend.accounts.beforeSignOut(slices.notificationsSigningOut);
   slices.checkRememberedSession();
   reopenPublicListeners();
   const unregisterBackButton = platform.registerBackButton(
@@ -146,6 +154,9 @@ export function startStore(
     slices.stopPurchaseTimers();
     stopObserving();
     stopOfflineWatch();
+    stopRenewals();
+    stopLanguageWatch();
+    stopSignOuts();
     slices.stopSessionCheck();
     unregisterBackButton();
     stopFollowingRole();

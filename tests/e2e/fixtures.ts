@@ -20,7 +20,7 @@ import { outboxDir } from '../../server/mail.ts';
 import type { DocData } from '../../contract/protocol.ts';
 import { signUp } from '../../server/testing/members.ts';
 import { startTestServer } from '../../server/testing/testServer.ts';
-import type { TestServer } from '../../server/testing/testServer.ts';
+import type { TestServer, TestServerOptions } from '../../server/testing/testServer.ts';
 import { newSubscriptionRecord } from '../../contract/documents/subscription.ts';
 import { newUserRecord } from '../../contract/documents/user.ts';
 import type { Role } from '../../contract/documents/user.ts';
@@ -66,10 +66,18 @@ export interface Backend {
 /**
  * A server of its own for as long as `provide` runs. The app is served from `dist/` (built by
  * `vite build`), or from HEARTHWAY_E2E_DIST, so that a build of one's own can be tested while
- * someone else rebuilds `dist/`.
+ * someone else rebuilds `dist/`. It pushes to endpoints on this machine too: a test's push
+ * service (`server/testing/pushEndpoint.ts`) runs on 127.0.0.1.
  */
-async function withServer(provide: (backend: Backend) => Promise<void>) {
-  const server = await startTestServer({ staticDir: process.env.HEARTHWAY_E2E_DIST ?? 'dist' });
+async function withServer(
+  provide: (backend: Backend) => Promise<void>,
+  options: TestServerOptions = {},
+) {
+  const server = await startTestServer({
+    staticDir: process.env.HEARTHWAY_E2E_DIST ?? 'dist',
+    ...options,
+    env: { HEARTHWAY_PUSH_ALLOW_PRIVATE_ENDPOINTS: '1', ...options.env },
+  });
   await provide(createBackend(server));
   await server.stop();
 }
@@ -87,10 +95,16 @@ export const test = base.extend<object, { backend: Backend }>({
   },
 });
 
-/** For tests that need the database to themselves: `ownBackend` is started for the test alone. */
-export const testWithOwnServer = test.extend<{ ownBackend: Backend }>({
-  // eslint-disable-next-line no-empty-pattern
-  ownBackend: async ({}, provide) => withServer(provide),
+/**
+ * For tests that need the database to themselves: `ownBackend` is started for the test alone,
+ * with `serverOptions` (a push clock, say).
+ */
+export const testWithOwnServer = test.extend<{
+  ownBackend: Backend;
+  serverOptions: TestServerOptions;
+}>({
+  serverOptions: [{}, { option: true }],
+  ownBackend: async ({ serverOptions }, provide) => withServer(provide, serverOptions),
   baseURL: async ({ ownBackend }, provide) => {
     await provide(ownBackend.url);
   },

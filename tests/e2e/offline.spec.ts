@@ -271,7 +271,7 @@ test.describe('a new release', () => {
     const text = fs.readFileSync(worker, 'utf8');
     fs.writeFileSync(
       worker,
-      text.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next-release"'),
+      text.replace(/"revision":"[0-9a-f]+"(,"url":"index\.html")/, '"revision":"next-release"$1'),
     );
   }
 

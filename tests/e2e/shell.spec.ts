@@ -188,6 +188,7 @@ test.describe('side menu', () => {
       'Ledger',
       'Publish',
       'Pictures',
+      'Announcements',
     ]);
     await expect(page.locator('ion-menu ion-item.selected')).toHaveCount(0);
   });

@@ -8,6 +8,7 @@ export const ADMIN_PATHS = {
   event: '/admin/publish/event/:eventId',
   pictures: '/admin/pictures',
   reloadRequests: '/admin/reload-requests',
+  announcements: '/admin/announcements',
 } as const;
 
 /** The id that opens a form for a new article or event. */

@@ -9,6 +9,7 @@ import { useRouteParam } from '../../shell/routeParams.ts';
 import { useStore } from '../../state/store.ts';
 import { EventActions } from './EventActions.tsx';
 import { eventDateText, isUpcomingAt, lastEventWithId, pastEventExtras } from './eventPage.ts';
+import { EventReminder } from './EventReminder.tsx';
 import { eventsIcon, placeIcon } from './icons.ts';
 import './events.css';
 
@@ -55,6 +56,7 @@ export function EventPage() {
           <IonLabel>{eventDateText(event.dateTime)}</IonLabel>
         </IonItem>
         {upcoming && <EventActions event={event} />}
+        <EventReminder event={event} />
         <PastEventSection event={event} upcoming={upcoming} />
         <div className="ion-padding ion-text-center">
           <IonButton routerLink="/events" className="event-all-events">

@@ -17,6 +17,7 @@ import { bookOutline, calendarOutline, checkmarkDoneOutline, walletOutline } fro
 import { useEffect, useMemo, useState } from 'react';
 
 import { ContentLoading } from '../../shell/ContentLoading.tsx';
+import { ReminderSetting } from '../../shell/ReminderSetting.tsx';
 import { useT } from '../../i18n/index.ts';
 import { fcfa } from '../../i18n/money.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
@@ -98,6 +99,9 @@ function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecor
         <ReloadRequests />
         <WalletHistory subs={subs} />
       </IonAccordionGroup>
+      <div className="ion-padding-horizontal">
+        <ReminderSetting />
+      </div>
       <div className="ion-padding">
         <IonButton expand="block" onClick={() => void store.getState().logout()}>
           {t('profile.signOut')}

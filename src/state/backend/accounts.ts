@@ -125,6 +125,9 @@ export function localDeviceStore(key = 'hearthway.devices'): DeviceStore {
 
 export type AccountListener = (account: Account | null) => void;
 
+/** Work done under a session at a change of sessions; its failure never stops the change. */
+export type SessionWork = () => Promise<void>;
+
 export interface AccountsClient {
   /** The bearer token of the signed-in account. */
   token(): string | null;
@@ -157,6 +160,13 @@ export interface AccountsClient {
    * recent sign-in; the new session replaces the old one, which is ended.
    */
   reauthenticate(password: string): Promise<void>;
+  /**
+   * Runs `work` under each new session that takes the place of the one before (a
+   * re-authentication), before that one is ended: what belongs to a session moves to the new one.
+   */
+  onSessionRenewed(work: SessionWork): () => void;
+  /** Runs `work` under the session before the member's sign-out ends it. */
+  beforeSignOut(work: SessionWork): () => void;
 }
 
 interface ServiceUser {
@@ -189,6 +199,20 @@ export function createAccountsClient(
 ): AccountsClient {
   let account: Account | null = null;
   const listeners = new Set<AccountListener>();
+  const renewals = new Set<SessionWork>();
+  const signOuts = new Set<SessionWork>();
+
+  /** Adds `work` to `works` until the returned function takes it out. */
+  function adding(works: Set<SessionWork>, work: SessionWork): () => void {
+    works.add(work);
+    return () => {
+      works.delete(work);
+    };
+  }
+
+  async function runAll(works: Set<SessionWork>): Promise<void> {
+    await Promise.all([...works].map((work) => work().catch(() => undefined)));
+  }
 
   function report(next: Account | null): void {
     account = next;
@@ -270,7 +294,10 @@ export function createAccountsClient(
     },
     async signOut() {
       try {
-        if (tokens.read() !== null) await http.request('POST', '/api/auth/sign-out', {});
+        if (tokens.read() !== null) {
+          await runAll(signOuts);
+          await http.request('POST', '/api/auth/sign-out', {});
+        }
       } finally {
         forget();
       }
@@ -298,7 +325,11 @@ export function createAccountsClient(
         deviceToken: devices.read(account.email) ?? undefined,
       });
       const next = signedIn(reply);
-      if (previous !== null && next.uid === account?.uid) await endSession(previous);
+      if (previous === null || next.uid !== account?.uid) return;
+      await runAll(renewals);
+      await endSession(previous);
     },
+    onSessionRenewed: (work) => adding(renewals, work),
+    beforeSignOut: (work) => adding(signOuts, work),
   };
 }

@@ -1,5 +1,7 @@
 import {
   ADMIN_API,
+  type AnnouncementAnswer,
+  type AnnouncementRequest,
   type AuditAction,
   type AuditPage,
   type CreditAnswer,
@@ -63,6 +65,10 @@ export interface AdminClient {
   /** Credits a waiting request once; `conflict` when it was answered, or its reference reused. */
   creditReloadRequest(id: number, credit: CreditReloadRequest): Promise<CreditReloadRequestAnswer>;
   declineReloadRequest(id: number, reason: string): Promise<DeclineReloadRequestAnswer>;
+  /** How many devices an announcement would go to now. */
+  announcementAudience(): Promise<AnnouncementAnswer>;
+  /** Sends an announcement to every device that allowed notifications, once per key. */
+  announce(request: AnnouncementRequest): Promise<AnnouncementAnswer>;
 }
 
 function queryString(fields: Record<string, string | undefined | null>): string {
@@ -136,6 +142,14 @@ export function createAdminClient(http: Http): AdminClient {
     async declineReloadRequest(id, reason) {
       const path = `${ADMIN_API}/reload-requests/${id}/decline`;
       return (await http.request<DeclineReloadRequestAnswer>('POST', path, { reason })).body;
+    },
+    async announcementAudience() {
+      const path = `${ADMIN_API}/announcements/audience`;
+      return (await http.request<AnnouncementAnswer>('GET', path)).body;
+    },
+    async announce(request) {
+      const path = `${ADMIN_API}/announcements`;
+      return (await http.request<AnnouncementAnswer>('POST', path, request)).body;
     },
   };
 }

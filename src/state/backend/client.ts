@@ -11,6 +11,8 @@ import { createLiveClient } from './live.ts';
 import { createReloadRequestsClient } from './reloadRequests.ts';
 import type { ReloadRequestsClient } from './reloadRequests.ts';
 import type { LiveClient, SocketConstructor } from './live.ts';
+import { createPushClient } from './push.ts';
+import type { PushClient } from './push.ts';
 import { deviceSavedDocuments } from './saved.ts';
 import type { SavedDocuments } from './saved.ts';
 import type { LiveWatches, Unsubscribe } from './watches.ts';
@@ -29,6 +31,8 @@ export interface Backend extends LiveWatches {
   admin: AdminClient;
   /** The member's reload requests; refused at once while the server is out of reach. */
   reloadRequests: ReloadRequestsClient;
+  /** The signed-in member's notifications. */
+  push: PushClient;
   /**
    * Resolves once every watch opened so far has had its first copy handed over: what the device
    * saved for the account, else what was asked for early, or neither (found missing).
@@ -220,6 +224,7 @@ export function createBackend(options: BackendOptions): Backend {
         return reloadRequests.send(input);
       },
     },
+    push: createPushClient(http),
     watchDoc: (collection, id, onDoc, onRefused) =>
       keptWatch(
         docKey(collection, id),

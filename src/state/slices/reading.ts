@@ -3,6 +3,7 @@ import { parseBookPositions, parseReadingSettings } from '../reading.ts';
 import type { LanguageChoice } from '../rules/language.ts';
 import { LANGUAGE_CHOICE_KEY, parseLanguageChoice } from '../rules/language.ts';
 import type { Slice, World } from './slice.ts';
+import { keptOnDevice } from './slice.ts';
 
 /** What the device keeps between starts: the browser's local storage in the app. */
 export type DeviceStorage = Pick<Storage, 'getItem' | 'setItem'>;
@@ -33,23 +34,7 @@ export function createReadingSlice({
   device,
   log,
 }: Pick<World, 'device' | 'log'>): Slice<ReadingSlice> {
-  /** The device may refuse (private browsing, storage full): the app then forgets at restart. */
-  function readDevice(key: string): string | null {
-    try {
-      return device.getItem(key);
-    } catch (error) {
-      log.error('The device storage could not be read:', error);
-      return null;
-    }
-  }
-
-  function writeDevice(key: string, value: string): void {
-    try {
-      device.setItem(key, value);
-    } catch (error) {
-      log.error('The device storage refused a setting:', error);
-    }
-  }
+  const { read: readDevice, write: writeDevice } = keptOnDevice(device, log);
 
   return (set, get) => ({
     readingSettings: parseReadingSettings(readDevice(READING_SETTINGS_KEY)),

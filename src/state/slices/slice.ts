@@ -4,6 +4,7 @@ import type { RefillContacts } from '../../../contract/documents/index.ts';
 import type { Backend } from '../backend/client.ts';
 import type { AdminSlice } from './admin.ts';
 import type { ContentSlice, ContentWiring } from './content.ts';
+import type { NotificationsSlice, NotificationsWiring, Notifier } from './notifications.ts';
 import type { Clock, Platform, PlatformSlice, PlatformWiring } from './platform.ts';
 import type { PurchasesSlice, PurchasesWiring } from './purchases.ts';
 import type { DeviceStorage, ReadingSlice } from './reading.ts';
@@ -21,7 +22,8 @@ export interface StoreState
     ReadingSlice,
     ReadingMarksSlice,
     AdminSlice,
-    PlatformSlice {}
+    PlatformSlice,
+    NotificationsSlice {}
 
 /**
  * The whole state, as the slices and the wiring see it: besides what the screens see, the
@@ -36,7 +38,8 @@ export interface WholeState
     PurchasesWiring,
     ReloadRequestsWiring,
     ReadingMarksWiring,
-    PlatformWiring {}
+    PlatformWiring,
+    NotificationsWiring {}
 
 /** One slice: its values and operations, built with the whole store's `set` and `get`. */
 export type Slice<T> = StateCreator<WholeState, [], [], T>;
@@ -46,6 +49,8 @@ export interface StoreDeps {
   backend: Backend;
   platform: Platform;
   device?: DeviceStorage;
+  /** How the device shows notifications; none where it is not given. */
+  notifier?: Notifier;
   clock?: Clock;
   log?: Log;
   refillDefaults?: RefillContacts;
@@ -58,6 +63,30 @@ export type World = Required<StoreDeps>;
 export interface Log {
   info(...items: unknown[]): void;
   error(...items: unknown[]): void;
+}
+
+/**
+ * The device's storage for a slice: the device may refuse (private browsing, storage full), and
+ * the app then forgets at restart; the refusal goes to the log.
+ */
+export function keptOnDevice(device: DeviceStorage, log: Log) {
+  return {
+    read: (key: string): string | null => {
+      try {
+        return device.getItem(key);
+      } catch (error) {
+        log.error('The device storage could not be read:', error);
+        return null;
+      }
+    },
+    write: (key: string, value: string): void => {
+      try {
+        device.setItem(key, value);
+      } catch (error) {
+        log.error('The device storage refused a setting:', error);
+      }
+    },
+  };
 }
 
 /** Names the fields a record was read without, so a malformed record shows in the log. */

@@ -19,6 +19,7 @@ import type {
   DeviceFile,
   DeviceStorage,
   Log,
+  Notifier,
   Platform,
   ShareContent,
   StoreState,
@@ -131,6 +132,8 @@ export interface TestStoreOptions {
   early?: EarlyRecords;
   /** Nothing is asked of the server before this. */
   startAfter?: Promise<void>;
+  /** How the device shows notifications; none unless given. */
+  notifier?: Notifier;
 }
 
 export function startTestStore(serverUrl: string, options: TestStoreOptions = {}): TestStore {
@@ -163,6 +166,7 @@ export function startTestStore(serverUrl: string, options: TestStoreOptions = {}
     log,
     clock: options.clock,
     device: options.device,
+    notifier: options.notifier,
   });
   return {
     store,
