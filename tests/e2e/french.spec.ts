@@ -77,6 +77,7 @@ const ADMIN_SCREENS = [
   '/admin/pictures',
   '/new-devotional',
   '/admin/reload-requests',
+  '/admin/announcements',
 ];
 
 /** An article and a past event, so that their forms show every field (a past event's gallery). */
