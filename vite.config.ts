@@ -11,6 +11,7 @@ import { PICTURES_PATH } from './contract/admin.ts';
 import { RESET_PAGE_PATH } from './server/accounts/resetPage.ts';
 import { HASHED_DIR } from './server/staticApp.ts';
 import { memberPrecache } from './scripts/memberPrecache.ts';
+import { CATALOGUES_DIR, messageCatalogues } from './scripts/messageCatalogues.ts';
 
 /**
  * Screens of the administrators' menu. Their code, and what only they load, is kept by the
@@ -45,8 +46,11 @@ export function compressedCopies() {
   });
 }
 
-/** The module that asks for a remembered member's first records while the app's code loads. */
-const EARLY_MODULE = 'src/state/backend/early.ts';
+/**
+ * The module that starts the fetch of the language's texts and asks for a remembered member's
+ * first records while the app's code loads.
+ */
+const EARLY_MODULE = 'src/early.ts';
 
 /**
  * Builds the early module as a script of its own, run as soon as it has arrived (`async`), so
@@ -100,6 +104,7 @@ const precache = memberPrecache((moduleId) => ADMIN_SCREEN.test(moduleId));
 export default defineConfig({
   plugins: [
     react(),
+    messageCatalogues(CATALOGUES_DIR),
     earlyScript(),
     readingFaceFallback(),
     precache.plugin,

@@ -1,7 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
+import { CATALOGUES_DIR, messageCatalogues } from './scripts/messageCatalogues.ts';
+
 export default defineConfig({
+  plugins: [messageCatalogues(CATALOGUES_DIR)],
   test: {
+    // The app's texts are English unless a test shows another language.
+    setupFiles: ['src/i18n/testing/english.ts'],
     include: [
       'contract/**/*.test.ts',
       'src/**/*.test.ts',

@@ -387,6 +387,35 @@ describe('the account service', () => {
     expect(mail).toMatch(/^Subject: Reset your Hearthway password/m);
   });
 
+  it('writes the reset mail and its page in French when the app asks in French', async () => {
+    const member = await signUp(server);
+    const before = outboxFiles(server).length;
+    const answer = await call(server, 'POST', '/api/auth/request-password-reset', {
+      body: { email: member.email, language: 'fr' },
+    });
+    expect(answer.status).toBe(200);
+    await expect.poll(() => outboxFiles(server)).toHaveLength(before + 1);
+    const mail = fs.readFileSync(
+      path.join(outboxDir(server.settings.dataDir), outboxFiles(server).at(-1) ?? ''),
+      'utf8',
+    );
+    expect(mail).toMatch(/^Content-Language: fr$/m);
+    expect(mail).toContain('Bonjour,');
+    expect(mail).toContain(
+      `Quelqu’un a demandé à réinitialiser le mot de passe du compte Hearthway de ${member.email}.`,
+    );
+    expect(mail).not.toContain('Someone asked');
+
+    const link = newestResetLink(server);
+    expect(link.startsWith(`${server.settings.publicUrl}${RESET_PAGE_PATH}?lang=fr#token=`)).toBe(
+      true,
+    );
+    const page = await (await fetch(link)).text();
+    expect(page).toContain('<html lang="fr">');
+    expect(page).toContain('Choisissez votre nouveau mot de passe');
+    expect(page).not.toContain('Set Your New Password');
+  });
+
   it('sets a new password through the reset page of the mailed link and ends the old sessions', async () => {
     const member = await signUp(server);
     const link = await requestResetMail(server, member.email);

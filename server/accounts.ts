@@ -11,7 +11,7 @@ import {
 import {
   createMemoryCounters,
   policyWithOverrides,
-  rateLimitedMessage,
+  rateLimitedBody,
   type RateCounters,
   type RateLimitPolicy,
 } from './accounts/limits.ts';
@@ -24,6 +24,7 @@ import { registerResetPage, resetLink, resetMail } from './accounts/resetPage.ts
 import { ensureAccountRecords } from './accounts/records.ts';
 import type { NewAccount } from './accounts/records.ts';
 import { loadAuthSecret } from './accounts/secret.ts';
+import type { ServerLanguage } from './i18n/index.ts';
 import type { Logger } from './log.ts';
 import { createMailer } from './mail.ts';
 import type { ErrorCode } from '../contract/protocol.ts';
@@ -107,7 +108,7 @@ async function refuse(reply: FastifyReply, status: number, error: ErrorCode, mes
 
 async function refuseRateLimited(reply: FastifyReply, retryAfter: number | null) {
   if (retryAfter !== null) void reply.header('retry-after', String(retryAfter));
-  await refuse(reply, 429, 'rate-limited', rateLimitedMessage(retryAfter));
+  await reply.code(429).send(rateLimitedBody(retryAfter));
 }
 
 /** Our routes answer in the server's error shape, also for bodies Fastify itself refuses. */
@@ -150,9 +151,9 @@ export async function createAccounts(options: AccountsOptions): Promise<Accounts
   const mailer = createMailer({ settings, log });
   const sending = new Set<Promise<void>>();
 
-  function sendResetPassword(email: string, token: string): void {
+  function sendResetPassword(email: string, token: string, language: ServerLanguage): void {
     const delivery = mailer
-      .send(resetMail(email, resetLink(settings.publicUrl, token)))
+      .send(resetMail(email, resetLink(settings.publicUrl, token, language), language))
       .catch((error: unknown) => {
         const reason = error instanceof Error ? error.message : String(error);
         log.error({ reason }, 'the password-reset mail could not be sent');

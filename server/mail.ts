@@ -9,6 +9,8 @@ import { makePrivateDir } from './storage/privateFiles.ts';
 
 export interface MailMessage {
   to: string;
+  /** The language the mail is written in, as its Content-Language header names it. */
+  language?: string;
   subject: string;
   text: string;
   html: string;
@@ -53,7 +55,13 @@ export function plainTextPart(text: string): Mail.Options['text'] {
 }
 
 function mailOptions(from: string, message: MailMessage): Mail.Options {
-  return { from, ...message, text: plainTextPart(message.text) };
+  const { language, ...content } = message;
+  return {
+    from,
+    ...content,
+    text: plainTextPart(message.text),
+    ...(language !== undefined && { headers: { 'Content-Language': language } }),
+  };
 }
 
 function createSmtpMailer(smtpUrl: string, from: string, log: FastifyBaseLogger): Mailer {

@@ -195,12 +195,19 @@ function event(eventId: string, dateTime: string): EventRecord {
 
 describe('event reminders', () => {
   let device: TestDevice;
+  /** The member's second phone, set to French. */
+  let frenchDevice: TestDevice;
   const remind = (eventId: string, timeZone = 'Africa/Douala') =>
     api(server, 'PUT', `/api/push/events/${eventId}`, { token: member.token, body: { timeZone } });
 
   beforeAll(async () => {
     device = endpoint.subscribe();
     await registerDevice(server, member.token, device, { reminderTime: null });
+    frenchDevice = endpoint.subscribe();
+    await registerDevice(server, member.token, frenchDevice, {
+      reminderTime: null,
+      language: 'fr',
+    });
     const now = clock.now();
     const day = (offset: number) => new Date(now + offset).toISOString().slice(0, 10);
     await server.storage.forcePutDocs(
@@ -274,6 +281,10 @@ describe('event reminders', () => {
         path: '/event/local',
         tag: 'event-local',
       },
+    ]);
+    expect(shown(endpoint, frenchDevice).map(({ title, body }) => ({ title, body }))).toEqual([
+      { title: 'Event offset', body: 'Commence à 17:00 · The hall' },
+      { title: 'Event local', body: 'Commence à 18:30 · The hall' },
     ]);
     expect((await api(server, 'GET', '/api/push/events', { token: member.token })).body).toEqual({
       reminders: [],

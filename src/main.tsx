@@ -2,6 +2,8 @@
 // records are checked without eval.
 import './lib/textStaysText.ts';
 import './lib/withoutEval.ts';
+// Then the language, whose texts the page's first script has begun to fetch.
+import { followLanguage, languageReady } from './i18n/start.ts';
 
 import { App as Phone } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
@@ -14,7 +16,13 @@ import { phoneShareSheet } from './lib/share.ts';
 import { preloadScreenAt } from './shell/routes.tsx';
 import { routerHistory } from './shell/routerHistory.ts';
 import { parseReadingSettings } from './state/reading.ts';
-import { askServerAfter, installPlatform, READING_SETTINGS_KEY, store } from './state/store.ts';
+import {
+  askServerAfter,
+  installPlatform,
+  READING_SETTINGS_KEY,
+  remembersSession,
+  store,
+} from './state/store.ts';
 import { followReadingSettings } from './theme/reading.ts';
 
 /** How long the first drawing waits for the screen's code and saved content at most. */
@@ -51,28 +59,38 @@ if (Capacitor.isNativePlatform()) {
   });
 }
 
-// The store starts when it is first read: before the window is drawn, around everything. The
-// reading settings are on the page before its first paint.
-const { user, opening } = store.getState();
-followReadingSettings(store, document.documentElement);
-// Settings changed in another tab of the app apply here too.
-window.addEventListener('storage', (event) => {
-  if (event.key === READING_SETTINGS_KEY) {
-    store.getState().setReadingSettings(parseReadingSettings(event.newValue));
-  }
-});
-// The window is first drawn with the code of its screen and what the device has for it, so that
-// it is drawn once, not again as each arrives; the static shell stays on screen meanwhile. (Not a
+// What the first screen needs is asked for at once, side by side: the texts of its language
+// (on their way since the page's first script), the code of the screen, and what the device has
+// for it. The window is first drawn once they are there, so that it is drawn once, in its
+// language, not again as each arrives; the static shell stays on screen meanwhile. (Not a
 // top-level await: the screens' code imports this module's chunk, and would wait for it.)
-void Promise.race([
-  Promise.all([
-    preloadScreenAt(window.location.pathname, user !== null || opening),
-    store.firstCopies(),
-  ]),
-  new Promise((resolve) => setTimeout(resolve, FIRST_DRAWING_WAIT_MS)),
-])
-  .catch((error: unknown) => console.error('The first screen could not be made ready', error))
-  .then(drawWindow);
+const firstDrawingDeadline = new Promise((resolve) => setTimeout(resolve, FIRST_DRAWING_WAIT_MS));
+const screenCode = preloadScreenAt(window.location.pathname, remembersSession());
+void languageReady
+  .then(() => {
+    startStoreOnPage();
+    return Promise.race([
+      Promise.all([screenCode, store.firstCopies()]),
+      firstDrawingDeadline,
+    ]).catch((error: unknown) => console.error('The first screen could not be made ready', error));
+  })
+  .then(drawWindow, (error: unknown) => console.error('The texts could not be fetched', error));
+
+/**
+ * The store starts when it is first read, here: its notices are written in the language shown,
+ * so not before its texts are there. The reading settings are on the page before the first
+ * drawing.
+ */
+function startStoreOnPage() {
+  followReadingSettings(store, document.documentElement);
+  followLanguage(store, document.documentElement);
+  // Settings changed in another tab of the app apply here too.
+  window.addEventListener('storage', (event) => {
+    if (event.key === READING_SETTINGS_KEY) {
+      store.getState().setReadingSettings(parseReadingSettings(event.newValue));
+    }
+  });
+}
 
 function drawWindow() {
   const root = document.getElementById('root');

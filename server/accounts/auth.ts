@@ -2,6 +2,8 @@ import { APIError, betterAuth, type BetterAuthOptions } from 'better-auth';
 import { getMigrations } from 'better-auth/db/migration';
 import { bearer } from 'better-auth/plugins/bearer';
 import type { FastifyBaseLogger } from 'fastify';
+import { serverLanguage } from '../i18n/index.ts';
+import type { ServerLanguage } from '../i18n/index.ts';
 import { unavailabilityOf } from '../storage/errors.ts';
 import type { AuthDatabase } from '../storage/index.ts';
 import { lockPatientDialect } from '../storage/sqlite/index.ts';
@@ -21,6 +23,9 @@ export const MAX_PASSWORD_LENGTH = 128;
  */
 export const CLIENT_ADDRESS_HEADER = 'x-hearthway-client-address';
 
+/** The language the app asked in (its request's `language`), as the bridge hands it on. */
+export const CLIENT_LANGUAGE_HEADER = 'x-hearthway-client-language';
+
 export const AUTH_BASE_PATH = '/api/auth';
 
 const DAY = 24 * 60 * 60;
@@ -34,8 +39,11 @@ export interface AuthSetup {
   limits: RateLimitPolicy | false;
   counters: RateCounters;
   log: FastifyBaseLogger;
-  /** Called with the reset token of a known account; must not wait for the mail to go out. */
-  sendResetPassword(email: string, token: string): void;
+  /**
+   * Called with the reset token of a known account and the language the app asked in; must not
+   * wait for the mail to go out.
+   */
+  sendResetPassword(email: string, token: string, language: ServerLanguage): void;
   /**
    * Writes a new account's records before its sign-up is answered, with the country the sign-up
    * named. A failure fails the sign-up, but the account is kept: `sessionCreated` completes it.
@@ -111,8 +119,9 @@ function authOptions(setup: AuthSetup) {
       resetPasswordTokenExpiresIn: 60 * 60,
       revokeSessionsOnPasswordReset: true,
       onPasswordReset: ({ user }) => setup.passwordReset(user),
-      sendResetPassword({ user, token }) {
-        setup.sendResetPassword(user.email, token);
+      sendResetPassword({ user, token }, request) {
+        const language = serverLanguage(request?.headers.get(CLIENT_LANGUAGE_HEADER));
+        setup.sendResetPassword(user.email, token, language);
         return Promise.resolve();
       },
     },

@@ -1,9 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DocData, ErrorCode } from '../../contract/protocol.ts';
-import { CLIENT_ADDRESS_HEADER, type HearthwayAuth } from './auth.ts';
+import { CLIENT_ADDRESS_HEADER, CLIENT_LANGUAGE_HEADER, type HearthwayAuth } from './auth.ts';
+import { serverLanguage } from '../i18n/index.ts';
 import { unavailabilityOf } from '../storage/errors.ts';
 import { withFailureRecord } from './failures.ts';
-import { rateLimitedMessage } from './limits.ts';
+import { rateLimitedBody } from './limits.ts';
 import { accountBody } from './requestBody.ts';
 
 /**
@@ -20,6 +21,7 @@ const DROPPED_REQUEST_HEADERS = new Set([
   'true-client-ip',
   'fastly-client-ip',
   CLIENT_ADDRESS_HEADER,
+  CLIENT_LANGUAGE_HEADER,
 ]);
 
 /** Request headers the bridge sets itself for the body it forwards. */
@@ -45,12 +47,16 @@ function forwardedHeaders(request: FastifyRequest): Headers {
     for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
   }
   headers.set(CLIENT_ADDRESS_HEADER, clientAddress(request));
+  headers.set(CLIENT_LANGUAGE_HEADER, serverLanguage(accountBody(request).language));
   return headers;
 }
 
-/** The fields of a body that are better-auth's: the device token is ours alone. */
+/** Fields of a body that are ours alone: the device token, and the language the app asks in. */
+const OWN_FIELDS = new Set(['deviceToken', 'language']);
+
+/** The fields of a body that are better-auth's. */
 function serviceFields(body: DocData): DocData {
-  return Object.fromEntries(Object.entries(body).filter(([name]) => name !== 'deviceToken'));
+  return Object.fromEntries(Object.entries(body).filter(([name]) => !OWN_FIELDS.has(name)));
 }
 
 /**
@@ -96,12 +102,14 @@ function toErrorBody(status: number, text: string, retryAfter: string | null) {
     // better-auth answered without a JSON body; the status alone says what went wrong.
   }
   const error = ERROR_BY_STATUS[status] ?? (status >= 500 ? 'internal' : 'invalid-argument');
+  if (error === 'rate-limited') {
+    const seconds = retryAfter === null ? NaN : Number(retryAfter);
+    return rateLimitedBody(Number.isFinite(seconds) ? seconds : null);
+  }
   const message =
-    error === 'rate-limited'
-      ? rateLimitedMessage(retryAfter === null ? null : Number(retryAfter))
-      : typeof parsed.message === 'string' && parsed.message !== ''
-        ? parsed.message
-        : 'The account service refused the request.';
+    typeof parsed.message === 'string' && parsed.message !== ''
+      ? parsed.message
+      : 'The account service refused the request.';
   return typeof parsed.code === 'string'
     ? { error, message, reason: parsed.code }
     : { error, message };

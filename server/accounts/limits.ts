@@ -128,3 +128,15 @@ export function rateLimitedMessage(retryAfter: number | null): string {
   const minutes = Math.max(1, Math.ceil((retryAfter ?? MINUTE) / MINUTE));
   return `Too many attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`;
 }
+
+/**
+ * The answer to a refused attempt. It names the wait in seconds too, so that the app can say it
+ * in the member's language.
+ */
+export function rateLimitedBody(retryAfter: number | null) {
+  return {
+    error: 'rate-limited' as const,
+    message: rateLimitedMessage(retryAfter),
+    ...(retryAfter !== null && { retryAfter }),
+  };
+}

@@ -4,7 +4,7 @@ import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, type HearthwayAuth } from './
 import { clientAddress } from './bridge.ts';
 import { accountBody } from './requestBody.ts';
 import { endResetLinks } from './resetLinks.ts';
-import { rateLimitedMessage, type RateCounters, type RateLimitPolicy } from './limits.ts';
+import { rateLimitedBody, type RateCounters, type RateLimitPolicy } from './limits.ts';
 
 export const PASSWORD_CHANGE_PATH = '/api/account/password';
 
@@ -53,7 +53,7 @@ export function registerPasswordChange(
       const key = `password-change|${clientAddress(request)}`;
       const result = await counters.consume(key, limits.passwordChange);
       if (!result.allowed) {
-        await refuse(reply, 429, 'rate-limited', rateLimitedMessage(result.retryAfter));
+        await reply.code(429).send(rateLimitedBody(result.retryAfter));
         return;
       }
     }

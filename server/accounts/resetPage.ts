@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
+import { serverLanguage, serverText } from '../i18n/index.ts';
+import type { ServerLanguage, ServerMessageId } from '../i18n/index.ts';
 import type { MailMessage } from '../mail.ts';
 import { AUTH_BASE_PATH, MIN_PASSWORD_LENGTH } from './auth.ts';
 
@@ -10,10 +12,16 @@ export const RESET_PAGE_PATH = '/account/reset-password';
 
 /**
  * The link of the reset mail. The token rides in the fragment, which browsers never send to a
- * server: it stays out of request logs, proxies and the Referer header.
+ * server: it stays out of request logs, proxies and the Referer header. A language other than
+ * English is named in the query, so that the page speaks the mail's language.
  */
-export function resetLink(publicUrl: string, token: string): string {
-  return `${publicUrl}${RESET_PAGE_PATH}#token=${encodeURIComponent(token)}`;
+export function resetLink(
+  publicUrl: string,
+  token: string,
+  language: ServerLanguage = 'en',
+): string {
+  const query = language === 'en' ? '' : `?lang=${language}`;
+  return `${publicUrl}${RESET_PAGE_PATH}${query}#token=${encodeURIComponent(token)}`;
 }
 
 function escapeHtml(text: string): string {
@@ -24,29 +32,31 @@ function escapeHtml(text: string): string {
     .replace(/"/g, '&quot;');
 }
 
-export function resetMail(to: string, link: string): MailMessage {
-  const intro = `Someone asked to reset the password of the Hearthway account for ${to}.`;
-  const ignore = 'If you did not ask for this, ignore this mail: your password stays as it is.';
+/** The reset mail, in the language the member's app asked in. */
+export function resetMail(to: string, link: string, language: ServerLanguage = 'en'): MailMessage {
+  const text = (id: ServerMessageId) => serverText(language, id, { email: to });
+  const intro = `${text('mail.reset.intro')} ${text('mail.reset.open')}`;
   return {
     to,
-    subject: 'Reset your Hearthway password',
+    language,
+    subject: text('mail.reset.subject'),
     text: [
-      'Hello,',
+      text('mail.reset.hello'),
       '',
-      `${intro} To choose a new password, open this link within one hour:`,
+      intro,
       '',
       link,
       '',
-      ignore,
+      text('mail.reset.ignore'),
       '',
-      'Hearthway',
+      text('mail.reset.signature'),
     ].join('\n'),
     html: [
-      '<p>Hello,</p>',
-      `<p>${escapeHtml(intro)} To choose a new password, open this link within one hour:</p>`,
-      `<p><a href="${escapeHtml(link)}">Set a new password</a></p>`,
-      `<p>${escapeHtml(ignore)}</p>`,
-      '<p>Hearthway</p>',
+      `<p>${escapeHtml(text('mail.reset.hello'))}</p>`,
+      `<p>${escapeHtml(intro)}</p>`,
+      `<p><a href="${escapeHtml(link)}">${escapeHtml(text('mail.reset.link'))}</a></p>`,
+      `<p>${escapeHtml(text('mail.reset.ignore'))}</p>`,
+      `<p>${escapeHtml(text('mail.reset.signature'))}</p>`,
     ].join('\n'),
   };
 }
@@ -85,7 +95,12 @@ const STYLE = `
   a { color: #b8562a; font-weight: 700; }
 `;
 
-const SCRIPT = `
+/** The page's script, its texts in the page's language (JSON, so that they stay texts). */
+function pageScript(language: ServerLanguage): string {
+  const text = (id: ServerMessageId) => JSON.stringify(serverText(language, id));
+  // The server words its own refusals in English: an English page may show them as they come.
+  const serverWords = language === 'en' ? 'body.message || ' : '';
+  return `
   (() => {
     const minLength = ${MIN_PASSWORD_LENGTH};
     const form = document.getElementById('reset');
@@ -98,22 +113,22 @@ const SCRIPT = `
     };
     if (!token) {
       form.hidden = true;
-      show('This link is incomplete. Ask for a new password-reset mail in the Hearthway app.', true);
+      show(${text('page.reset.incomplete')}, true);
       return;
     }
     form.addEventListener('submit', async (event) => {
       event.preventDefault();
       const newPassword = form.elements.password.value;
       if (newPassword.length < minLength) {
-        show('The Password must be at least ' + minLength + ' characters', true);
+        show(${JSON.stringify(serverText(language, 'page.reset.tooShort', { length: MIN_PASSWORD_LENGTH }))}, true);
         return;
       }
       if (newPassword !== form.elements.confirm.value) {
-        show('Passwords do not match, check again', true);
+        show(${text('page.reset.mismatch')}, true);
         return;
       }
       button.disabled = true;
-      show('Setting your new password…', false);
+      show(${text('page.reset.setting')}, false);
       try {
         const response = await fetch('${AUTH_BASE_PATH}/reset-password', {
           method: 'POST',
@@ -124,52 +139,56 @@ const SCRIPT = `
         if (response.ok) {
           form.hidden = true;
           history.replaceState(null, '', location.pathname);
-          show('Your password has been changed. Sign in to Hearthway with your new password.', false);
+          show(${text('page.reset.done')}, false);
           return;
         }
         show(body.reason === 'INVALID_TOKEN'
-          ? 'This link has expired or was already used. Ask for a new password-reset mail in the Hearthway app.'
-          : (body.message || 'The password could not be changed.'), true);
+          ? ${text('page.reset.expired')}
+          : (${serverWords}${text('page.reset.failed')}), true);
       } catch {
-        show('The server could not be reached. Check your connection and try again.', true);
+        show(${text('page.reset.unreachable')}, true);
       }
       button.disabled = false;
     });
   })();
 `;
+}
 
 /**
  * "Open Hearthway" leads to the home screen, which is guarded: the sign-in screen stands in its
  * place until the new password signs in, and then gives way to the home screen by itself. (At
  * /auth, which is not guarded, the sign-in form would stay after a sign-in.)
  */
-const PAGE = `<!doctype html>
-<html lang="en">
+function page(language: ServerLanguage, script: string): string {
+  const text = (id: ServerMessageId) => escapeHtml(serverText(language, id));
+  return `<!doctype html>
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Hearthway · Set a new password</title>
+<title>${text('page.reset.title')}</title>
 <style>${STYLE}</style>
 </head>
 <body>
 <main>
 <h1>Hearthway</h1>
-<h2>Set Your New Password</h2>
+<h2>${text('page.reset.heading')}</h2>
 <form id="reset" method="post" novalidate>
-<label for="password">New Password</label>
+<label for="password">${text('page.reset.password')}</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required>
-<label for="confirm">Confirm Password</label>
+<label for="confirm">${text('page.reset.confirm')}</label>
 <input id="confirm" name="confirm" type="password" autocomplete="new-password" required>
-<button type="submit">Reset Password</button>
+<button type="submit">${text('page.reset.submit')}</button>
 </form>
 <p id="outcome" role="status" aria-live="polite"></p>
-<noscript><p>This page needs JavaScript to set your new password.</p></noscript>
-<p class="back"><a href="/home">Open Hearthway</a></p>
+<noscript><p>${text('page.reset.noScript')}</p></noscript>
+<p class="back"><a href="/home">${text('page.reset.open')}</a></p>
 </main>
-<script>${SCRIPT}</script>
+<script>${script}</script>
 </body>
 </html>
 `;
+}
 
 function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -179,28 +198,44 @@ function sha256(text: string): string {
  * Only the page's own inline style and script run; it may talk to its own server only. The form
  * itself never submits (the script sends the password), so a password cannot end up in a URL.
  */
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  `script-src ${sha256(SCRIPT)}`,
-  `style-src ${sha256(STYLE)}`,
-  "font-src 'self'",
-  "connect-src 'self'",
-  "form-action 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+function contentSecurityPolicy(script: string): string {
+  return [
+    "default-src 'none'",
+    `script-src ${sha256(script)}`,
+    `style-src ${sha256(STYLE)}`,
+    "font-src 'self'",
+    "connect-src 'self'",
+    "form-action 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The page and its policy in each language, made once. */
+const pages = new Map<ServerLanguage, { html: string; policy: string }>();
+
+function pageIn(language: ServerLanguage): { html: string; policy: string } {
+  let made = pages.get(language);
+  if (made === undefined) {
+    const script = pageScript(language);
+    made = { html: page(language, script), policy: contentSecurityPolicy(script) };
+    pages.set(language, made);
+  }
+  return made;
+}
 
 export function registerResetPage(app: FastifyInstance): void {
-  app.get(RESET_PAGE_PATH, async (_request, reply) => {
+  app.get<{ Querystring: { lang?: string } }>(RESET_PAGE_PATH, async (request, reply) => {
+    const { html, policy } = pageIn(serverLanguage(request.query.lang));
     await reply
       .headers({
-        'content-security-policy': CONTENT_SECURITY_POLICY,
+        'content-security-policy': policy,
         'referrer-policy': 'no-referrer',
         'x-content-type-options': 'nosniff',
         'cache-control': 'no-store',
       })
       .type('text/html; charset=utf-8')
-      .send(PAGE);
+      .send(html);
   });
   app.get<{ Params: { file: string } }>(`${FONTS_PATH}/:file`, async (request, reply) => {
     const source = Object.hasOwn(FONTS, request.params.file)

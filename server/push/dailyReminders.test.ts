@@ -73,6 +73,12 @@ describe('the daily reminder', () => {
       devotionals: ['2026-03'],
     });
     const other = await memberWithDevice(server, endpoint, douala, { devotionals: ['2026-02'] });
+    const french = await memberWithDevice(
+      server,
+      endpoint,
+      { ...douala, language: 'fr' },
+      { devotionals: ['2026-02'] },
+    );
     await clock.advanceTo('2026-03-09T05:59:00Z');
     expect(shown(endpoint, subscriber.device)).toEqual([]);
     await clock.advanceTo('2026-03-09T06:00:00Z');
@@ -84,6 +90,10 @@ describe('the daily reminder', () => {
       { title: DEVOTIONAL_READY, body: '', path, tag: REMINDER_TAG },
     ]);
     expect(endpoint.received(other.device)[0]?.text).not.toContain('Title');
+    // Written in the language the device registered with.
+    expect(shown(endpoint, french.device)).toEqual([
+      { title: 'La méditation du jour est prête', body: '', path, tag: REMINDER_TAG },
+    ]);
   });
 
   it('comes at each device’s local time, across the clock changes, for the app’s today', async () => {

@@ -1,6 +1,8 @@
 import { devotionalEntrySchema } from '../../contract/documents/index.ts';
 import type { DevotionalEntry, EventRecord } from '../../contract/documents/index.ts';
 import type { PushPayload } from '../../contract/push.ts';
+import { serverText } from '../i18n/index.ts';
+import type { ServerLanguage } from '../i18n/index.ts';
 import type { Caller } from '../rules/caller.ts';
 import { mayReadFullMonth } from '../rules/read.ts';
 import type { DocData, PushKind } from '../storage/index.ts';
@@ -26,7 +28,8 @@ function shortLine(text: string): string {
   return `${(atWord > MAX_TEXT_LENGTH / 2 ? cut.slice(0, atWord) : cut).trimEnd()}…`;
 }
 
-export const DEVOTIONAL_READY = "Today's devotional is ready";
+/** The reminder's words in English; `dailyReminderPayload` writes them in the member's language. */
+export const DEVOTIONAL_READY = serverText('en', 'push.devotionalReady');
 
 /** One reminder on a device at a time: today's takes the place of yesterday's. */
 export const REMINDER_TAG = 'devotional-reminder';
@@ -53,21 +56,24 @@ function entryOfDay(month: DocData, dayKey: string): DevotionalEntry | null {
  * The daily reminder of `dayKey` (YYYY-MM-DD) for `reader`, from the stored month document
  * (`devotionals/{YYYY-MM}`) of that day. It names the devotional only to a member who may read
  * the month, like the reader itself; everyone else is told only that it is ready. Null when the
- * day has no devotional: no reminder is sent for it.
+ * day has no devotional: no reminder is sent for it. Written in the language the member's device
+ * stored with its subscription.
  */
 export function dailyReminderPayload(
   reader: Caller,
   dayKey: string,
   month: DocData | null,
+  language: ServerLanguage = 'en',
 ): PushPayload | null {
   const entry = month === null ? null : entryOfDay(month, dayKey);
   if (entry === null) return null;
   const path = `/devotion/${dayKey}`;
   const title = shortLine(entry.devtitle);
+  const ready = serverText(language, 'push.devotionalReady');
   if (mayReadFullMonth(reader, dayKey.slice(0, 7)) && title !== '') {
-    return { title, body: DEVOTIONAL_READY, path, tag: REMINDER_TAG };
+    return { title, body: ready, path, tag: REMINDER_TAG };
   }
-  return { title: DEVOTIONAL_READY, body: '', path, tag: REMINDER_TAG };
+  return { title: ready, body: '', path, tag: REMINDER_TAG };
 }
 
 /** An event's reminder is worth having until the event begins. */
@@ -84,19 +90,25 @@ export const DELIVERY: Record<PushKind, PushDelivery> = {
 
 /**
  * The reminder of an event that begins at `startsAt`, for a member in `zone`: its title, and
- * the time (in the member's zone) and place; a tap opens the event's page.
+ * the time (in the member's zone) and place, in the device's language; a tap opens the event's
+ * page.
  */
 export function eventReminderPayload(
   eventId: string,
   event: Pick<EventRecord, 'title' | 'venue'>,
   startsAt: number,
   zone: string,
+  language: ServerLanguage,
 ): PushPayload {
   const time = wallClock(startsAt, zone).time.slice(0, 5);
   const venue = event.venue.trim();
+  const starts =
+    venue === ''
+      ? serverText(language, 'push.event.startsAt', { time })
+      : serverText(language, 'push.event.startsAtVenue', { time, venue });
   return {
     title: shortLine(event.title),
-    body: shortLine(venue === '' ? `Starts at ${time}` : `Starts at ${time} · ${venue}`),
+    body: shortLine(starts),
     path: `/event/${encodeURIComponent(eventId)}`,
     tag: `event-${eventId}`,
   };

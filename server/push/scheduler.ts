@@ -15,6 +15,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { eventRecordSchema } from '../../contract/documents/index.ts';
+import { SERVER_LANGUAGES, serverLanguage } from '../i18n/index.ts';
 import type { Logger } from '../log.ts';
 import { loadCaller } from '../rules/caller.ts';
 import type { Caller } from '../rules/caller.ts';
@@ -126,17 +127,18 @@ export function startPushScheduler(options: PushSchedulerOptions): PushScheduler
   let stopped = false;
   let wakeUp = new AbortController();
 
+  /** Today's reminder for the device's member, in the language the device registered with. */
   async function dailyPayload(
     records: ReturnType<typeof recordsOnce>,
-    uid: string,
+    device: PushDevice,
     now: number,
   ): Promise<PushPayload | null> {
     const day = appToday(now);
     const [caller, month] = await Promise.all([
-      records.caller(uid),
+      records.caller(device.uid),
       records.month(day.slice(0, 7)),
     ]);
-    return dailyReminderPayload(caller, day, month);
+    return dailyReminderPayload(caller, day, month, serverLanguage(device.language));
   }
 
   /** What becomes of the device's due reminder: queued unless its day is over; the next one. */
@@ -150,7 +152,7 @@ export function startPushScheduler(options: PushSchedulerOptions): PushScheduler
     let lastDay = device.lastDay;
     let push: QueuedPush | null = null;
     if (!isDayOver(slot.day, now, timeZone)) {
-      const payload = await dailyPayload(records, device.uid, now);
+      const payload = await dailyPayload(records, device, now);
       const expiresAt = now + DELIVERY.reminder.ttlSeconds * 1000;
       if (payload !== null)
         push = { kind: 'reminder', payload: JSON.stringify(payload), expiresAt };
@@ -214,8 +216,20 @@ export function startPushScheduler(options: PushSchedulerOptions): PushScheduler
       await storage.push.takeEventReminder(reminder, { moveTo: at });
       return;
     }
-    const payload = eventReminderPayload(reminder.eventId, event.data, startsAt, reminder.timeZone);
-    const push = { kind: 'event' as const, payload: JSON.stringify(payload), expiresAt: startsAt };
+    // Each of the member's devices is sent the reminder in its own language.
+    const payloads = Object.fromEntries(
+      SERVER_LANGUAGES.map((language) => {
+        const payload = eventReminderPayload(
+          reminder.eventId,
+          event.data,
+          startsAt,
+          reminder.timeZone,
+          language,
+        );
+        return [language, JSON.stringify(payload)];
+      }),
+    );
+    const push = { kind: 'event' as const, payloads, expiresAt: startsAt };
     await storage.push.takeEventReminder(reminder, { push });
   }
 

@@ -37,6 +37,17 @@ export interface QueuedPush {
   expiresAt: number;
 }
 
+/**
+ * A push written in every language a device registers with: each device is queued the payload
+ * of its own `language`.
+ */
+export interface QueuedPushInLanguages {
+  kind: PushKind;
+  /** The payload as JSON text, by language. */
+  payloads: Readonly<Record<string, string>>;
+  expiresAt: number;
+}
+
 /** A queued push taken by one process for a while (its lease), to send. */
 export interface ClaimedPush {
   seq: number;
@@ -119,12 +130,12 @@ export interface PushStore {
   dueEventReminders(now: number, limit: number): Promise<EventReminder[]>;
   /**
    * Ends the reminder if it is still the one at `reminder.at`, queuing `push` for every device
-   * of its member (none for null); when `moveTo` is given, the reminder is moved there instead.
-   * False when another process took it first.
+   * of its member, in the device's language (none for null); when `moveTo` is given, the
+   * reminder is moved there instead. False when another process took it first.
    */
   takeEventReminder(
     reminder: EventReminder,
-    outcome: { push: QueuedPush | null } | { moveTo: number },
+    outcome: { push: QueuedPushInLanguages | null } | { moveTo: number },
   ): Promise<boolean>;
 
   /**

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode, RefObject } from 'react';
 import { Children, useCallback, useEffect, useRef, useState } from 'react';
 
+import { useT } from '../i18n/index.ts';
 import { prefersReducedMotion } from '../lib/motion.ts';
 import { easedProgress, shownSlide, stepFrom } from './carouselMoves.ts';
 import './Carousel.css';
@@ -44,6 +45,7 @@ export interface CarouselProps {
 export function Carousel(props: CarouselProps) {
   const { label, slidesPerView, spaceBetween = 0, className, children } = props;
   const slides = Children.toArray(children);
+  const t = useT();
   const track = useRef<HTMLDivElement>(null);
   const still = prefersReducedMotion();
   const { shown, goTo } = useSlides(track, slides.length, props.transitionMs, props.dots === true);
@@ -69,7 +71,7 @@ export function Carousel(props: CarouselProps) {
         ref={track}
         className="carousel-track"
         role="region"
-        aria-roledescription="carousel"
+        aria-roledescription={t('shell.carousel.role')}
         aria-label={label}
         aria-live={advancing ? 'off' : 'polite'}
         tabIndex={0}
@@ -79,8 +81,8 @@ export function Carousel(props: CarouselProps) {
             key={index}
             className="carousel-slide"
             role="group"
-            aria-roledescription="slide"
-            aria-label={`${index + 1} of ${slides.length}`}
+            aria-roledescription={t('shell.carousel.slide')}
+            aria-label={t('shell.carousel.position', { index: index + 1, count: slides.length })}
           >
             {slide}
           </div>
@@ -91,13 +93,13 @@ export function Carousel(props: CarouselProps) {
           <button
             type="button"
             className="carousel-arrow carousel-previous"
-            aria-label="Previous slide"
+            aria-label={t('shell.carousel.previous')}
             onClick={() => step(-1)}
           />
           <button
             type="button"
             className="carousel-arrow carousel-next"
-            aria-label="Next slide"
+            aria-label={t('shell.carousel.next')}
             onClick={() => step(1)}
           />
         </>
@@ -114,7 +116,7 @@ export function Carousel(props: CarouselProps) {
               key={index}
               type="button"
               className="carousel-dot"
-              aria-label={`Go to slide ${index + 1}`}
+              aria-label={t('shell.carousel.goTo', { index: index + 1 })}
               aria-current={index === shown ? 'true' : undefined}
               onClick={() => goTo(index)}
             />

@@ -1,6 +1,7 @@
 import { IonAlert, IonButton } from '@ionic/react';
 import { useState } from 'react';
 
+import { useT } from '../i18n/index.ts';
 import { store, useStore } from '../state/store.ts';
 import { useOpenedOnce } from './useOpenedOnce.ts';
 import { exitApp } from './exitApp.ts';
@@ -14,6 +15,7 @@ export function ExitConfirmation() {
   const isOpen = useStore((s) => s.showExitAlert);
   const [leftOpen, setLeftOpen] = useState(false);
   const opened = useOpenedOnce(isOpen);
+  const t = useT();
 
   const exit = () => {
     exitApp()
@@ -26,11 +28,11 @@ export function ExitConfirmation() {
       {opened && (
         <IonAlert
           isOpen={isOpen}
-          header="Exit App"
-          message="Are you sure you want to exit the app?"
+          header={t('shell.exit.title')}
+          message={t('shell.exit.message')}
           buttons={[
-            { text: 'Cancel', role: 'cancel', handler: closeConfirmation },
-            { text: 'Exit', handler: exit },
+            { text: t('shell.exit.cancel'), role: 'cancel', handler: closeConfirmation },
+            { text: t('shell.exit.confirm'), handler: exit },
           ]}
           onDidDismiss={closeConfirmation}
         />
@@ -46,13 +48,14 @@ function closeConfirmation() {
 
 /** Stands in for a closed app in a browser tab, which only the member can close. */
 function ClosedScreen({ onReturn }: { onReturn: () => void }) {
+  const t = useT();
   return (
-    <div className="app-closed" role="dialog" aria-label="Hearthway is closed">
+    <div className="app-closed" role="dialog" aria-label={t('shell.closed.name')}>
       <img src={logo} alt="" width={96} height={96} />
-      <h1>You have left Hearthway</h1>
-      <p>The browser keeps this tab open; you can close it now.</p>
+      <h1>{t('shell.closed.heading')}</h1>
+      <p>{t('shell.closed.text')}</p>
       <IonButton fill="clear" onClick={onReturn}>
-        Return to Hearthway
+        {t('shell.closed.return')}
       </IonButton>
     </div>
   );

@@ -3,6 +3,7 @@ import { arrowBackOutline, exitOutline, shareSocialOutline } from 'ionicons/icon
 import { useCallback, useState } from 'react';
 import { IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '../lib/ionic/header.ts';
 
+import { useT } from '../i18n/index.ts';
 import type { ShareContent } from '../state/store.ts';
 import { store, useStore } from '../state/store.ts';
 import { lazyComponent } from './lazyComponent.ts';
@@ -101,8 +102,12 @@ function useTitleFitsBeside(title: string) {
 }
 
 function ExitButton() {
+  const t = useT();
   return (
-    <IonButton aria-label="Exit" onClick={() => store.getState().setShowExitAlert(true)}>
+    <IonButton
+      aria-label={t('shell.header.exit')}
+      onClick={() => store.getState().setShowExitAlert(true)}
+    >
       <IonIcon slot="icon-only" icon={exitOutline} aria-hidden="true" />
     </IonButton>
   );
@@ -110,17 +115,19 @@ function ExitButton() {
 
 function BackButton() {
   const router = useIonRouter();
+  const t = useT();
   return (
-    <IonButton aria-label="Back" onClick={() => router.goBack()}>
+    <IonButton aria-label={t('shell.header.back')} onClick={() => router.goBack()}>
       <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
     </IonButton>
   );
 }
 
 function ShareButton({ share }: { share: ShareAction }) {
+  const t = useT();
   return (
     <IonButton
-      aria-label="Share"
+      aria-label={t('shell.header.share')}
       onClick={() => void store.getState().share(share.content, share.label)}
     >
       <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
@@ -134,10 +141,11 @@ function ShareButton({ share }: { share: ShareAction }) {
  */
 function ReadingSettingsButton() {
   const [sheet, setSheet] = useState<'closed' | 'open' | 'closing'>('closed');
+  const t = useT();
   return (
     <>
       <IonButton className="reading-settings-button" onClick={() => setSheet('open')}>
-        Aa<span className="visually-hidden"> Reading settings</span>
+        Aa<span className="visually-hidden">{t('shell.header.readingSettings')}</span>
       </IonButton>
       {sheet !== 'closed' && (
         <ReadingSettingsSheet

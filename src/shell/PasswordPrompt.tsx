@@ -1,5 +1,6 @@
 import { IonAlert } from '@ionic/react';
 
+import { useT } from '../i18n/index.ts';
 import { store, useStore } from '../state/store.ts';
 import { useOpenedOnce } from './useOpenedOnce.ts';
 
@@ -9,27 +10,28 @@ import { useOpenedOnce } from './useOpenedOnce.ts';
  */
 export function PasswordPrompt() {
   const prompt = useStore((s) => s.passwordPrompt);
-  const message = prompt?.problem ?? 'For your security, enter your current password to go on.';
+  const t = useT();
+  const message = prompt?.problem ?? t('shell.password.message');
   // In the page from its first opening on, not at start.
   if (!useOpenedOnce(prompt !== null)) return null;
 
   return (
     <IonAlert
       isOpen={prompt !== null}
-      header="Confirm it is you"
+      header={t('shell.password.title')}
       message={message}
       inputs={[
         {
           name: 'password',
           type: 'password',
-          placeholder: 'Current password',
+          placeholder: t('shell.password.placeholder'),
           attributes: { autocomplete: 'current-password' },
         },
       ]}
       buttons={[
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('shell.password.cancel'), role: 'cancel' },
         {
-          text: 'Confirm',
+          text: t('shell.password.confirm'),
           handler: (values: { password?: string }) => {
             store.getState().answerPasswordPrompt(values.password ?? '');
           },

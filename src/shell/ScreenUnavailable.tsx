@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 
+import { useT } from '../i18n/index.ts';
 import { PageHeader } from './PageHeader.tsx';
 import { reloadToLatestRelease } from './reloadToLatest.ts';
 
@@ -9,16 +10,16 @@ import { reloadToLatestRelease } from './reloadToLatest.ts';
  * newest release.
  */
 export function ScreenUnavailable() {
+  const t = useT();
   return (
     <IonPage>
-      <PageHeader title="Hearthway" />
+      <PageHeader title={t('app.name')} />
       <IonContent className="ion-padding ion-text-center">
-        <h2>This screen could not be opened</h2>
-        <p>
-          A new version of Hearthway may have come out, or the connection dropped. Reload to open
-          the newest version.
-        </p>
-        <IonButton onClick={() => void reloadToLatestRelease()}>Reload</IonButton>
+        <h2>{t('shell.unavailable.heading')}</h2>
+        <p>{t('shell.unavailable.text')}</p>
+        <IonButton onClick={() => void reloadToLatestRelease()}>
+          {t('shell.unavailable.reload')}
+        </IonButton>
       </IonContent>
     </IonPage>
   );

@@ -11,6 +11,7 @@ import {
 import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 
+import { useT } from '../i18n/index.ts';
 import { store, useStore } from '../state/store.ts';
 import type { MenuEntry } from './menu.ts';
 import { exitIcon, isSelected, sectionEntries, visibleAccountEntries } from './menu.ts';
@@ -45,6 +46,7 @@ export function SideMenu() {
 function MenuEntries() {
   const { pathname } = useLocation();
   const role = useStore((s) => s.userdbData?.role);
+  const t = useT();
 
   return (
     <IonContent>
@@ -56,7 +58,7 @@ function MenuEntries() {
         <IonMenuToggle autoHide={false}>
           <IonItem button detail={false} onClick={() => store.getState().setShowExitAlert(true)}>
             <IonIcon slot="start" icon={exitIcon} aria-hidden="true" />
-            <IonLabel>Exit</IonLabel>
+            <IonLabel>{t('shell.menu.exit')}</IonLabel>
           </IonItem>
         </IonMenuToggle>
       </IonList>
@@ -86,6 +88,7 @@ function AccountHeader() {
 
 function EntryItem(props: { entry: MenuEntry; pathname: string; animated: boolean }) {
   const { entry, pathname, animated } = props;
+  const t = useT();
   const selected = isSelected(entry, pathname);
   return (
     <IonMenuToggle autoHide={false}>
@@ -97,7 +100,7 @@ function EntryItem(props: { entry: MenuEntry; pathname: string; animated: boolea
         aria-current={selected ? 'page' : undefined}
       >
         <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
-        <IonLabel>{entry.title}</IonLabel>
+        <IonLabel>{t(entry.title)}</IonLabel>
       </IonItem>
     </IonMenuToggle>
   );

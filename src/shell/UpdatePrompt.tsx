@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useRegisterSW } from 'virtual:pwa-register/react';
 
+import { useT } from '../i18n/index.ts';
 import './UpdatePrompt.css';
 
 /**
@@ -8,6 +9,7 @@ import './UpdatePrompt.css';
  * it has arrived instead of swapping it in under a reading member.
  */
 export function UpdatePrompt() {
+  const t = useT();
   const {
     needRefresh: [needRefresh],
     updateServiceWorker,
@@ -17,9 +19,9 @@ export function UpdatePrompt() {
   if (!needRefresh) return null;
   return (
     <div className="update-prompt" role="alert">
-      <span>A new version is ready — </span>
+      <span>{t('shell.update.ready')}</span>
       <IonButton size="small" color="light" onClick={() => void updateServiceWorker(true)}>
-        Reload
+        {t('shell.update.reload')}
       </IonButton>
     </div>
   );

@@ -15,8 +15,11 @@ import {
   receiptOutline,
 } from 'ionicons/icons';
 
+import type { MessageId } from '../i18n/index.ts';
+
 export interface MenuEntry {
-  title: string;
+  /** The entry's title in the catalogues. */
+  title: MessageId;
   path: string;
   icon: string;
   /** Only administrators see the entry; it is never shown as selected. */
@@ -25,24 +28,29 @@ export interface MenuEntry {
 
 /** The side menu's sections; each opens without a transition. */
 export const sectionEntries: readonly MenuEntry[] = [
-  { title: 'Home', path: '/home', icon: homeOutline },
-  { title: 'Devotional', path: '/devotional', icon: bookOutline },
-  { title: 'Books', path: '/books', icon: libraryOutline },
-  { title: 'Articles', path: '/articles', icon: newspaperOutline },
-  { title: 'Events', path: '/events', icon: calendarOutline },
-  { title: 'More Resources', path: '/resources', icon: linkOutline },
-  { title: 'Donate', path: '/donate', icon: giftOutline },
+  { title: 'shell.menu.home', path: '/home', icon: homeOutline },
+  { title: 'shell.menu.devotional', path: '/devotional', icon: bookOutline },
+  { title: 'shell.menu.books', path: '/books', icon: libraryOutline },
+  { title: 'shell.menu.articles', path: '/articles', icon: newspaperOutline },
+  { title: 'shell.menu.events', path: '/events', icon: calendarOutline },
+  { title: 'shell.menu.resources', path: '/resources', icon: linkOutline },
+  { title: 'shell.menu.donate', path: '/donate', icon: giftOutline },
 ];
 
 export const accountEntries: readonly MenuEntry[] = [
-  { title: 'User Profile', path: '/profile', icon: personCircleOutline },
-  { title: 'Add New Article', path: '/compose/new', icon: addCircleOutline, adminOnly: true },
-  { title: 'Add New Devotional', path: '/new-devotional', icon: addCircleOutline, adminOnly: true },
-  { title: 'Add New Event', path: '/new-event', icon: addCircleOutline, adminOnly: true },
-  { title: 'Members', path: '/admin/members', icon: peopleOutline, adminOnly: true },
-  { title: 'Ledger', path: '/admin/ledger', icon: receiptOutline, adminOnly: true },
-  { title: 'Publish', path: '/admin/publish', icon: megaphoneOutline, adminOnly: true },
-  { title: 'Pictures', path: '/admin/pictures', icon: imagesOutline, adminOnly: true },
+  { title: 'shell.menu.profile', path: '/profile', icon: personCircleOutline },
+  { title: 'shell.menu.newArticle', path: '/compose/new', icon: addCircleOutline, adminOnly: true },
+  {
+    title: 'shell.menu.newDevotional',
+    path: '/new-devotional',
+    icon: addCircleOutline,
+    adminOnly: true,
+  },
+  { title: 'shell.menu.newEvent', path: '/new-event', icon: addCircleOutline, adminOnly: true },
+  { title: 'shell.menu.members', path: '/admin/members', icon: peopleOutline, adminOnly: true },
+  { title: 'shell.menu.ledger', path: '/admin/ledger', icon: receiptOutline, adminOnly: true },
+  { title: 'shell.menu.publish', path: '/admin/publish', icon: megaphoneOutline, adminOnly: true },
+  { title: 'shell.menu.pictures', path: '/admin/pictures', icon: imagesOutline, adminOnly: true },
 ];
 
 export const exitIcon = exitOutline;

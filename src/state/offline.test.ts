@@ -8,9 +8,11 @@ import { memoryTokenStore } from './backend/accounts.ts';
 import type { TokenStore } from './backend/accounts.ts';
 import { askEarly } from './backend/early.ts';
 import { memorySavedDocuments } from './backend/saved.ts';
-import { PURCHASE_UNREACHABLE } from './slices/purchases.ts';
 import { catalogueEntry, startTestStore, until } from './testing/store.ts';
 import type { TestStore, TestStoreOptions } from './testing/store.ts';
+
+/** The notice a member reads, word for word. */
+const PURCHASE_UNREACHABLE = 'Could not reach the server; nothing was charged';
 
 let server: TestServer;
 const running: TestStore[] = [];

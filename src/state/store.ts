@@ -106,6 +106,14 @@ export function askServerAfter(moment: Promise<void>): void {
   serverAfter = moment;
 }
 
+/**
+ * Whether the device remembers a session, read without starting the store: once started, it
+ * shows that account (`user`), or "opening" until the server has answered.
+ */
+export function remembersSession(): boolean {
+  return localTokenStore().read() !== null;
+}
+
 function theAppStore(): AppStore {
   appStore ??= createAppStore({
     backend: createBackend({

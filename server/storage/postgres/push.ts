@@ -157,10 +157,12 @@ export function postgresPushStore(pool: pg.Pool): PushStore {
         );
         if ((taken.rowCount ?? 0) === 0) return false;
         const { push } = outcome;
-        if (push !== null) {
+        if (push === null) return true;
+        for (const [language, payload] of Object.entries(push.payloads)) {
           await client.query(
-            `${QUEUE} SELECT endpoint, $1, $2, 0, $3 FROM push_devices WHERE uid = $4`,
-            [push.kind, push.payload, push.expiresAt, uid],
+            `${QUEUE} SELECT endpoint, $1, $2, 0, $3 FROM push_devices
+             WHERE uid = $4 AND language = $5`,
+            [push.kind, payload, push.expiresAt, uid, language],
           );
         }
         return true;

@@ -54,9 +54,9 @@ function prepare(db: Database.Database) {
       `INSERT INTO push_outbox (endpoint, kind, payload, not_before, expires_at)
        VALUES (?, ?, ?, 0, ?)`,
     ),
-    queueForMember: db.prepare<[string, string, number, string]>(
+    queueForMember: db.prepare<[string, string, number, string, string]>(
       `INSERT INTO push_outbox (endpoint, kind, payload, not_before, expires_at)
-       SELECT endpoint, ?, ?, 0, ? FROM push_devices WHERE uid = ?`,
+       SELECT endpoint, ?, ?, 0, ? FROM push_devices WHERE uid = ? AND language = ?`,
     ),
     queueForAll: db.prepare<[string, string, number]>(
       `INSERT INTO push_outbox (endpoint, kind, payload, not_before, expires_at)
@@ -145,7 +145,10 @@ export function sqlitePushStore(db: Database.Database, statements: Statements): 
         return sql.moveEvent.run(outcome.moveTo, uid, eventId, at).changes > 0;
       if (sql.takeEvent.run(uid, eventId, at).changes === 0) return false;
       const { push } = outcome;
-      if (push !== null) sql.queueForMember.run(push.kind, push.payload, push.expiresAt, uid);
+      if (push === null) return true;
+      for (const [language, payload] of Object.entries(push.payloads)) {
+        sql.queueForMember.run(push.kind, payload, push.expiresAt, uid, language);
+      }
       return true;
     },
   );

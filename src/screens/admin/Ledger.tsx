@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { useLocation } from 'react-router-dom';
 
 import type { LedgerPage, LedgerPeriodTotals } from '../../../contract/admin.ts';
+import { useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { LedgerQuery } from '../../state/backend/admin.ts';
 import { monthLabel } from '../../state/rules/index.ts';
@@ -13,7 +14,8 @@ import { fullDate } from '../../state/rules/index.ts';
 import { store } from '../../state/store.ts';
 import { localDay, signedFcfa, totalsText } from './adminTexts.ts';
 import { MoreButton, MovementItem } from './MemberHistory.tsx';
-import { reasonOf, useLoad } from './useLoad.ts';
+import { failureText } from '../../i18n/failures.ts';
+import { useLoad } from './useLoad.ts';
 import { useMore } from './useMore.ts';
 import './admin.css';
 
@@ -33,12 +35,13 @@ export function Ledger() {
   const query: LedgerQuery = { uid, from, to, tz: zone };
   const { loaded } = useLoad(() => store.getState().admin.ledger(query), JSON.stringify(query));
   const [exporting, setExporting] = useState(false);
+  const t = useT();
 
   const page = loaded.state === 'shown' ? loaded.value : null;
   const { entries, next, more, reading } = useMore(
     page,
     (cursor) => store.getState().admin.ledger({ ...query, cursor }),
-    'More movements could not be read',
+    'admin.history.moreFailed',
   );
 
   const exportCsv = async () => {
@@ -51,7 +54,9 @@ export function Ledger() {
       link.click();
       setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
     } catch (error) {
-      store.getState().setCurrentMessage(`The export failed: ${reasonOf(error)}`);
+      store
+        .getState()
+        .setCurrentMessage(t('admin.ledger.exportFailed', { reason: failureText(error) }));
     } finally {
       setExporting(false);
     }
@@ -59,13 +64,13 @@ export function Ledger() {
 
   return (
     <IonPage>
-      <PageHeader title="Ledger" />
+      <PageHeader title={t('shell.menu.ledger')} />
       <IonContent>
         <IonList>
           <IonItem>
             <IonInput
               type="date"
-              label="From"
+              label={t('admin.ledger.from')}
               labelPlacement="stacked"
               value={from}
               max={to}
@@ -75,7 +80,7 @@ export function Ledger() {
           <IonItem>
             <IonInput
               type="date"
-              label="To"
+              label={t('admin.ledger.to')}
               labelPlacement="stacked"
               value={to}
               min={from}
@@ -90,28 +95,31 @@ export function Ledger() {
             disabled={exporting}
             onClick={() => void exportCsv()}
           >
-            Export CSV
+            {t('admin.ledger.export')}
           </IonButton>
         </div>
         {loaded.state === 'loading' && (
           <div className="admin-state">
-            <IonSpinner aria-label="Loading the ledger" />
+            <IonSpinner aria-label={t('admin.ledger.loading')} />
           </div>
         )}
         {loaded.state === 'failed' && (
-          <p className="admin-state">{`The ledger could not be read: ${loaded.reason}`}</p>
+          <p className="admin-state">{t('admin.ledger.failed', { reason: loaded.reason })}</p>
         )}
         {page !== null && (
           <>
-            <p className="ion-padding-horizontal admin-period" aria-label="Totals">
+            <p
+              className="ion-padding-horizontal admin-period"
+              aria-label={t('admin.ledger.totals')}
+            >
               {totalsText(page.totals)}
             </p>
             {entries.length === 0 ? (
-              <p className="admin-state">No movement in these days.</p>
+              <p className="admin-state">{t('admin.ledger.none')}</p>
             ) : (
               <Movements entries={entries} page={page} />
             )}
-            <MoreButton next={next} reading={reading} more={more} label="More movements" />
+            <MoreButton next={next} reading={reading} more={more} label={t('admin.history.more')} />
           </>
         )}
       </IonContent>
@@ -167,8 +175,9 @@ function withHeadings(entries: Entry[]): Row[] {
 function Movements({ entries, page }: { entries: Entry[]; page: LedgerPage }) {
   const days = new Map(page.days.map((day) => [day.period, day]));
   const months = new Map(page.months.map((month) => [month.period, month]));
+  const t = useT();
   return (
-    <IonList aria-label="Movements">
+    <IonList aria-label={t('admin.ledger.movements')}>
       {withHeadings(entries).map((row) => {
         if (row.kind === 'month') {
           return (

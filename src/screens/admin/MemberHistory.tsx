@@ -4,6 +4,7 @@ import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { useMemo } from 'react';
 
 import type { AuditedLedgerEntry, LedgerPage, MemberDetail } from '../../../contract/admin.ts';
+import { useT } from '../../i18n/index.ts';
 import { store } from '../../state/store.ts';
 import { movementDateText } from '../wallet/walletHistory.ts';
 import { actorText, groupedFcfa, movementKind, signedFcfa } from './adminTexts.ts';
@@ -16,23 +17,24 @@ export function History({ loaded, uid }: { loaded: Loaded<LedgerPage>; uid: stri
   const { entries, next, more, reading } = useMore(
     loaded.state === 'shown' ? loaded.value : null,
     (cursor) => store.getState().admin.ledger({ uid, cursor }),
-    'More movements could not be read',
+    'admin.history.moreFailed',
   );
+  const t = useT();
   return (
-    <section aria-label="Wallet history">
+    <section aria-label={t('admin.history.heading')}>
       <IonListHeader>
         <IonLabel>
-          <h2>Wallet history</h2>
+          <h2>{t('admin.history.heading')}</h2>
         </IonLabel>
-        <IonButton routerLink={ledgerPath(uid)}>In the ledger</IonButton>
+        <IonButton routerLink={ledgerPath(uid)}>{t('admin.history.inLedger')}</IonButton>
       </IonListHeader>
       {loaded.state === 'loading' && (
         <div className="admin-state">
-          <IonSpinner aria-label="Loading the wallet history" />
+          <IonSpinner aria-label={t('admin.history.loading')} />
         </div>
       )}
       {loaded.state === 'failed' && (
-        <p className="admin-state">{`The history could not be read: ${loaded.reason}`}</p>
+        <p className="admin-state">{t('admin.history.failed', { reason: loaded.reason })}</p>
       )}
       {loaded.state === 'shown' && entries.length === 0 && (
         <p className="admin-state">No movement yet.</p>
@@ -44,24 +46,28 @@ export function History({ loaded, uid }: { loaded: Loaded<LedgerPage>; uid: stri
           ))}
         </IonList>
       )}
-      <MoreButton next={next} reading={reading} more={more} label="More movements" />
+      <MoreButton next={next} reading={reading} more={more} label={t('admin.history.more')} />
     </section>
   );
 }
 
 export function MovementItem({ entry, member }: { entry: AuditedLedgerEntry; member?: string }) {
+  const t = useT();
+  const kind = movementKind(entry);
   return (
     <IonItem className="admin-movement">
       <IonLabel>
-        <h3>{member === undefined ? movementKind(entry) : `${movementKind(entry)}: ${member}`}</h3>
+        <h3>{member === undefined ? kind : t('admin.history.movement', { kind, member })}</h3>
         {entry.note !== '' && <p>{entry.note}</p>}
-        <p>{`${movementDateText(entry.at)} · ${actorText(entry)}`}</p>
+        <p>
+          {t('admin.history.line', { date: movementDateText(entry.at), actor: actorText(entry) })}
+        </p>
       </IonLabel>
       <div slot="end" className="ion-text-end">
         <IonNote color={entry.amount < 0 ? 'danger' : 'success'}>
           {signedFcfa(entry.amount)}
         </IonNote>
-        <IonNote>{`Balance ${groupedFcfa(entry.balanceAfter)}`}</IonNote>
+        <IonNote>{t('admin.history.balance', { amount: groupedFcfa(entry.balanceAfter) })}</IonNote>
       </div>
     </IonItem>
   );
@@ -77,14 +83,15 @@ export function RoleChanges({ detail }: { detail: MemberDetail }) {
   const { entries, next, more, reading } = useMore(
     first,
     (cursor) => store.getState().admin.audit({ target: uid, action: 'role', cursor }),
-    'More role changes could not be read',
+    'admin.roles.moreFailed',
   );
+  const t = useT();
   if (entries.length === 0) return null;
   return (
-    <section aria-label="Role changes">
+    <section aria-label={t('admin.roles.heading')}>
       <IonListHeader>
         <IonLabel>
-          <h2>Role changes</h2>
+          <h2>{t('admin.roles.heading')}</h2>
         </IonLabel>
       </IonListHeader>
       <IonList>
@@ -92,12 +99,17 @@ export function RoleChanges({ detail }: { detail: MemberDetail }) {
           <IonItem key={change.seq}>
             <IonLabel>
               <h3>{change.detail}</h3>
-              <p>{`${movementDateText(change.at)} · by ${change.actor.name}`}</p>
+              <p>
+                {t('admin.history.line', {
+                  date: movementDateText(change.at),
+                  actor: t('admin.by', { name: change.actor.name }),
+                })}
+              </p>
             </IonLabel>
           </IonItem>
         ))}
       </IonList>
-      <MoreButton next={next} reading={reading} more={more} label="More role changes" />
+      <MoreButton next={next} reading={reading} more={more} label={t('admin.roles.more')} />
     </section>
   );
 }

@@ -23,6 +23,8 @@ import { useRef, useState } from 'react';
 import type { MemberDetail, MemberRole, MemberSummary } from '../../../contract/admin.ts';
 import { MAX_NOTE_LENGTH, MEMBER_ROLES } from '../../../contract/admin.ts';
 import { IonSegment, IonSegmentButton } from '../../lib/ionic/segment.ts';
+import type { MessageId } from '../../i18n/index.ts';
+import { useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useRouteParam } from '../../shell/routeParams.ts';
 import { monthLabel } from '../../state/rules/index.ts';
@@ -37,7 +39,8 @@ import {
   signedAmount,
 } from './adminTexts.ts';
 import { History, RoleChanges } from './MemberHistory.tsx';
-import { reasonOf, useLoad } from './useLoad.ts';
+import { failureText } from '../../i18n/failures.ts';
+import { useLoad } from './useLoad.ts';
 import './admin.css';
 
 /** /admin/members/:uid: a member's wallet, credits and corrections, role and history. */
@@ -51,19 +54,22 @@ export function MemberPage() {
   };
 
   const { loaded } = detail;
+  const t = useT();
   const title =
-    loaded.state === 'shown' ? loaded.value.member.name || loaded.value.member.uid : 'Member';
+    loaded.state === 'shown'
+      ? loaded.value.member.name || loaded.value.member.uid
+      : t('admin.member.title');
   return (
     <IonPage>
       <PageHeader title={title} />
       <IonContent>
         {loaded.state === 'loading' && (
           <div className="admin-state">
-            <IonSpinner aria-label="Loading the member" />
+            <IonSpinner aria-label={t('admin.member.loading')} />
           </div>
         )}
         {loaded.state === 'failed' && (
-          <p className="admin-state">{`The member could not be read: ${loaded.reason}`}</p>
+          <p className="admin-state">{t('admin.member.failed', { reason: loaded.reason })}</p>
         )}
         {loaded.state === 'shown' && (
           <>
@@ -83,6 +89,7 @@ export function MemberPage() {
 
 function MemberCard({ detail }: { detail: MemberDetail }) {
   const { member } = detail;
+  const t = useT();
   return (
     <IonCard>
       <IonCardHeader>
@@ -91,17 +98,21 @@ function MemberCard({ detail }: { detail: MemberDetail }) {
       </IonCardHeader>
       <IonCardContent>
         <p className="admin-balance">
-          {member.wallet === null ? 'No wallet yet' : groupedFcfa(member.wallet)}
+          {member.wallet === null ? t('admin.member.noWallet') : groupedFcfa(member.wallet)}
         </p>
         <p>
           {detail.books.length === 0
-            ? 'No book bought'
-            : `Books: ${detail.books.map((book) => book.title).join(', ')}`}
+            ? t('admin.member.noBook')
+            : t('admin.member.books', {
+                titles: detail.books.map((book) => book.title).join(', '),
+              })}
         </p>
         <p>
           {detail.months.length === 0
-            ? 'No devotional month'
-            : `Months: ${detail.months.map((month) => monthLabel(month) ?? month).join(', ')}`}
+            ? t('admin.member.noMonth')
+            : t('admin.member.months', {
+                months: detail.months.map((month) => monthLabel(month) ?? month).join(', '),
+              })}
         </p>
       </IonCardContent>
     </IonCard>
@@ -125,10 +136,12 @@ function CreditForm({ member, onDone }: { member: MemberSummary; onDone: () => v
   const [presentAlert] = useIonAlert();
   const name = member.name || member.email;
   const wallet = member.wallet ?? 0;
+  const t = useT();
 
   const amount = parseAmount(amountText);
   const amountError = 'error' in amount ? amount.error : null;
-  const noteError = mode === 'correction' && note.trim() === '' ? 'Say why in a note' : null;
+  const noteError =
+    mode === 'correction' && note.trim() === '' ? t('admin.credit.noteNeeded') : null;
 
   const credit = async (request: PendingCredit) => {
     setBusy(true);
@@ -149,7 +162,9 @@ function CreditForm({ member, onDone }: { member: MemberSummary; onDone: () => v
       onDone();
     } catch (error) {
       if (!(error instanceof RecentSignInDeclined)) {
-        store.getState().setCurrentMessage(`Nothing was credited: ${reasonOf(error)}`);
+        store
+          .getState()
+          .setCurrentMessage(t('admin.credit.failed', { reason: failureText(error) }));
       }
     } finally {
       setBusy(false);
@@ -168,12 +183,14 @@ function CreditForm({ member, onDone }: { member: MemberSummary; onDone: () => v
         : { change, note: note.trim(), key: newRequestKey() };
     pending.current = request;
     void presentAlert({
-      header: mode === 'credit' ? 'Credit wallet' : 'Correct wallet',
+      header: t(mode === 'credit' ? 'admin.credit.credit' : 'admin.credit.correct'),
       message: creditQuestion(name, change, wallet),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('admin.credit.cancel'), role: 'cancel' },
         {
-          text: mode === 'credit' ? 'Credit' : 'Take it',
+          text: t(
+            mode === 'credit' ? 'admin.credit.confirmCredit' : 'admin.credit.confirmCorrection',
+          ),
           role: 'confirm',
           handler: () => void credit(request),
         },
@@ -182,10 +199,10 @@ function CreditForm({ member, onDone }: { member: MemberSummary; onDone: () => v
   };
 
   return (
-    <section className="admin-form" aria-label="Credit wallet">
+    <section className="admin-form" aria-label={t('admin.credit.credit')}>
       <IonListHeader>
         <IonLabel>
-          <h2>{mode === 'credit' ? 'Credit wallet' : 'Correct wallet'}</h2>
+          <h2>{t(mode === 'credit' ? 'admin.credit.credit' : 'admin.credit.correct')}</h2>
         </IonLabel>
       </IonListHeader>
       <div className="ion-padding-horizontal">
@@ -196,17 +213,17 @@ function CreditForm({ member, onDone }: { member: MemberSummary; onDone: () => v
           }
         >
           <IonSegmentButton value="credit">
-            <IonLabel>Credit</IonLabel>
+            <IonLabel>{t('admin.credit.modeCredit')}</IonLabel>
           </IonSegmentButton>
           <IonSegmentButton value="correction">
-            <IonLabel>Correction</IonLabel>
+            <IonLabel>{t('admin.credit.modeCorrection')}</IonLabel>
           </IonSegmentButton>
         </IonSegment>
       </div>
       <IonList>
         <IonItem>
           <IonInput
-            label={mode === 'credit' ? 'Amount received (FCFA)' : 'Amount to take back (FCFA)'}
+            label={t(mode === 'credit' ? 'admin.credit.amountReceived' : 'admin.credit.amountBack')}
             labelPlacement="floating"
             inputMode="numeric"
             value={amountText}
@@ -223,7 +240,7 @@ function CreditForm({ member, onDone }: { member: MemberSummary; onDone: () => v
         )}
         <IonItem>
           <IonInput
-            label={mode === 'credit' ? 'Note (optional)' : 'Note: why'}
+            label={t(mode === 'credit' ? 'admin.credit.noteOptional' : 'admin.credit.noteWhy')}
             labelPlacement="floating"
             maxlength={MAX_NOTE_LENGTH}
             value={note}
@@ -243,14 +260,18 @@ function CreditForm({ member, onDone }: { member: MemberSummary; onDone: () => v
           color={mode === 'credit' ? 'primary' : 'warning'}
           onClick={confirm}
         >
-          {mode === 'credit' ? 'Credit wallet' : 'Correct wallet'}
+          {t(mode === 'credit' ? 'admin.credit.credit' : 'admin.credit.correct')}
         </IonButton>
       </div>
     </section>
   );
 }
 
-const ROLE_LABELS: Record<MemberRole, string> = { user: 'User', leader: 'Leader', admin: 'Admin' };
+const ROLE_LABELS: Record<MemberRole, MessageId> = {
+  user: 'admin.role.user',
+  leader: 'admin.role.leader',
+  admin: 'admin.role.admin',
+};
 
 function isRole(value: unknown): value is MemberRole {
   return (MEMBER_ROLES as readonly unknown[]).includes(value);
@@ -260,16 +281,17 @@ function RoleChoice({ member, onDone }: { member: MemberSummary; onDone: () => v
   const [presentAlert] = useIonAlert();
   const [shown, setShown] = useState(member.role);
   const name = member.name || member.email;
+  const t = useT();
 
   const change = (role: MemberRole) => {
     if (role === member.role) return;
     setShown(role);
     void presentAlert({
-      header: 'Change role',
-      message: `Make ${name} ${role === 'admin' ? 'an admin' : `a ${role}`}?`,
+      header: t('admin.role.change'),
+      message: t('admin.role.question', { name, role }),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Change', role: 'confirm' },
+        { text: t('admin.role.cancel'), role: 'cancel' },
+        { text: t('admin.role.confirm'), role: 'confirm' },
       ],
       onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
         if (event.detail.role !== 'confirm') {
@@ -281,13 +303,17 @@ function RoleChoice({ member, onDone }: { member: MemberSummary; onDone: () => v
           .withRecentSignIn(() => store.getState().admin.setRole(member.uid, role))
           .then(
             () => {
-              store.getState().setCurrentMessage(`${name} is now ${ROLE_LABELS[role]}.`);
+              store
+                .getState()
+                .setCurrentMessage(t('admin.role.done', { name, role: t(ROLE_LABELS[role]) }));
               onDone();
             },
             (error: unknown) => {
               setShown(member.role);
               if (!(error instanceof RecentSignInDeclined)) {
-                store.getState().setCurrentMessage(`The role was not changed: ${reasonOf(error)}`);
+                store
+                  .getState()
+                  .setCurrentMessage(t('admin.role.failed', { reason: failureText(error) }));
               }
             },
           );
@@ -296,10 +322,10 @@ function RoleChoice({ member, onDone }: { member: MemberSummary; onDone: () => v
   };
 
   return (
-    <section aria-label="Role">
+    <section aria-label={t('admin.role.heading')}>
       <IonListHeader>
         <IonLabel>
-          <h2>Role</h2>
+          <h2>{t('admin.role.heading')}</h2>
         </IonLabel>
       </IonListHeader>
       <div className="ion-padding-horizontal">
@@ -311,7 +337,7 @@ function RoleChoice({ member, onDone }: { member: MemberSummary; onDone: () => v
         >
           {MEMBER_ROLES.map((role) => (
             <IonSegmentButton key={role} value={role}>
-              <IonLabel>{ROLE_LABELS[role]}</IonLabel>
+              <IonLabel>{t(ROLE_LABELS[role])}</IonLabel>
             </IonSegmentButton>
           ))}
         </IonSegment>

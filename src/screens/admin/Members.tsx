@@ -13,11 +13,12 @@ import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { useEffect, useRef, useState } from 'react';
 
 import type { MemberSummary } from '../../../contract/admin.ts';
+import { t, useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { store } from '../../state/store.ts';
 import { groupedFcfa } from './adminTexts.ts';
 import { memberPath } from './paths.ts';
-import { reasonOf } from './useLoad.ts';
+import { failureText } from '../../i18n/failures.ts';
 import './admin.css';
 
 /** How long typing pauses before the search is sent. */
@@ -36,14 +37,15 @@ export function Members() {
   // The search is what the screen is for: the keyboard is ready when it opens.
   useIonViewDidEnter(() => void search.current?.setFocus());
 
+  const t = useT();
   return (
     <IonPage>
-      <PageHeader title="Members" />
+      <PageHeader title={t('shell.menu.members')} />
       <IonContent>
         <div className="admin-search">
           <IonInput
             type="search"
-            label="Search by name or e-mail"
+            label={t('admin.members.search')}
             labelPlacement="floating"
             fill="outline"
             ref={search}
@@ -62,26 +64,27 @@ export function Members() {
 
 function MemberResults(props: { query: string; results: Results; onMore: () => void }) {
   const { query, results, onMore } = props;
+  const t = useT();
   if (results.state === 'loading') {
     return (
       <div className="admin-state">
-        <IonSpinner aria-label="Searching" />
+        <IonSpinner aria-label={t('admin.members.searching')} />
       </div>
     );
   }
   if (results.state === 'failed') {
-    return <p className="admin-state">{`The members could not be read: ${results.reason}`}</p>;
+    return <p className="admin-state">{t('admin.members.failed', { reason: results.reason })}</p>;
   }
   if (results.members.length === 0) {
     return (
       <p className="admin-state">
-        {query.trim() === '' ? 'No member has signed up yet.' : `No member matches “${query}”.`}
+        {query.trim() === '' ? t('admin.members.none') : t('admin.members.noMatch', { query })}
       </p>
     );
   }
   return (
     <>
-      <IonList aria-label="Members">
+      <IonList aria-label={t('shell.menu.members')}>
         {results.members.map((member) => (
           <MemberItem key={member.uid} member={member} />
         ))}
@@ -89,7 +92,7 @@ function MemberResults(props: { query: string; results: Results; onMore: () => v
       {results.next !== null && (
         <div className="admin-actions">
           <IonButton expand="block" fill="outline" disabled={results.more} onClick={onMore}>
-            More members
+            {t('admin.members.more')}
           </IonButton>
         </div>
       )}
@@ -98,15 +101,20 @@ function MemberResults(props: { query: string; results: Results; onMore: () => v
 }
 
 function MemberItem({ member }: { member: MemberSummary }) {
+  const t = useT();
   return (
     <IonItem routerLink={memberPath(member.uid)} detail className="admin-member">
       <IonLabel>
         <h2>{member.name === '' ? member.uid : member.name}</h2>
         <p>{member.email}</p>
-        <p className="admin-role">{member.role === '' ? 'no profile' : member.role}</p>
+        <p className="admin-role">
+          {member.role === ''
+            ? t('admin.members.noProfile')
+            : t('profile.roleName', { role: member.role })}
+        </p>
       </IonLabel>
       <IonNote slot="end" className="admin-wallet">
-        {member.wallet === null ? 'no wallet' : groupedFcfa(member.wallet)}
+        {member.wallet === null ? t('admin.members.noWallet') : groupedFcfa(member.wallet)}
       </IonNote>
     </IonItem>
   );
@@ -128,7 +136,8 @@ function useMemberSearch(query: string) {
           if (current) setAnswered({ query, value: { state: 'shown', ...page, more: false } });
         },
         (error: unknown) => {
-          if (current) setAnswered({ query, value: { state: 'failed', reason: reasonOf(error) } });
+          if (current)
+            setAnswered({ query, value: { state: 'failed', reason: failureText(error) } });
         },
       );
     return () => {
@@ -155,7 +164,9 @@ function useMemberSearch(query: string) {
             },
           }),
         (error: unknown) => {
-          store.getState().setCurrentMessage(`More members could not be read: ${reasonOf(error)}`);
+          store
+            .getState()
+            .setCurrentMessage(t('admin.members.moreFailed', { reason: failureText(error) }));
           setAnswered({ query, value: { ...shown, more: false } });
         },
       );

@@ -8,7 +8,8 @@ import { useRef, useState } from 'react';
 import type { PictureAnswer } from '../../../contract/admin.ts';
 import { resizePicture } from '../../lib/resizePicture.ts';
 import { store } from '../../state/store.ts';
-import { reasonOf, useLoad } from './useLoad.ts';
+import { failureText } from '../../i18n/failures.ts';
+import { useLoad } from './useLoad.ts';
 
 /** A photo from the phone builds' camera or gallery, as the system's own picker gives it. */
 async function nativePhoto(): Promise<Blob | null> {
@@ -38,7 +39,7 @@ export function usePictureUpload(label: string, onUploaded: (picture: PictureAns
       const picture = await store.getState().admin.uploadPicture(await resizePicture(file));
       onUploaded(picture);
     } catch (error) {
-      store.getState().setCurrentMessage(`The picture was not added: ${reasonOf(error)}`);
+      store.getState().setCurrentMessage(`The picture was not added: ${failureText(error)}`);
     } finally {
       setBusy(false);
     }

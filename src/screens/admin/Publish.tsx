@@ -3,6 +3,7 @@ import { addOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 
 import { IonSegment, IonSegmentButton } from '../../lib/ionic/segment.ts';
+import { useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useStore } from '../../state/store.ts';
 import { eventDateText } from '../events/eventPage.ts';
@@ -14,9 +15,10 @@ type Shown = 'articles' | 'events';
 /** /admin/publish: the articles and events members see, to create, edit or delete. */
 export function Publish() {
   const [shown, setShown] = useState<Shown>('events');
+  const t = useT();
   return (
     <IonPage>
-      <PageHeader title="Publish" />
+      <PageHeader title={t('shell.menu.publish')} />
       <IonContent>
         <div className="ion-padding-horizontal ion-padding-top">
           <IonSegment
@@ -26,10 +28,10 @@ export function Publish() {
             }
           >
             <IonSegmentButton value="events">
-              <IonLabel>Events</IonLabel>
+              <IonLabel>{t('admin.publish.events')}</IonLabel>
             </IonSegmentButton>
             <IonSegmentButton value="articles">
-              <IonLabel>Articles</IonLabel>
+              <IonLabel>{t('admin.publish.articles')}</IonLabel>
             </IonSegmentButton>
           </IonSegment>
         </div>
@@ -55,13 +57,14 @@ function EventItems() {
   const upcomingEvents = useStore((s) => s.upcomingEvents);
   const pastEvents = useStore((s) => s.pastEvents);
   const events = useMemo(() => [...upcomingEvents, ...pastEvents], [upcomingEvents, pastEvents]);
+  const t = useT();
   return (
     <>
-      <NewButton path={eventFormPath(NEW_ID)} label="New event" />
+      <NewButton path={eventFormPath(NEW_ID)} label={t('admin.publish.newEvent')} />
       {events.length === 0 ? (
-        <p className="admin-state">No event yet.</p>
+        <p className="admin-state">{t('admin.publish.noEvent')}</p>
       ) : (
-        <IonList aria-label="Events">
+        <IonList aria-label={t('admin.publish.events')}>
           {events.map((event) => (
             <IonItem key={event.eventId} routerLink={eventFormPath(event.eventId)} detail>
               <IonLabel>
@@ -78,13 +81,14 @@ function EventItems() {
 
 function ArticleItems() {
   const articles = useStore((s) => s.articles);
+  const t = useT();
   return (
     <>
-      <NewButton path={articleFormPath(NEW_ID)} label="New article" />
+      <NewButton path={articleFormPath(NEW_ID)} label={t('admin.publish.newArticle')} />
       {articles.length === 0 ? (
-        <p className="admin-state">No article yet.</p>
+        <p className="admin-state">{t('admin.publish.noArticle')}</p>
       ) : (
-        <IonList aria-label="Articles">
+        <IonList aria-label={t('admin.publish.articles')}>
           {articles.map((article) => (
             <IonItem key={article.articleId} routerLink={articleFormPath(article.articleId)} detail>
               <IonLabel>

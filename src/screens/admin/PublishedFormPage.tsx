@@ -8,7 +8,8 @@ import { IonSpinner } from '../../lib/ionic/spinner.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { store } from '../../state/store.ts';
 import { ADMIN_PATHS, NEW_ID } from './paths.ts';
-import { reasonOf, useLoad } from './useLoad.ts';
+import { failureText } from '../../i18n/failures.ts';
+import { useLoad } from './useLoad.ts';
 import './admin.css';
 
 /** A published record as read for its form: none, at version 0, for a new one. */
@@ -46,7 +47,7 @@ export function usePublishing(collection: Collection, noun: Noun, stored: Stored
       say(`${CAPITALISED[noun]} “${title}” ${done}`);
       router.push(ADMIN_PATHS.publish, 'back');
     } catch (error) {
-      say(`The ${noun} was not saved: ${reasonOf(error)}`);
+      say(`The ${noun} was not saved: ${failureText(error)}`);
     } finally {
       setSaving(false);
     }
@@ -61,7 +62,7 @@ export function usePublishing(collection: Collection, noun: Noun, stored: Stored
           say(`${CAPITALISED[noun]} “${title}” deleted`);
           router.push(ADMIN_PATHS.publish, 'back');
         },
-        (error: unknown) => say(`The ${noun} was not deleted: ${reasonOf(error)}`),
+        (error: unknown) => say(`The ${noun} was not deleted: ${failureText(error)}`),
       );
 
   const confirmRemove = (id: string, title: string) =>

@@ -1,12 +1,11 @@
 /** Pure rules of the administrators' screens: amounts, confirmations, ids, dates. */
 import type { AuditedLedgerEntry, LedgerTotals } from '../../../contract/admin.ts';
 import { MAX_CREDIT_AMOUNT } from '../../../contract/admin.ts';
-import { dateFormat, numberFormat } from '../../state/rules/language.ts';
+import { t } from '../../i18n/index.ts';
+import { groupedFcfa } from '../../i18n/money.ts';
+import { dateFormat } from '../../state/rules/language.ts';
 
-/** "5,000 FCFA": administrators read large sums, so thousands are grouped. */
-export function groupedFcfa(amount: number): string {
-  return `${numberFormat({ maximumFractionDigits: 0 }).format(amount)} FCFA`;
-}
+export { groupedFcfa };
 
 export function signedFcfa(amount: number): string {
   return `${amount > 0 ? '+' : amount < 0 ? '−' : ''}${groupedFcfa(Math.abs(amount))}`;
@@ -17,14 +16,16 @@ export type CreditMode = 'credit' | 'correction';
 /** The whole number of FCFA typed, or the reason it is not one. */
 export function parseAmount(text: string): { amount: number } | { error: string } {
   const trimmed = text.trim();
-  if (trimmed === '') return { error: 'Enter an amount' };
+  if (trimmed === '') return { error: t('admin.amount.empty') };
   // Thousands may be grouped as "5,000", "5.000" or "5 000"; FCFA has no smaller unit.
   if (!/^(\d+|\d{1,3}([,. \u00a0\u202f]\d{3})+)$/.test(trimmed)) {
-    return { error: 'Enter a whole number of FCFA' };
+    return { error: t('admin.amount.notWhole') };
   }
   const amount = Number(trimmed.replace(/\D/g, ''));
-  if (amount === 0) return { error: 'The amount must be more than 0' };
-  if (amount > MAX_CREDIT_AMOUNT) return { error: `At most ${groupedFcfa(MAX_CREDIT_AMOUNT)}` };
+  if (amount === 0) return { error: t('admin.amount.zero') };
+  if (amount > MAX_CREDIT_AMOUNT) {
+    return { error: t('admin.amount.tooLarge', { amount: groupedFcfa(MAX_CREDIT_AMOUNT) }) };
+  }
   return { amount };
 }
 
@@ -35,16 +36,17 @@ export function signedAmount(mode: CreditMode, amount: number): number {
 
 /** What the confirmation sheet asks before money moves. */
 export function creditQuestion(name: string, change: number, wallet: number): string {
-  const balance = `New balance ${groupedFcfa(wallet + change)}.`;
-  return change > 0
-    ? `Credit ${name} ${groupedFcfa(change)}? ${balance}`
-    : `Take ${groupedFcfa(-change)} from ${name}’s wallet? ${balance}`;
+  const values = {
+    name,
+    amount: groupedFcfa(Math.abs(change)),
+    balance: groupedFcfa(wallet + change),
+  };
+  return t(change > 0 ? 'admin.credit.question' : 'admin.correction.question', values);
 }
 
 export function creditDone(name: string, change: number, wallet: number): string {
-  return change > 0
-    ? `Credited ${groupedFcfa(change)} to ${name}. New balance ${groupedFcfa(wallet)}.`
-    : `Took ${groupedFcfa(-change)} from ${name}’s wallet. New balance ${groupedFcfa(wallet)}.`;
+  const values = { name, amount: groupedFcfa(Math.abs(change)), balance: groupedFcfa(wallet) };
+  return t(change > 0 ? 'admin.credit.done' : 'admin.correction.done', values);
 }
 
 /** A request key, new for every confirmed credit and kept for its retries. */
@@ -53,21 +55,21 @@ export function newRequestKey(random: () => string = () => crypto.randomUUID()):
 }
 
 export function movementKind(entry: Pick<AuditedLedgerEntry, 'kind' | 'amount'>): string {
-  if (entry.kind === 'purchase') return 'Purchase';
-  return entry.amount > 0 ? 'Credit' : 'Correction';
+  if (entry.kind === 'purchase') return t('admin.kind.purchase');
+  return t(entry.amount > 0 ? 'admin.kind.credit' : 'admin.kind.correction');
 }
 
 export function actorText(entry: Pick<AuditedLedgerEntry, 'actor'>): string {
-  return `by ${entry.actor.name}`;
+  return t('admin.by', { name: entry.actor.name });
 }
 
 export function totalsText(totals: LedgerTotals): string {
-  return [
-    `Credits ${groupedFcfa(totals.credits)}`,
-    `Corrections ${groupedFcfa(-totals.corrections)}`,
-    `Purchases ${groupedFcfa(-totals.purchases)}`,
-    `Net ${signedFcfa(totals.net)}`,
-  ].join(' · ');
+  return t('admin.totals', {
+    credits: groupedFcfa(totals.credits),
+    corrections: groupedFcfa(-totals.corrections),
+    purchases: groupedFcfa(-totals.purchases),
+    net: signedFcfa(totals.net),
+  });
 }
 
 /** An id for a new article or event from its title, unlike every id already taken. */

@@ -1,11 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 
+import { failureText } from '../../i18n/failures.ts';
+
 export type Loaded<T> =
   { state: 'loading' } | { state: 'failed'; reason: string } | { state: 'shown'; value: T };
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * A value read from the server for a screen: loading, failed with the reason, or shown. It is read
@@ -24,7 +22,7 @@ export function useLoad<T>(read: () => Promise<T>, key: string) {
         if (current) setLoaded({ state: 'shown', value });
       },
       (error: unknown) => {
-        if (current) setLoaded({ state: 'failed', reason: reasonOf(error) });
+        if (current) setLoaded({ state: 'failed', reason: failureText(error) });
       },
     );
     return () => {
@@ -36,5 +34,3 @@ export function useLoad<T>(read: () => Promise<T>, key: string) {
 
   return { loaded, reload };
 }
-
-export { reasonOf };

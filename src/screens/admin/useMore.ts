@@ -1,7 +1,9 @@
 import { useState } from 'react';
 
 import { store } from '../../state/store.ts';
-import { reasonOf } from './useLoad.ts';
+import { failureText } from '../../i18n/failures.ts';
+import type { MessageId } from '../../i18n/index.ts';
+import { t } from '../../i18n/index.ts';
 
 export interface Paged<T> {
   entries: T[];
@@ -12,12 +14,12 @@ export interface Paged<T> {
 /**
  * A list read page by page: the first page as the screen loaded it, and the pages `more` adds
  * after it. A newly loaded first page starts the list again. When a page cannot be read, the
- * notice says so, starting with `failure` ("More movements could not be read").
+ * notice says so, `failure`, whose {reason} says why.
  */
 export function useMore<T>(
   first: Paged<T> | null,
   readPage: (cursor: string) => Promise<Paged<T>>,
-  failure: string,
+  failure: MessageId,
 ) {
   const [added, setAdded] = useState<{ after: Paged<T>; pages: Paged<T> } | null>(null);
   const [reading, setReading] = useState(false);
@@ -35,7 +37,8 @@ export function useMore<T>(
             after: first,
             pages: { entries: [...(further?.entries ?? []), ...page.entries], next: page.next },
           }),
-        (error: unknown) => store.getState().setCurrentMessage(`${failure}: ${reasonOf(error)}`),
+        (error: unknown) =>
+          store.getState().setCurrentMessage(t(failure, { reason: failureText(error) })),
       )
       .finally(() => setReading(false));
   };

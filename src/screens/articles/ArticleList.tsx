@@ -7,6 +7,7 @@ import { Banner } from '../../shell/Banner.tsx';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
 import { DetailItem } from '../../shell/DetailItem.tsx';
 import { EmptyNote } from '../../shell/EmptyNote.tsx';
+import { useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { ArticleRecord } from '../../../contract/documents/index.ts';
 import { useStore } from '../../state/store.ts';
@@ -20,13 +21,14 @@ import './articles.css';
 export function ArticleList() {
   const articles = useStore((s) => s.articles);
   const delivered = useStore((s) => s.delivered.articles);
+  const t = useT();
   return (
     <IonPage>
-      <PageHeader title="Articles" />
+      <PageHeader title={t('articles.title')} />
       <IonContent>
-        <Banner heading="Articles that will transform your mind" />
+        <Banner heading={t('articles.banner')} />
         {articles.length === 0 &&
-          (delivered ? <EmptyNote text="No articles yet" /> : <CardSkeleton />)}
+          (delivered ? <EmptyNote text={t('articles.empty')} /> : <CardSkeleton />)}
         {articles.length > 0 && (
           <IonGrid>
             <IonRow>
@@ -44,6 +46,7 @@ export function ArticleList() {
 }
 
 function ArticleCard({ article }: { article: ArticleRecord }) {
+  const t = useT();
   return (
     <IonCard button routerLink={articlePath(article.articleId)} className="article-card">
       <img src={article.imgUrl} alt={article.excerpt} className="article-card-picture" />
@@ -51,7 +54,7 @@ function ArticleCard({ article }: { article: ArticleRecord }) {
         <IonCardTitle>{article.title}</IonCardTitle>
         <IonCardSubtitle className="article-card-excerpt">{article.excerpt}</IonCardSubtitle>
       </IonCardHeader>
-      <DetailItem icon={newspaperOutline}>read more</DetailItem>
+      <DetailItem icon={newspaperOutline}>{t('articles.readMore')}</DetailItem>
     </IonCard>
   );
 }

@@ -20,6 +20,7 @@ import {
 import { useRef, useState } from 'react';
 
 import { Html } from '../../lib/Html.tsx';
+import { useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
 import { config } from '../../state/config.ts';
@@ -54,11 +55,15 @@ export function ArticleReader() {
 function ArticleView({ article, ring }: { article: ArticleRecord; ring: ArticleRing }) {
   const contentRef = useRef<HTMLIonContentElement>(null);
   useKeyboardScrolling(contentRef);
+  const t = useT();
   return (
     <>
       <PageHeader
         title={article.title}
-        share={{ content: articleShareContent(article, config.serverUrl), label: 'Article' }}
+        share={{
+          content: articleShareContent(article, config.serverUrl),
+          label: t('articles.shareLabel'),
+        }}
       />
       <IonContent ref={contentRef}>
         <img src={article.imgUrl} alt="" className="article-picture" />
@@ -90,9 +95,10 @@ function LoadingContent() {
   const [onScreen, setOnScreen] = useState(true);
   useIonViewWillEnter(() => setOnScreen(true));
   useIonViewWillLeave(() => setOnScreen(false));
+  const t = useT();
   return (
     <IonContent>
-      <IonLoading isOpen={onScreen} message="Loading..." />
+      <IonLoading isOpen={onScreen} message={t('articles.loading')} />
     </IonContent>
   );
 }
@@ -117,28 +123,36 @@ function ArticleNotes({ article }: { article: ArticleRecord }) {
 
 /** The four floating buttons: edit at the top end, list and previous at the bottom start, next at the bottom end. */
 function RingButtons({ articleId, ring }: { articleId: string; ring: ArticleRing }) {
+  const t = useT();
   return (
     <>
       <IonFab slot="fixed" vertical="top" horizontal="end">
-        <IonFabButton size="small" routerLink={composerPath(articleId)} aria-label="Edit article">
+        <IonFabButton
+          size="small"
+          routerLink={composerPath(articleId)}
+          aria-label={t('articles.edit')}
+        >
           <IonIcon icon={createOutline} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
       <IonFab slot="fixed" vertical="bottom" horizontal="start">
-        <IonFabButton color="secondary" routerLink="/articles" aria-label="All articles">
+        <IonFabButton color="secondary" routerLink="/articles" aria-label={t('articles.all')}>
           <IonIcon icon={listOutline} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
       {ring.previousId !== '' && (
         <IonFab slot="fixed" vertical="bottom" horizontal="start" className="article-fab-second">
-          <IonFabButton routerLink={articlePath(ring.previousId)} aria-label="Previous article">
+          <IonFabButton
+            routerLink={articlePath(ring.previousId)}
+            aria-label={t('articles.previous')}
+          >
             <IonIcon icon={arrowBackOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       )}
       {ring.nextId !== '' && (
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton routerLink={articlePath(ring.nextId)} aria-label="Next article">
+          <IonFabButton routerLink={articlePath(ring.nextId)} aria-label={t('articles.next')}>
             <IonIcon icon={arrowForwardOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>

@@ -2,6 +2,7 @@ import { IonContent, IonItem, IonList, IonPage } from '@ionic/react';
 import { IonInput } from '../../lib/ionic/input.ts';
 import { IonTextarea } from '../../lib/ionic/textarea.ts';
 
+import { useT } from '../../i18n/index.ts';
 import { Banner } from '../../shell/Banner.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useRouteParam } from '../../shell/routeParams.ts';
@@ -10,6 +11,7 @@ import { composerTexts } from './composerTexts.ts';
 /** The form on which an article is written or edited. It loads nothing and keeps nothing typed. */
 export function Composer() {
   const articleId = useRouteParam('articleId');
+  const t = useT();
   const { header, banner } = composerTexts(articleId);
   return (
     <IonPage>
@@ -18,13 +20,21 @@ export function Composer() {
         <Banner heading={banner} />
         <IonList>
           <IonItem>
-            <IonInput label="Article Title" labelPlacement="floating" placeholder="Article Title" />
+            <IonInput
+              label={t('composer.title')}
+              labelPlacement="floating"
+              placeholder={t('composer.title')}
+            />
           </IonItem>
           <IonItem>
-            <IonInput label="Article Title" labelPlacement="floating" placeholder="Article Title" />
+            <IonInput
+              label={t('composer.title')}
+              labelPlacement="floating"
+              placeholder={t('composer.title')}
+            />
           </IonItem>
           <IonItem>
-            <IonTextarea label="Exerpt" labelPlacement="floating" rows={5} />
+            <IonTextarea label={t('composer.excerpt')} labelPlacement="floating" rows={5} />
           </IonItem>
         </IonList>
       </IonContent>

@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 
+import { useT } from '../../i18n/index.ts';
 import './auth.css';
 import logo from '../../assets/logo.svg';
 
@@ -12,12 +13,13 @@ interface AuthFrameProps {
 
 /** The account screens' frame: the background picture, and a card under the logo and name. */
 export function AuthFrame({ className, children }: AuthFrameProps) {
+  const t = useT();
   return (
     <IonPage>
       <IonContent className={`auth ${className} ion-padding`}>
         <div className="auth-card">
-          <img className="auth-logo" src={logo} alt="Hearthway logo" />
-          <h1>Hearthway</h1>
+          <img className="auth-logo" src={logo} alt={t('auth.logo')} />
+          <h1>{t('app.name')}</h1>
           {children}
         </div>
       </IonContent>

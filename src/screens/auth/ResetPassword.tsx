@@ -4,6 +4,8 @@ import { arrowBackOutline, keyOutline, mailOutline } from 'ionicons/icons';
 import type { Control, RegisterOptions } from 'react-hook-form';
 import { useForm } from 'react-hook-form';
 
+import type { MessageId } from '../../i18n/index.ts';
+import { t, useT } from '../../i18n/index.ts';
 import { FormField } from '../../shell/FormField.tsx';
 import { store, useStore } from '../../state/store.ts';
 import { AuthFrame } from './AuthFrame.tsx';
@@ -18,17 +20,23 @@ interface PasswordValues {
 
 type FieldName = keyof PasswordValues;
 
-const FIELD_RULES: Record<FieldName, RegisterOptions<PasswordValues, FieldName>> = {
-  email: { required: 'The Email is required' },
-  password: {
-    required: 'This field is required',
-    minLength: {
-      value: MIN_PASSWORD_LENGTH,
-      message: 'The Password must be at least 6 characters',
-    },
-  },
-  confirm: { required: 'This field is required' },
-};
+/** Each field's rules, with their texts in the shown language. */
+function fieldRules(name: FieldName): RegisterOptions<PasswordValues, FieldName> {
+  switch (name) {
+    case 'email':
+      return { required: t('auth.reset.email.required') };
+    case 'password':
+      return {
+        required: t('auth.change.required'),
+        minLength: {
+          value: MIN_PASSWORD_LENGTH,
+          message: t('auth.change.tooShort', { length: MIN_PASSWORD_LENGTH }),
+        },
+      };
+    case 'confirm':
+      return { required: t('auth.change.required') };
+  }
+}
 
 /**
  * /reset-password: asks for the reset mail while nobody is signed in, sets a new password while
@@ -37,6 +45,7 @@ const FIELD_RULES: Record<FieldName, RegisterOptions<PasswordValues, FieldName>>
 export function ResetPassword() {
   const mode = passwordMode(useStore((s) => s.user !== null));
   const router = useIonRouter();
+  const t = useT();
   const { control, handleSubmit } = useForm<PasswordValues>({
     mode: 'onSubmit',
     reValidateMode: 'onChange',
@@ -52,7 +61,7 @@ export function ResetPassword() {
       return;
     }
     if (values.password !== values.confirm) {
-      state.setCurrentMessage('Passwords do not match, check again');
+      state.setCurrentMessage(t('auth.change.mismatch'));
       return;
     }
     void state.changePassword(values.password);
@@ -60,7 +69,7 @@ export function ResetPassword() {
 
   return (
     <AuthFrame className="reset-password">
-      <h2>{texts.subheading}</h2>
+      <h2>{t(texts.subheading)}</h2>
       <form noValidate onSubmit={(event) => void handleSubmit(submit)(event)}>
         <ModeFields mode={mode} control={control} />
         <IonButton type="submit" expand="block" className="auth-submit">
@@ -69,14 +78,15 @@ export function ResetPassword() {
             icon={mode === 'reset' ? mailOutline : keyOutline}
             aria-hidden="true"
           />
-          {texts.submit}
+          {t(texts.submit)}
         </IonButton>
       </form>
       <p>
-        Done Here? <br />
+        {t('auth.doneHere')}
+        <br />
         <IonButton fill="clear" onClick={() => router.goBack()}>
           <IonIcon slot="start" icon={arrowBackOutline} aria-hidden="true" />
-          Go Back
+          {t('auth.goBack')}
         </IonButton>
       </p>
     </AuthFrame>
@@ -88,14 +98,19 @@ function ModeFields({ mode, control }: { mode: PasswordMode; control: Control<Pa
   return (
     <IonList lines="full">
       {mode === 'reset' ? (
-        <PasswordField control={control} name="email" label="Email" type="email" />
+        <PasswordField control={control} name="email" label="auth.email" type="email" />
       ) : (
         <>
-          <PasswordField control={control} name="password" label="New Password" type="password" />
+          <PasswordField
+            control={control}
+            name="password"
+            label="auth.change.newPassword"
+            type="password"
+          />
           <PasswordField
             control={control}
             name="confirm"
-            label="Confirm Password"
+            label="auth.change.confirm"
             type="password"
           />
         </>
@@ -107,17 +122,18 @@ function ModeFields({ mode, control }: { mode: PasswordMode; control: Control<Pa
 interface PasswordFieldProps {
   control: Control<PasswordValues>;
   name: FieldName;
-  label: string;
+  label: MessageId;
   type: 'email' | 'password';
 }
 
 function PasswordField({ control, name, label, type }: PasswordFieldProps) {
+  const t = useT();
   return (
-    <FormField control={control} name={name} rules={FIELD_RULES[name]}>
+    <FormField control={control} name={name} rules={fieldRules(name)}>
       {(binding) => (
         <IonInput
           {...binding}
-          label={label}
+          label={t(label)}
           labelPlacement="stacked"
           type={type}
           autocomplete={type === 'email' ? 'email' : 'new-password'}

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import type { Control } from 'react-hook-form';
 import { useForm } from 'react-hook-form';
 
+import { useT } from '../../i18n/index.ts';
 import { FormField } from '../../shell/FormField.tsx';
 import { store } from '../../state/store.ts';
 import { AuthFrame } from './AuthFrame.tsx';
@@ -25,6 +26,7 @@ const EMPTY_VALUES: SignInValues = { email: '', password: '', name: '', country:
 export function SignIn() {
   const [mode, setMode] = useState<SignInMode>('signIn');
   const router = useIonRouter();
+  const t = useT();
   const {
     control,
     handleSubmit,
@@ -43,13 +45,17 @@ export function SignIn() {
   const submit = async (values: SignInValues) => {
     if (mode === 'signIn') {
       const outcome = await store.getState().login(values.email, values.password);
-      if (!outcome.ok) store.getState().setCurrentMessage(`Sign in failed: ${outcome.error}`);
+      if (!outcome.ok) {
+        store.getState().setCurrentMessage(t('auth.signIn.failed', { reason: outcome.error }));
+      }
       return;
     }
     const { name, email, password, country } = values;
     const outcome = await store.getState().createUser(name, email, password, country);
     if (outcome.ok) router.push('/home');
-    else store.getState().setCurrentMessage(`Sign up failed: ${outcome.error}`);
+    else {
+      store.getState().setCurrentMessage(t('auth.signUp.failed', { reason: outcome.error }));
+    }
   };
 
   return (
@@ -59,16 +65,16 @@ export function SignIn() {
           <TextField
             control={control}
             name="email"
-            label="Email"
+            label={t('auth.email')}
             type="email"
-            required="Email is required!"
+            required={t('auth.email.required')}
           />
           <TextField
             control={control}
             name="password"
-            label="Password"
+            label={t('auth.password')}
             type="password"
-            required="Password is required!"
+            required={t('auth.password.required')}
             mode={mode}
           />
           {mode === 'signUp' && (
@@ -76,36 +82,37 @@ export function SignIn() {
               <TextField
                 control={control}
                 name="name"
-                label="Name"
-                placeholder="Full Name"
-                required="This field is required!"
+                label={t('auth.name')}
+                placeholder={t('auth.name.placeholder')}
+                required={t('auth.field.required')}
               />
               <TextField
                 control={control}
                 name="country"
-                label="Country"
-                placeholder="Country"
-                required="This field is required!"
+                label={t('auth.country')}
+                placeholder={t('auth.country.placeholder')}
+                required={t('auth.field.required')}
               />
             </>
           )}
         </IonList>
         <IonButton type="submit" expand="block" className="auth-submit" disabled={isSubmitting}>
           <IonIcon slot="start" icon={texts.icon} aria-hidden="true" />
-          {texts.label}
+          {t(texts.label)}
         </IonButton>
       </form>
       {mode === 'signIn' && (
         <IonButton color="light" expand="block" routerLink="/reset-password">
           <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
-          Recover Password
+          {t('auth.recover')}
         </IonButton>
       )}
       <p className="sign-in-toggle">
-        {texts.question}? <br />
+        {t(texts.question)}
+        <br />
         <IonButton fill="clear" onClick={() => setMode(otherMode(mode))}>
           <IonIcon slot="start" icon={other.icon} aria-hidden="true" />
-          {other.label}
+          {t(other.label)}
         </IonButton>
       </p>
     </AuthFrame>

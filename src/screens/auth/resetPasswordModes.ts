@@ -1,3 +1,5 @@
+import type { MessageId } from '../../i18n/index.ts';
+
 export type PasswordMode = 'reset' | 'change';
 
 /** Reset while nobody is signed in, change while a member is. */
@@ -5,9 +7,10 @@ export function passwordMode(signedIn: boolean): PasswordMode {
   return signedIn ? 'change' : 'reset';
 }
 
-export const passwordModeTexts: Record<PasswordMode, { subheading: string; submit: string }> = {
-  reset: { subheading: 'Request Password Reset', submit: 'Request Reset Code' },
-  change: { subheading: 'Set Your New Password', submit: 'Reset Password' },
-};
+export const passwordModeTexts: Record<PasswordMode, { subheading: MessageId; submit: MessageId }> =
+  {
+    reset: { subheading: 'auth.reset.subheading', submit: 'auth.reset.submit' },
+    change: { subheading: 'auth.change.subheading', submit: 'auth.change.submit' },
+  };
 
 export const MIN_PASSWORD_LENGTH = 6;

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonNote } from '@ionic/react';
 import { cartOutline, personOutline } from 'ionicons/icons';
 
 import type { BookCatalogueEntry } from '../../../contract/documents/index.ts';
+import { useT } from '../../i18n/index.ts';
 import { useStore } from '../../state/store.ts';
 import { WALLET_ICON } from '../devotionals/icons.ts';
 import { isBookBought, priceNoteText, walletNoteText } from './catalogue.ts';
@@ -23,6 +24,7 @@ interface BookCardRowsProps {
 export function BookCardRows({ book, busy, onPurchase, walletIcon = false }: BookCardRowsProps) {
   const subs = useStore((s) => s.subs);
   const bought = isBookBought(subs, book.bookId);
+  const t = useT();
   return (
     <>
       <div className="book-row">
@@ -35,7 +37,7 @@ export function BookCardRows({ book, busy, onPurchase, walletIcon = false }: Boo
         <div className="book-row">
           <IonButton disabled={busy} onClick={onPurchase}>
             <IonIcon slot="start" icon={cartOutline} aria-hidden="true" />
-            Subscribe
+            {t('books.subscribe')}
           </IonButton>
           <IonNote className="book-wallet">
             {walletIcon && <IonIcon icon={WALLET_ICON} aria-hidden="true" />}

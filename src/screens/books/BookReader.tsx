@@ -18,6 +18,7 @@ import { IonThumbnail } from '../../lib/ionic/thumbnail.ts';
 import { Html } from '../../lib/Html.tsx';
 import { smoothUnlessReduced } from '../../lib/motion.ts';
 import { ContentLoading } from '../../shell/ContentLoading.tsx';
+import { useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
 import type { BookCatalogueEntry } from '../../../contract/documents/index.ts';
@@ -53,6 +54,7 @@ function BookView({ bookId }: { bookId: string }) {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const { offer, saveScrolledPosition, continueReading } = useReadingPosition(bookId, contentRef);
   useKeyboardScrolling(contentRef);
+  const t = useT();
 
   const showChapter = (position: number) => {
     setSheetOpen(false);
@@ -70,7 +72,7 @@ function BookView({ bookId }: { bookId: string }) {
         onIonScrollEnd={() => void saveScrolledPosition()}
       >
         <IonFab slot="fixed" vertical="top" horizontal="end">
-          <IonFabButton aria-label="Table of Contents" onClick={() => setSheetOpen(true)}>
+          <IonFabButton aria-label={t('books.contents')} onClick={() => setSheetOpen(true)}>
             <IonIcon icon={listOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
@@ -79,7 +81,7 @@ function BookView({ bookId }: { bookId: string }) {
           {offer !== null && chapters.length > 0 && (
             <IonButton fill="outline" className="reader-continue" onClick={continueReading}>
               <IonIcon slot="start" icon={playForwardOutline} aria-hidden="true" />
-              Continue where you left off
+              {t('books.continue')}
             </IonButton>
           )}
           {chapters.map((chapter, position) => (
@@ -174,8 +176,9 @@ function useReadingPosition(bookId: string, contentRef: RefObject<HTMLIonContent
 
 /** While the book has no chapters to show: that its purchase is on its way, or failed. */
 function PurchaseNote({ purchase }: { purchase: BookPurchase | undefined }) {
+  const t = useT();
   if (purchase?.state === 'completing') {
-    return <ContentLoading message="Completing the purchase…" />;
+    return <ContentLoading message={t('books.completing')} />;
   }
   if (purchase?.state === 'failed') {
     return <p className="reader-purchase-failed ion-padding ion-text-center">{purchase.reason}</p>;
@@ -229,8 +232,9 @@ interface TableOfContentsProps {
 }
 
 function TableOfContents({ entry, chapters, isOpen, onClose, onChapter }: TableOfContentsProps) {
+  const t = useT();
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} aria-label="Table of Contents">
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} aria-label={t('books.contents')}>
       <PageHeader title={entry.title} modal />
       <IonContent className="reader-toc">
         <IonList>
@@ -242,7 +246,7 @@ function TableOfContents({ entry, chapters, isOpen, onClose, onChapter }: TableO
             </IonThumbnail>
           </IonItem>
         </IonList>
-        <h2 className="ion-padding-horizontal">Table of Contents</h2>
+        <h2 className="ion-padding-horizontal">{t('books.contents')}</h2>
         <IonList className="reader-toc-chapters">
           {chapters.map((chapter, position) => (
             <IonItem key={chapter.key} button detail={false} onClick={() => onChapter(position)}>
@@ -251,7 +255,7 @@ function TableOfContents({ entry, chapters, isOpen, onClose, onChapter }: TableO
           ))}
         </IonList>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="Close" onClick={onClose}>
+          <IonFabButton aria-label={t('books.close')} onClick={onClose}>
             <IonIcon icon={closeOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>

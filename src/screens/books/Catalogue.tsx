@@ -2,6 +2,7 @@ import { IonCard, IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { IonCardContent, IonCardHeader, IonCardTitle } from '../../lib/ionic/card.ts';
 import { useMemo } from 'react';
 
+import { useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { BookCatalogueEntry } from '../../../contract/documents/index.ts';
 import { useStore } from '../../state/store.ts';
@@ -17,13 +18,14 @@ export function Catalogue() {
   const bookData = useStore((s) => s.bookData);
   const books = useMemo(() => booksByPosition(findCatalogue(bookData)), [bookData]);
   const { busy, purchase } = usePurchase();
+  const t = useT();
 
   return (
     <IonPage>
-      <PageHeader title="Books" />
+      <PageHeader title={t('books.title')} />
       <IonContent className="catalogue">
         <div className="catalogue-banner">
-          <h2>Books that will transform every aspect of your being</h2>
+          <h2>{t('books.banner')}</h2>
         </div>
         {books.map((book, position) => (
           <BookCard

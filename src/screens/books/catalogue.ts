@@ -6,6 +6,9 @@ import type {
 } from '../../../contract/documents/index.ts';
 import { CATALOGUE_ID } from '../../../contract/documents/index.ts';
 
+import { t } from '../../i18n/index.ts';
+import { amountText } from '../../state/rules/language.ts';
+
 export type BooksDocument = { id: string; data: BookCatalogue | BookContent };
 
 /** The catalogue document among the delivered `books` documents, if it has arrived. */
@@ -34,12 +37,13 @@ export function isBookBought(subs: SubscriptionRecord | null, bookId: string): b
 
 /** The note beside the author: "bought", or the price after "FCFA ". */
 export function priceNoteText(bought: boolean, price: number): string {
-  return bought ? 'bought' : `FCFA ${price}`;
+  return bought ? t('books.bought') : t('money.priceNote', { amount: amountText(price) });
 }
 
 /** The note beside "Subscribe": the wallet directly followed by "FCFA". */
 export function walletNoteText(subs: SubscriptionRecord | null): string {
-  return `${subs?.wallet ?? ''}FCFA`;
+  const amount = subs === null ? '' : amountText(subs.wallet);
+  return t('money.walletNote', { amount }).trim();
 }
 
 export type PurchaseStep = 'buy' | 'reload' | 'nothing';

@@ -12,6 +12,7 @@ import { IonCardContent, IonCardHeader, IonCardTitle } from '../../lib/ionic/car
 import { copyOutline, logoPaypal } from 'ionicons/icons';
 
 import { Carousel } from '../../shell/Carousel.tsx';
+import { useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { ResourceLinks } from '../../../contract/documents/index.ts';
 import { store, useStore } from '../../state/store.ts';
@@ -39,23 +40,15 @@ const PARTNER_PICTURES = [
 /** The invitation to give and to partner, with the means to do it. */
 export function Give() {
   const links = useStore((s) => s.resourceLinks);
+  const t = useT();
   return (
     <IonPage>
-      <PageHeader title="Give & Partner" />
+      <PageHeader title={t('give.title')} />
       <IonContent>
         <PartnerCarousel />
         <div className="ion-padding give-paragraphs">
-          <p>
-            Every day, Cedar Grove Fellowship connects people around the globe to God through the
-            Gospel. Hurting people are transformed from the inside out as they learn what it means
-            to love and to be loved – God’s way. Monthly Partners are an essential part of this
-            ministry.
-          </p>
-          <p>
-            Partnership is the consistent sowing and watering of seed to ensure a fruitful harvest.
-            It is the steady stream of income from Monthly Partners that allows us to plan and
-            prepare for projects around the globe.
-          </p>
+          <p>{t('give.paragraph1')}</p>
+          <p>{t('give.paragraph2')}</p>
         </div>
         {links !== null && <GivingBlock links={links} />}
       </IonContent>
@@ -65,9 +58,10 @@ export function Give() {
 
 /** The partner pictures turning as the faces of a cube, on their own from the last to the first. */
 function PartnerCarousel() {
+  const t = useT();
   return (
     <Carousel
-      label="Partner pictures"
+      label={t('give.carousel')}
       className="partner-carousel"
       slidesPerView={1}
       arrows
@@ -83,7 +77,7 @@ function PartnerCarousel() {
           className="partner-slide"
           style={{ backgroundImage: `url("${picture}")` }}
         >
-          <h2>Partner with God to transform lives as yours has been</h2>
+          <h2>{t('give.slogan')}</h2>
         </div>
       ))}
     </Carousel>
@@ -92,23 +86,26 @@ function PartnerCarousel() {
 
 /** The means of giving the ministry has set; a link or number it left out has no item. */
 function GivingBlock({ links }: { links: ResourceLinks }) {
+  const t = useT();
   const means = givingMeans(links);
   if (!hasGivingMeans(means)) return null;
   const { paymentLink, numbers, bank } = means;
   const copy = (text: string, label: string) => void store.getState().writeToClipboard(text, label);
   return (
-    <section className="giving-block ion-padding ion-text-center" aria-label="Give Now">
-      <h2>Give Now</h2>
+    <section className="giving-block ion-padding ion-text-center" aria-label={t('give.now')}>
+      <h2>{t('give.now')}</h2>
       {paymentLink !== null && (
         <IonButton shape="round" onClick={() => store.getState().openLink(paymentLink)}>
           <IonIcon slot="start" icon={logoPaypal} aria-hidden="true" />
-          {' Give through PayPal'}
+          {t('give.paypal')}
         </IonButton>
       )}
       {numbers.map(({ name, number, label }) => (
         <NumberItem key={name} name={name} number={number} onCopy={() => copy(number, label)} />
       ))}
-      {bank !== null && <BankCard details={bank} onCopy={(text) => copy(text, COPY_LABELS.iban)} />}
+      {bank !== null && (
+        <BankCard details={bank} onCopy={(text) => copy(text, t(COPY_LABELS.iban))} />
+      )}
     </section>
   );
 }
@@ -123,26 +120,26 @@ function NumberItem({
   number: string;
   onCopy: () => void;
 }) {
+  const t = useT();
   return (
     <IonItem button detail={false} color="primary" onClick={onCopy}>
-      <IonLabel>
-        {name}: {number}
-      </IonLabel>
+      <IonLabel>{t('give.number', { name, number })}</IonLabel>
       <CopyNote />
     </IonItem>
   );
 }
 
 function BankCard({ details, onCopy }: { details: BankDetails; onCopy: (text: string) => void }) {
+  const t = useT();
   return (
     <IonCard button color="primary" onClick={() => onCopy(bankDetailsClipboardText(details))}>
       <IonCardHeader>
-        <IonCardTitle>IBAN for International Bank Transfers</IonCardTitle>
+        <IonCardTitle>{t('give.iban.title')}</IonCardTitle>
       </IonCardHeader>
       <IonCardContent>
-        <p>NAME:</p>
+        <p>{t('give.iban.name')}</p>
         <p>{details.name}</p>
-        <p>IBAN:</p>
+        <p>{t('give.iban.iban')}</p>
         <p>{details.iban}</p>
         <CopyNote />
       </IonCardContent>
@@ -151,9 +148,10 @@ function BankCard({ details, onCopy }: { details: BankDetails; onCopy: (text: st
 }
 
 function CopyNote() {
+  const t = useT();
   return (
     <IonNote slot="end" className="copy-note">
-      <IonIcon icon={copyOutline} aria-hidden="true" /> Copy
+      <IonIcon icon={copyOutline} aria-hidden="true" /> {t('give.copy')}
     </IonNote>
   );
 }

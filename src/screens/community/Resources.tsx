@@ -2,6 +2,7 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic
 import { IonListHeader } from '../../lib/ionic/listHeader.ts';
 
 import { Banner } from '../../shell/Banner.tsx';
+import { useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { ResourceLinks } from '../../../contract/documents/index.ts';
 import { store, useStore } from '../../state/store.ts';
@@ -12,16 +13,17 @@ import './community.css';
 /** The ministry's places outside the app, each opened as stored. */
 export function Resources() {
   const links = useStore((s) => s.resourceLinks);
+  const t = useT();
   return (
     <IonPage>
-      <PageHeader title="Resources" />
+      <PageHeader title={t('resources.title')} />
       <IonContent>
-        <Banner heading="More Resources for your Spiritual Development" />
+        <Banner heading={t('resources.banner')} />
         {links !== null &&
           resourceLists.map((list) => (
             <IonList key={list.heading} className="resource-list">
               <IonListHeader>
-                <IonLabel>{list.heading}</IonLabel>
+                <IonLabel>{t(list.heading)}</IonLabel>
               </IonListHeader>
               {list.entries.map((entry) => (
                 <ResourceItem key={entry.field} entry={entry} links={links} />
@@ -35,6 +37,7 @@ export function Resources() {
 
 function ResourceItem({ entry, links }: { entry: ResourceEntry; links: ResourceLinks }) {
   const link = links[entry.field] ?? '';
+  const t = useT();
   return (
     <IonItem
       button
@@ -45,7 +48,7 @@ function ResourceItem({ entry, links }: { entry: ResourceEntry; links: ResourceL
       onClick={() => store.getState().openLink(link)}
     >
       <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
-      <IonLabel>{entry.text}</IonLabel>
+      <IonLabel>{t(entry.text)}</IonLabel>
     </IonItem>
   );
 }

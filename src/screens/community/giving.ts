@@ -1,17 +1,19 @@
 import type { ResourceLinks } from '../../../contract/documents/index.ts';
+import type { MessageId } from '../../i18n/index.ts';
+import { t } from '../../i18n/index.ts';
 
 export type BankDetails = NonNullable<ResourceLinks['iban']>;
 
 /** The labels that name each copied detail in the notice "{label} copied to clipboard". */
 export const COPY_LABELS = {
-  mtnMomo: 'Mobile Money Number',
-  orangeMoney: 'Orange Money Number',
-  iban: 'IBAN details',
-} as const;
+  mtnMomo: 'give.label.mtnMomo',
+  orangeMoney: 'give.label.orangeMoney',
+  iban: 'give.label.iban',
+} as const satisfies Record<string, MessageId>;
 
 /** The bank details on the clipboard: one line, whereas the card shows them on four. */
 export function bankDetailsClipboardText({ name, iban }: BankDetails): string {
-  return `Name: ${name}, IBAN: ${iban}`;
+  return t('give.clipboard.iban', { name, iban });
 }
 
 /** The bank card needs both the holder's name and the IBAN. */
@@ -28,6 +30,7 @@ export function hasBankDetails(details: Partial<BankDetails> | undefined): detai
 export interface GivingNumber {
   name: string;
   number: string;
+  /** The copy's notice names it so. */
   label: string;
 }
 
@@ -46,10 +49,10 @@ export function givingMeans(links: ResourceLinks): GivingMeans {
   const numbers: GivingNumber[] = [];
   const mtnMomo = setText(links.mtnMomo);
   if (mtnMomo !== null)
-    numbers.push({ name: 'MTN MoMo', number: mtnMomo, label: COPY_LABELS.mtnMomo });
+    numbers.push({ name: 'MTN MoMo', number: mtnMomo, label: t(COPY_LABELS.mtnMomo) });
   const orangeMoney = setText(links.orangeMoney);
   if (orangeMoney !== null) {
-    numbers.push({ name: 'Orange Money', number: orangeMoney, label: COPY_LABELS.orangeMoney });
+    numbers.push({ name: 'Orange Money', number: orangeMoney, label: t(COPY_LABELS.orangeMoney) });
   }
   return {
     paymentLink: setText(links.paypalMe),

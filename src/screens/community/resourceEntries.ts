@@ -8,11 +8,13 @@ import {
   paperPlaneOutline,
 } from 'ionicons/icons';
 
+import type { MessageId } from '../../i18n/index.ts';
+
 export type CommunityLinkField =
   'facebook' | 'youtube' | 'instagram' | 'website' | 'telegramChannel' | 'telegram' | 'whatsapp';
 
 export interface ResourceEntry {
-  text: string;
+  text: MessageId;
   field: CommunityLinkField;
   icon: string;
   /** A colour of the toolkit, or else a look of the screen's own (a class name). */
@@ -21,20 +23,20 @@ export interface ResourceEntry {
 }
 
 export interface ResourceList {
-  heading: string;
+  heading: MessageId;
   entries: readonly ResourceEntry[];
 }
 
 export const resourceLists: readonly ResourceList[] = [
   {
-    heading: 'Participate in our online Community',
+    heading: 'resources.community',
     entries: [
-      { text: 'Facebook Page', field: 'facebook', icon: logoFacebook, look: 'facebook' },
-      { text: 'YouTube Channel', field: 'youtube', icon: logoYoutube, color: 'danger' },
-      { text: 'Instagram Page', field: 'instagram', icon: logoInstagram, look: 'instagram' },
-      { text: 'Website', field: 'website', icon: globeOutline, color: 'dark' },
+      { text: 'resources.facebook', field: 'facebook', icon: logoFacebook, look: 'facebook' },
+      { text: 'resources.youtube', field: 'youtube', icon: logoYoutube, color: 'danger' },
+      { text: 'resources.instagram', field: 'instagram', icon: logoInstagram, look: 'instagram' },
+      { text: 'resources.website', field: 'website', icon: globeOutline, color: 'dark' },
       {
-        text: 'Audio Messages (Telegram Channel)',
+        text: 'resources.telegramChannel',
         field: 'telegramChannel',
         icon: micOutline,
         look: 'telegram',
@@ -42,10 +44,10 @@ export const resourceLists: readonly ResourceList[] = [
     ],
   },
   {
-    heading: 'Share your Testimonies and Requests',
+    heading: 'resources.testimonies',
     entries: [
-      { text: 'Telegram Account', field: 'telegram', icon: paperPlaneOutline, look: 'telegram' },
-      { text: 'WhatsApp Line', field: 'whatsapp', icon: logoWhatsapp, color: 'success' },
+      { text: 'resources.telegram', field: 'telegram', icon: paperPlaneOutline, look: 'telegram' },
+      { text: 'resources.whatsapp', field: 'whatsapp', icon: logoWhatsapp, color: 'success' },
     ],
   },
 ];

@@ -7,6 +7,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { Control } from 'react-hook-form';
 import { useForm } from 'react-hook-form';
 
+import { failureText } from '../../i18n/failures.ts';
+import type { MessageId } from '../../i18n/index.ts';
+import { t, useT } from '../../i18n/index.ts';
 import { sanitizedText } from '../../lib/sanitize.ts';
 import { FormField } from '../../shell/FormField.tsx';
 import { BackendError } from '../../state/backend/errors.ts';
@@ -29,8 +32,6 @@ import {
 import type { StoredQuote } from './editor.ts';
 import { findDayEntry } from './entries.ts';
 import './devotionals.css';
-
-const REQUIRED = 'This field is required';
 
 interface LoadedMonth {
   month: string;
@@ -64,6 +65,7 @@ const operations = {
 
 function Editor() {
   const { setCurrentMessage, readDevotionalMonth, writeDevotionalMonth } = operations;
+  const t = useT();
   const { control, handleSubmit, reset } = useForm<EditorForm>({
     mode: 'onSubmit',
     reValidateMode: 'onChange',
@@ -102,7 +104,7 @@ function Editor() {
   const lookUp = (day: string, content: DevotionalMonth) => {
     const entry = findDayEntry(content, day);
     fill(entry);
-    if (entry !== null) setCurrentMessage(`Editing ${day} Devotional`);
+    if (entry !== null) setCurrentMessage(t('editor.editing', { day }));
   };
 
   /**
@@ -114,7 +116,7 @@ function Editor() {
     const load = loads.current;
     changeLoaded({ month, state: 'loading', content: {}, version: 0, load });
     if (mine === undefined) {
-      setCurrentMessage(`Pulling Devotionals of ${month} from ${config.editorServiceName}`);
+      setCurrentMessage(t('editor.pulling', { month, service: config.editorServiceName }));
     }
     readDevotionalMonth(month).then(
       ({ data, version }) => {
@@ -129,9 +131,7 @@ function Editor() {
           return;
         }
         if (absent) {
-          setCurrentMessage(
-            `No such document! This means no devotional has been added yet for ${month}`,
-          );
+          setCurrentMessage(t('editor.noDocument', { month }));
         }
         // The form was emptied when the day was picked; what was typed since stays unless the
         // day has an entry to edit.
@@ -192,12 +192,12 @@ function Editor() {
       if (isCurrentLoad(current.load))
         changeLoaded({ ...current, state: 'found', content, version });
       setTheirs(null);
-      setCurrentMessage(`Devotional of ${day} Successfully added`);
+      setCurrentMessage(t('editor.saved', { day }));
     } catch (error) {
       // Another administrator saved the month meanwhile: their version is read underneath what
       // was typed, and the next save is made against it.
       if (isConflict(error) && isCurrentLoad(current.load)) loadMonth(current.month, entry);
-      setCurrentMessage(`Error adding devotional ${day}: ${failureText(error, current.month)}`);
+      setCurrentMessage(t('editor.failed', { day, reason: saveFailureText(error, current.month) }));
     } finally {
       setSaving(false);
     }
@@ -208,7 +208,7 @@ function Editor() {
 
   return (
     <IonContent className="ion-padding devotional-editor">
-      <h1>New Devotional</h1>
+      <h1>{t('editor.heading')}</h1>
       {theirs !== null && <TheirVersionCard version={theirs} />}
       <form noValidate onSubmit={(event) => void handleSubmit(save)(event)}>
         <IonList>
@@ -226,49 +226,54 @@ function Editor() {
           <TextField
             control={control}
             name="devtitle"
-            label="Title of Devotional"
-            placeholder="Enter text"
+            label="editor.title"
+            placeholder="editor.title.placeholder"
             minLength={2}
           />
           <TextField
             control={control}
             name="themeverse"
-            label="Theme Verse"
-            placeholder="Theme Verse goes here..."
+            label="editor.themeVerse"
+            placeholder="editor.themeVerse.placeholder"
             lines
           />
           <TextField
             control={control}
             name="body"
-            label="Devotional Body"
-            placeholder="Main Devotional Content goes here..."
+            label="editor.body"
+            placeholder="editor.body.placeholder"
             lines
             rows={4}
           />
           <TextField
             control={control}
             name="prayer"
-            label="Prayer"
-            placeholder="Heavenly Father..."
+            label="editor.prayer"
+            placeholder="editor.prayer.placeholder"
             optional
           />
           <TextField
             control={control}
             name="instruction"
-            label="Instruction"
-            placeholder="Instruction"
+            label="editor.instruction"
+            placeholder="editor.instruction.placeholder"
             optional
           />
           <TextField
             control={control}
             name="quote"
-            label="Quote"
-            placeholder="Heavenly Father..."
+            label="editor.quote"
+            placeholder="editor.prayer.placeholder"
           />
-          <TextField control={control} name="bible" label="Bible Reading Plan" placeholder="Plan" />
+          <TextField
+            control={control}
+            name="bible"
+            label="editor.bible"
+            placeholder="editor.bible.placeholder"
+          />
         </IonList>
         <IonButton type="submit" expand="block" disabled={submitDisabled}>
-          Submit
+          {t('editor.submit')}
         </IonButton>
       </form>
     </IonContent>
@@ -279,29 +284,27 @@ function isConflict(error: unknown): boolean {
   return error instanceof BackendError && error.code === 'conflict';
 }
 
-function failureText(error: unknown, month: string): string {
-  if (isConflict(error)) {
-    return `another administrator saved ${month} in the meantime, so nothing was written. Their version is loaded now; save again to write yours`;
-  }
-  return error instanceof Error ? error.message : String(error);
+function saveFailureText(error: unknown, month: string): string {
+  return isConflict(error) ? t('editor.conflict', { month }) : failureText(error);
 }
 
 /** What another administrator saved for the day meanwhile, as plain text, for comparison. */
 function TheirVersionCard({ version }: { version: TheirVersion }) {
+  const t = useT();
   const form = formFromEntry(version.entry);
-  const lines: [string, string][] = [
-    ['Title', form.devtitle],
-    ['Theme Verse', form.themeverse],
-    ['Body', form.body],
-    ['Prayer', form.prayer],
-    ['Instruction', form.instruction],
-    ['Quote', form.quote],
-    ['Bible Reading Plan', form.bible],
+  const lines: [MessageId, string][] = [
+    ['editor.theirs.title', form.devtitle],
+    ['editor.themeVerse', form.themeverse],
+    ['editor.theirs.body', form.body],
+    ['editor.prayer', form.prayer],
+    ['editor.instruction', form.instruction],
+    ['editor.quote', form.quote],
+    ['editor.bible', form.bible],
   ];
   return (
     <IonCard color="light" className="editor-their-version">
       <IonCardHeader>
-        <IonCardTitle>{`Another administrator's version of ${version.day}`}</IonCardTitle>
+        <IonCardTitle>{t('editor.theirs', { day: version.day })}</IonCardTitle>
       </IonCardHeader>
       <IonCardContent>
         <dl>
@@ -309,7 +312,7 @@ function TheirVersionCard({ version }: { version: TheirVersion }) {
             .filter(([, text]) => text !== '')
             .map(([label, text]) => (
               <div key={label}>
-                <dt>{label}</dt>
+                <dt>{t(label)}</dt>
                 <dd>{text}</dd>
               </div>
             ))}
@@ -322,8 +325,8 @@ function TheirVersionCard({ version }: { version: TheirVersion }) {
 interface TextFieldProps {
   control: Control<EditorForm>;
   name: keyof EditorForm;
-  label: string;
-  placeholder: string;
+  label: MessageId;
+  placeholder: MessageId;
   /** Several lines (a text area) instead of one. */
   lines?: boolean;
   rows?: number;
@@ -341,11 +344,13 @@ function TextField({
   optional,
   minLength,
 }: TextFieldProps) {
+  const t = useT();
+  const required = t('editor.required');
   const rules = optional
     ? {}
     : {
-        required: REQUIRED,
-        ...(minLength === undefined ? {} : { minLength: { value: minLength, message: REQUIRED } }),
+        required,
+        ...(minLength === undefined ? {} : { minLength: { value: minLength, message: required } }),
       };
   return (
     <FormField control={control} name={name} rules={rules}>
@@ -353,18 +358,18 @@ function TextField({
         lines ? (
           <IonTextarea
             {...binding}
-            label={label}
+            label={t(label)}
             labelPlacement="floating"
-            placeholder={placeholder}
+            placeholder={t(placeholder)}
             rows={rows}
             autoGrow
           />
         ) : (
           <IonInput
             {...binding}
-            label={label}
+            label={t(label)}
             labelPlacement="floating"
-            placeholder={placeholder}
+            placeholder={t(placeholder)}
           />
         )
       }

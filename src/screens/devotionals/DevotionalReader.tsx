@@ -28,6 +28,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Html } from '../../lib/Html.tsx';
 import { plainText } from '../../lib/plainText.ts';
 import { Banner } from '../../shell/Banner.tsx';
+import { useT } from '../../i18n/index.ts';
 import { lazyComponent } from '../../shell/lazyComponent.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
@@ -76,6 +77,7 @@ function DayReader({ day }: { day: string }) {
   const [chosenDay, setChosenDay] = useState(day);
   const contentRef = useRef<HTMLIonContentElement>(null);
   useKeyboardScrolling(contentRef);
+  const t = useT();
   const ordinaryAtOpening = useStore((s) => !isPrivileged(readerOf(s)));
   // The later-day rule runs once, when the day is opened, with the role known at that moment.
   const [laterDayTarget] = useState(() =>
@@ -104,7 +106,7 @@ function DayReader({ day }: { day: string }) {
       <PageHeader
         title={readerTitle(day)}
         readingSettings
-        share={shared && { content: shared, label: 'Devotional' }}
+        share={shared && { content: shared, label: t('reader.shareLabel') }}
       />
       <IonContent ref={contentRef} className="devotion-reader">
         {/* The day in full: the header may show no more of its title than two lines hold. */}
@@ -117,21 +119,29 @@ function DayReader({ day }: { day: string }) {
           <IonLabel className="ion-text-wrap">{entryText(entry, 'bible')}</IonLabel>
         </IonItem>
         <IonFab slot="fixed" vertical="top" horizontal="end">
-          <IonFabButton color="light" aria-label="Navigate">
+          <IonFabButton color="light" aria-label={t('reader.navigate')}>
             <IonIcon icon={navigateCircleOutline} aria-hidden="true" />
           </IonFabButton>
           <IonFabList side="bottom">
             <IonFabButton
               color="primary"
-              aria-label="Previous day"
+              aria-label={t('reader.previous')}
               onClick={() => go(previousDayKey(day))}
             >
               <IonIcon icon={arrowBackOutline} aria-hidden="true" />
             </IonFabButton>
-            <IonFabButton color="primary" aria-label="Next day" onClick={() => go(nextDayKey(day))}>
+            <IonFabButton
+              color="primary"
+              aria-label={t('reader.next')}
+              onClick={() => go(nextDayKey(day))}
+            >
               <IonIcon icon={arrowForwardOutline} aria-hidden="true" />
             </IonFabButton>
-            <IonFabButton color="primary" aria-label="Calendar" onClick={() => setSheetOpen(true)}>
+            <IonFabButton
+              color="primary"
+              aria-label={t('reader.calendar')}
+              onClick={() => setSheetOpen(true)}
+            >
               <IonIcon icon={calendarNumberOutline} aria-hidden="true" />
             </IonFabButton>
           </IonFabList>
@@ -139,14 +149,14 @@ function DayReader({ day }: { day: string }) {
         <IonModal
           isOpen={sheetOpen}
           onDidDismiss={() => setSheetOpen(false)}
-          aria-label="Select devotion Date"
+          aria-label={t('reader.pickDate')}
         >
           <IonHeader>
             <IonToolbar color="primary">
-              <IonTitle>Select devotion Date</IonTitle>
+              <IonTitle>{t('reader.pickDate')}</IonTitle>
               <IonButtons slot="end">
                 <IonButton color="light" onClick={selectChosenDay}>
-                  select
+                  {t('reader.select')}
                 </IonButton>
               </IonButtons>
             </IonToolbar>

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonPage, useIonRouter } from '@ionic/re
 import { IonDatetime } from '../../lib/ionic/datetime.ts';
 import { useState } from 'react';
 
+import { useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { utcDayKey } from '../../state/rules/index.ts';
 import { useStore } from '../../state/store.ts';
@@ -16,22 +17,23 @@ export function Devotionals() {
   const today = useStore((s) => s.today);
   const [chosenDay, setChosenDay] = useState(() => utcDayKey(new Date()));
   const months = useMonthList();
+  const t = useT();
 
   const extend = () => router.push('/subscribe');
 
   return (
     <IonPage>
-      <PageHeader title="Held Fast In Grace" />
+      <PageHeader title={t('devotionals.title')} />
       <IonContent>
         <div className="devotional-hero ion-padding ion-text-center">
-          <h1>Your daily dose of the Word of Life</h1>
+          <h1>{t('devotionals.hero')}</h1>
           <IonButton color="light" onClick={extend}>
             <IonIcon slot="start" icon={EXTEND_ICON} aria-hidden="true" />
-            Extend your Subscription
+            {t('devotionals.extend')}
           </IonButton>
         </div>
         <div className="ion-padding ion-text-center">
-          <h2>Open Devotional by Date</h2>
+          <h2>{t('devotionals.byDate')}</h2>
           <IonDatetime
             className="devotional-picker"
             presentation="date"
@@ -48,11 +50,11 @@ export function Devotionals() {
             disabled={chosenDay === ''}
             onClick={() => router.push(`/devotion/${chosenDay}`)}
           >
-            Open Devotional
+            {t('devotionals.open')}
           </IonButton>
           <IonButton onClick={extend}>
             <IonIcon slot="start" icon={EXTEND_ICON} aria-hidden="true" />
-            Extend your Subscription
+            {t('devotionals.extend')}
           </IonButton>
         </div>
       </IonContent>

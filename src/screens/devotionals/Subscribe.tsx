@@ -12,6 +12,8 @@ import { IonChip } from '../../lib/ionic/chip.ts';
 import { IonDatetime } from '../../lib/ionic/datetime.ts';
 import { useState } from 'react';
 
+import { useT } from '../../i18n/index.ts';
+import { fcfa } from '../../i18n/money.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
 import { monthLabel, utcMonthKey } from '../../state/rules/index.ts';
@@ -33,9 +35,10 @@ import './devotionals.css';
 /** /subscribe: months of the series bought from the wallet. */
 export function Subscribe() {
   const subs = useStore((s) => s.subs);
+  const t = useT();
   return (
     <IonPage>
-      <PageHeader title="Devotional Subscription" />
+      <PageHeader title={t('subscribe.title')} />
       <IonContent className="ion-padding ion-text-center">
         {subs !== null && <MonthPurchase subs={subs} />}
       </IonContent>
@@ -49,6 +52,7 @@ function MonthPurchase({ subs }: { subs: SubscriptionRecord }) {
   const [shownMonth, setShownMonth] = useState(() => utcMonthKey(new Date()));
   const [selection, setSelection] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
+  const t = useT();
 
   const subscribed = subs.devotionals;
   const cost = selectionCost(selection, devPrice);
@@ -70,7 +74,7 @@ function MonthPurchase({ subs }: { subs: SubscriptionRecord }) {
 
   return (
     <>
-      <h2>Select Months to Subscribe</h2>
+      <h2>{t('subscribe.heading')}</h2>
       <IonDatetime
         className="month-picker"
         presentation="month-year"
@@ -90,7 +94,7 @@ function MonthPurchase({ subs }: { subs: SubscriptionRecord }) {
       >
         {selectionButtonLabel(shownMonth, selection, subscribed)}
       </IonButton>
-      <h3>Selected Months</h3>
+      <h3>{t('subscribe.selected')}</h3>
       <div className="selected-months">
         {chipMonths(selection).map((month) => (
           <IonChip key={month}>{monthLabel(month) ?? month}</IonChip>
@@ -104,16 +108,16 @@ function MonthPurchase({ subs }: { subs: SubscriptionRecord }) {
         onClick={() => void purchase()}
       >
         <IonIcon slot="start" icon={SUBSCRIBE_ICON} aria-hidden="true" />
-        <IonLabel>{cost} FCFA</IonLabel>
+        <IonLabel>{fcfa(cost)}</IonLabel>
         <IonBadge slot="end" color="light">
-          {short ? 'Reload Wallet' : 'Subscribe'}
+          {short ? t('subscribe.reload') : t('subscribe.subscribe')}
         </IonBadge>
       </IonItem>
       <IonItem lines="none" color={short ? 'danger' : 'light'} className="wallet-line">
         <IonIcon slot="start" icon={WALLET_ICON} aria-hidden="true" />
-        <IonLabel>{subs.wallet} FCFA</IonLabel>
+        <IonLabel>{fcfa(subs.wallet)}</IonLabel>
         <IonBadge slot="end" color={short ? 'light' : 'dark'}>
-          Wallet Balance
+          {t('subscribe.walletBalance')}
         </IonBadge>
       </IonItem>
     </>

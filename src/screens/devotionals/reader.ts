@@ -3,6 +3,8 @@ import type { ShareContent } from '../../state/store.ts';
 import { dayKeyInstant, fullDate, utcDayKey } from '../../state/rules/index.ts';
 import type { DeliveredEntry } from './entries.ts';
 import { entryText } from './entries.ts';
+import type { MessageId } from '../../i18n/index.ts';
+import { t } from '../../i18n/index.ts';
 
 /** Every way of writing a line-break tag without attributes becomes "<br />". */
 export function normaliseLineBreaks(text: string): string {
@@ -15,7 +17,7 @@ export function readerDate(dayKey: string): string {
 }
 
 export function readerTitle(dayKey: string): string {
-  return `${readerDate(dayKey)}, HFIG`;
+  return t('reader.title', { date: readerDate(dayKey) });
 }
 
 export interface Reader {
@@ -55,12 +57,12 @@ export interface Section {
   formatted: boolean;
 }
 
-const SECTIONS: readonly Omit<Section, 'text'>[] = [
-  { kind: 'themeverse', heading: 'Theme Verse', formatted: true },
+const SECTIONS: readonly (Omit<Section, 'text' | 'heading'> & { heading: MessageId | null })[] = [
+  { kind: 'themeverse', heading: 'reader.themeVerse', formatted: true },
   { kind: 'body', heading: null, formatted: true },
-  { kind: 'prayer', heading: 'Prayer', formatted: true },
-  { kind: 'quote', heading: 'Quote', formatted: true },
-  { kind: 'instruction', heading: 'Instruction', formatted: false },
+  { kind: 'prayer', heading: 'reader.prayer', formatted: true },
+  { kind: 'quote', heading: 'reader.quote', formatted: true },
+  { kind: 'instruction', heading: 'reader.instruction', formatted: false },
 ];
 
 /** The entry's sections in reading order, each only when its field is a non-empty text. */
@@ -68,7 +70,8 @@ export function readerSections(entry: DeliveredEntry | null): Section[] {
   return SECTIONS.flatMap((section) => {
     const text = entryText(entry, section.kind);
     if (text === '') return [];
-    return [{ ...section, text: section.formatted ? normaliseLineBreaks(text) : text }];
+    const heading = section.heading === null ? null : t(section.heading);
+    return [{ ...section, heading, text: section.formatted ? normaliseLineBreaks(text) : text }];
   });
 }
 

@@ -1,4 +1,5 @@
 import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
+import { t } from '../../i18n/index.ts';
 import { monthLabel } from '../../state/rules/index.ts';
 
 /** The earliest month the month-year picker offers. */
@@ -24,9 +25,10 @@ export function selectionButtonLabel(
   selection: readonly string[],
   subscribed: readonly string[],
 ): string {
-  if (selection.includes(shown)) return `Remove ${label(shown)}  from selection`;
-  if (subscribed.includes(shown)) return ` ${label(shown)}  Already subscribed`;
-  return `Select ${label(shown)} for subscription`;
+  const month = label(shown);
+  if (selection.includes(shown)) return t('subscribe.remove', { month });
+  if (subscribed.includes(shown)) return t('subscribe.already', { month });
+  return t('subscribe.select', { month });
 }
 
 /** A press adds a new month at the end and otherwise takes the month out. */

@@ -6,6 +6,7 @@ import { Banner } from '../../shell/Banner.tsx';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
 import { DetailItem } from '../../shell/DetailItem.tsx';
 import { EmptyNote } from '../../shell/EmptyNote.tsx';
+import { useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { EventRecord } from '../../../contract/documents/index.ts';
 import { useStore } from '../../state/store.ts';
@@ -18,22 +19,23 @@ export function EventList() {
   const upcomingEvents = useStore((s) => s.upcomingEvents);
   const pastEvents = useStore((s) => s.pastEvents);
   const delivered = useStore((s) => s.delivered.events);
+  const t = useT();
   return (
     <IonPage>
-      <PageHeader title="Events" />
+      <PageHeader title={t('events.title')} />
       <IonContent>
-        <Banner heading="Events" />
+        <Banner heading={t('events.banner')} />
         <EventSection
-          heading="Upcoming Events"
+          heading={t('events.upcoming')}
           events={upcomingEvents}
           delivered={delivered}
-          empty="No upcoming events yet"
+          empty={t('events.noUpcoming')}
         />
         <EventSection
-          heading="Past Events"
+          heading={t('events.past')}
           events={pastEvents}
           delivered={delivered}
-          empty="No past events yet"
+          empty={t('events.noPast')}
         />
       </IonContent>
     </IonPage>
@@ -77,6 +79,8 @@ function EventSection({ heading, events, delivered, empty }: EventSectionProps) 
 }
 
 function EventCard({ event }: { event: EventRecord }) {
+  // Its date is written in the app's language.
+  useT();
   return (
     <IonCard button routerLink={eventPath(event.eventId)} className="event-card">
       <img src={event.imgUrl} alt="" className="event-card-picture" />

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ion
 import { useState } from 'react';
 
 import { Html } from '../../lib/Html.tsx';
+import { useT } from '../../i18n/index.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { EventRecord } from '../../../contract/documents/index.ts';
 import { useRouteParam } from '../../shell/routeParams.ts';
@@ -21,11 +22,12 @@ export function EventPage() {
   const eventId = useRouteParam('eventId');
   const events = useStore((s) => s.events);
   const found = useFoundEvent(events, eventId);
+  const t = useT();
 
   if (found === null) {
     return (
       <IonPage>
-        <PageHeader title="Loading" />
+        <PageHeader title={t('events.loading')} />
         <IonContent />
       </IonPage>
     );
@@ -55,7 +57,7 @@ export function EventPage() {
         <div className="ion-padding ion-text-center">
           <IonButton routerLink="/events" className="event-all-events">
             <IonIcon slot="start" icon={eventsIcon} aria-hidden="true" />
-            {' All Events'}
+            {t('events.all')}
           </IonButton>
         </div>
       </IonContent>
@@ -78,6 +80,7 @@ function useFoundEvent(events: EventRecord[], eventId: string): FoundEvent | nul
 
 function PastEventSection({ event, upcoming }: FoundEvent) {
   const extras = pastEventExtras(event, upcoming);
+  const t = useT();
   if (extras === null) return null;
   return (
     <section className="event-past ion-padding-horizontal">
@@ -91,7 +94,7 @@ function PastEventSection({ event, upcoming }: FoundEvent) {
       ))}
       {extras.report !== null && (
         <>
-          <h2>Praise Reports</h2>
+          <h2>{t('events.reports')}</h2>
           <Html html={extras.report} className="event-report" />
         </>
       )}

@@ -23,6 +23,8 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 
+import { useT } from '../../i18n/index.ts';
+import { fcfa } from '../../i18n/money.ts';
 import { Html } from '../../lib/Html.tsx';
 import { sanitizedText } from '../../lib/sanitize.ts';
 import { CardSkeleton } from '../../shell/CardSkeleton.tsx';
@@ -67,9 +69,10 @@ export function Home() {
   useExitOnBackButton();
   // The carousels below today's card are drawn once the card is on screen.
   const below = useAfterFirstDrawing();
+  const t = useT();
   return (
     <IonPage>
-      <PageHeader title="Hearthway" home />
+      <PageHeader title={t('app.name')} home />
       <IonContent>
         <Greeting />
         <DevotionalSection />
@@ -108,6 +111,7 @@ function Greeting() {
   const name = useStore((s) => s.userdbData?.name);
   // Drawn again at every change of the store, so at least at each refresh of `today`.
   useStore((s) => s.today);
+  const t = useT();
   const part = partOfDay(new Date().getHours());
   return (
     <div
@@ -115,7 +119,7 @@ function Greeting() {
       style={{ backgroundImage: `url(${JSON.stringify(part.picture)})` }}
     >
       <h1>{greeting(part, name)}</h1>
-      <p>{part.subtitle}</p>
+      <p>{t(part.subtitle)}</p>
     </div>
   );
 }
@@ -136,6 +140,7 @@ function SectionHeading({
   onIcon: () => void;
 }) {
   const name = text.trim();
+  const t = useT();
   return (
     <h2 className="home-heading">
       {onText === undefined ? (
@@ -148,7 +153,7 @@ function SectionHeading({
       <IonButton
         fill="clear"
         className="home-heading-icon"
-        aria-label={`Open ${name}`}
+        aria-label={t('home.open', { section: name })}
         onClick={onIcon}
       >
         <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
@@ -194,18 +199,19 @@ function DevotionalSection() {
   const devPrice = useStore((s) => s.devPrice);
   const card = devotionalCard(entry, isSubscribedNow(subs, new Date()), subs, devPrice);
   const go = (path: string) => router.push(path);
+  const t = useT();
 
   return (
     <section className="home-section" data-section="devotional">
       <SectionHeading
-        text="Read Today's Devotional "
+        text={t('home.devotional')}
         icon={bookOutline}
         onIcon={() => go('/devotional')}
       />
       {card === 'skeleton' && <CardSkeleton />}
       {card === 'preview' && entry !== null && (
         <IonCard button className="devotional-preview" onClick={() => go(`/devotion/${entry.day}`)}>
-          <img src={devotionPicture} alt="dev Image" />
+          <img src={devotionPicture} alt={t('home.devotionalPicture')} />
           <IonCardHeader>
             <IonCardTitle>{entryText(entry, 'devtitle')}</IonCardTitle>
             <IonCardSubtitle>{fullDate(entry.day) ?? entry.day}</IonCardSubtitle>
@@ -217,20 +223,20 @@ function DevotionalSection() {
         <IonCard className="devotional-offer">
           <img
             src={devotionPicture}
-            alt="dev Image"
+            alt={t('home.devotionalPicture')}
             onClick={() => go(offerPictureTarget(subs, devPrice))}
           />
           {card === 'subscribe' ? (
             <div className="offer-subscribe" role="link" onClick={() => go('/subscribe')}>
               <IonItem lines="none" button>
                 <IonIcon slot="start" icon={SUBSCRIBE_ICON} aria-hidden="true" />
-                <IonLabel>Subscribe to HFIG</IonLabel>
-                <IonNote slot="end">{devPrice} FCFA</IonNote>
+                <IonLabel>{t('home.subscribe')}</IonLabel>
+                <IonNote slot="end">{fcfa(devPrice)}</IonNote>
               </IonItem>
               <IonItem lines="none" button>
                 <IonIcon slot="start" icon={WALLET_ICON} aria-hidden="true" />
-                <IonLabel>Wallet Balance</IonLabel>
-                <IonNote slot="end">{subs?.wallet} FCFA</IonNote>
+                <IonLabel>{t('home.walletBalance')}</IonLabel>
+                <IonNote slot="end">{subs !== null && fcfa(subs.wallet)}</IonNote>
               </IonItem>
             </div>
           ) : (
@@ -242,7 +248,7 @@ function DevotionalSection() {
               onClick={() => go('/reload')}
             >
               <IonIcon slot="start" icon={SUBSCRIBE_ICON} aria-hidden="true" />
-              <IonLabel>Reload Wallet to subscribe</IonLabel>
+              <IonLabel>{t('home.reloadToSubscribe')}</IonLabel>
             </IonItem>
           )}
         </IonCard>
@@ -287,15 +293,16 @@ function BooksSection() {
   const booksDelivered = useStore((s) => s.bookData !== null);
   const books = catalogue === null ? [] : booksByPosition(catalogue);
   const purchases = usePurchase();
+  const t = useT();
   return (
     <section className="home-section" data-section="books">
       <SectionHeading
-        text="Books "
+        text={t('home.books')}
         icon={chevronForwardOutline}
         onIcon={() => router.push('/books')}
       />
       {books.length > 0 ? (
-        <Carousel label="Books" {...BOOKS_CAROUSEL}>
+        <Carousel label={t('home.carousel.books')} {...BOOKS_CAROUSEL}>
           {books.map((book) => (
             <HomeBookCard
               key={book.bookId}
@@ -307,9 +314,9 @@ function BooksSection() {
         </Carousel>
       ) : (
         <LoadingOrEmpty
-          label="Books"
+          label={t('home.carousel.books')}
           delivered={booksDelivered || catalogue !== null}
-          empty="No books yet"
+          empty={t('home.noBooks')}
         />
       )}
     </section>
@@ -359,17 +366,22 @@ function ArticlesSection() {
   const router = useIonRouter();
   const articles = useStore((s) => s.articles);
   const delivered = useStore((s) => s.delivered.articles);
+  const t = useT();
   return (
     <section className="home-section" data-section="articles">
       <SectionHeading
-        text="Articles "
+        text={t('home.articles')}
         icon={chevronForwardOutline}
         onIcon={() => router.push('/articles')}
       />
       {articles.length === 0 ? (
-        <LoadingOrEmpty label="Articles" delivered={delivered} empty="No articles yet" />
+        <LoadingOrEmpty
+          label={t('home.carousel.articles')}
+          delivered={delivered}
+          empty={t('home.noArticles')}
+        />
       ) : (
-        <Carousel label="Articles" {...ARTICLES_CAROUSEL}>
+        <Carousel label={t('home.carousel.articles')} {...ARTICLES_CAROUSEL}>
           {articles.map((article, index) => (
             <ArticleSlide key={`${article.articleId}-${index}`} article={article} />
           ))}
@@ -381,6 +393,7 @@ function ArticlesSection() {
 
 function ArticleSlide({ article }: { article: ArticleRecord }) {
   const router = useIonRouter();
+  const t = useT();
   return (
     <IonCard
       button
@@ -395,7 +408,7 @@ function ArticleSlide({ article }: { article: ArticleRecord }) {
         <Html className="ion-text-center" html={article.excerpt} />
         <IonItem lines="none" detail detailIcon={arrowForwardOutline}>
           <IonIcon slot="start" icon={newspaperOutline} aria-hidden="true" />
-          <IonLabel>READ</IonLabel>
+          <IonLabel>{t('home.read')}</IonLabel>
         </IonItem>
       </IonCardContent>
     </IonCard>
@@ -406,22 +419,23 @@ function EventsSection() {
   const router = useIonRouter();
   const upcomingEvents = useStore((s) => s.upcomingEvents);
   const delivered = useStore((s) => s.delivered.events);
+  const t = useT();
   return (
     <section className="home-section" data-section="events">
       <SectionHeading
-        text="Upcoming Events"
+        text={t('home.events')}
         icon={eventsIcon}
         onText={() => undefined}
         onIcon={() => router.push('/events')}
       />
       {upcomingEvents.length === 0 ? (
         <LoadingOrEmpty
-          label="Upcoming Events"
+          label={t('home.carousel.events')}
           delivered={delivered}
-          empty="No upcoming events yet"
+          empty={t('home.noEvents')}
         />
       ) : (
-        <Carousel label="Upcoming Events" {...EVENTS_CAROUSEL}>
+        <Carousel label={t('home.carousel.events')} {...EVENTS_CAROUSEL}>
           {upcomingEvents.map((event, index) => (
             <EventSlide key={`${event.eventId}-${index}`} event={event} />
           ))}
@@ -433,6 +447,8 @@ function EventsSection() {
 
 function EventSlide({ event }: { event: EventRecord }) {
   const router = useIonRouter();
+  // Its date is written in the app's language.
+  useT();
   return (
     <IonCard button className="home-slide" onClick={() => router.push(eventPath(event.eventId))}>
       <img src={event.imgUrl} alt="" />

@@ -1,4 +1,6 @@
 import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
+import type { MessageId } from '../../i18n/index.ts';
+import { t } from '../../i18n/index.ts';
 import { utcDayKey, utcMonthKey } from '../../state/rules/index.ts';
 import type { DeliveredEntry, DevotionsDocument } from '../devotionals/entries.ts';
 import { findDayEntry, findMonth } from '../devotionals/entries.ts';
@@ -9,23 +11,29 @@ import morningPicture from '../../assets/bg-morning.svg';
 export interface PartOfDay {
   part: 'morning' | 'afternoon' | 'evening';
   picture: string;
-  subtitle: string;
+  subtitle: MessageId;
 }
 
 const MORNING: PartOfDay = {
   part: 'morning',
   picture: morningPicture,
-  subtitle: 'Begin your day, Held fast in Grace',
+  subtitle: 'home.subtitle.morning',
 };
 const AFTERNOON: PartOfDay = {
   part: 'afternoon',
   picture: afternoonPicture,
-  subtitle: 'Supercharge your day, Held fast in Grace',
+  subtitle: 'home.subtitle.afternoon',
 };
 const EVENING: PartOfDay = {
   part: 'evening',
   picture: eveningPicture,
-  subtitle: 'Conclude your day in meditations of the Word of God',
+  subtitle: 'home.subtitle.evening',
+};
+
+const GREETINGS: Record<PartOfDay['part'], MessageId> = {
+  morning: 'home.greeting.morning',
+  afternoon: 'home.greeting.afternoon',
+  evening: 'home.greeting.evening',
 };
 
 /** By the local hour, 0 to 23. */
@@ -36,7 +44,7 @@ export function partOfDay(hour: number): PartOfDay {
 }
 
 export function greeting(part: PartOfDay, name: string | undefined): string {
-  return `Good ${part.part} ${name ?? ''}`;
+  return t(GREETINGS[part.part], { name: name ?? '' });
 }
 
 /**

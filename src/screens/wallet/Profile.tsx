@@ -17,6 +17,8 @@ import { bookOutline, calendarOutline, walletOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 
 import { ContentLoading } from '../../shell/ContentLoading.tsx';
+import { useT } from '../../i18n/index.ts';
+import { fcfa } from '../../i18n/money.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import type { SubscriptionRecord, UserRecord } from '../../../contract/documents/index.ts';
 import { monthLabel } from '../../state/rules/index.ts';
@@ -24,7 +26,7 @@ import { store, useStore } from '../../state/store.ts';
 import { findCatalogue } from '../books/catalogue.ts';
 import { bookPath, boughtBookTitle } from '../books/reader.ts';
 import type { WalletMovement } from './walletHistory.ts';
-import { fcfa, movementAmountText, movementDateText, movementTitle } from './walletHistory.ts';
+import { movementAmountText, movementDateText, movementTitle } from './walletHistory.ts';
 import './wallet.css';
 import silhouette from '../../assets/user.svg';
 
@@ -32,12 +34,13 @@ import silhouette from '../../assets/user.svg';
 export function Profile() {
   const userdbData = useStore((s) => s.userdbData);
   const subs = useStore((s) => s.subs);
+  const t = useT();
 
   return (
     <IonPage>
-      <PageHeader title="Profile Page" />
+      <PageHeader title={t('profile.title')} />
       <IonContent className="profile">
-        {userdbData === null && <ContentLoading message="Loading Data from the Server" />}
+        {userdbData === null && <ContentLoading message={t('profile.loading')} />}
         {userdbData !== null && <UserCard record={userdbData} />}
         {userdbData !== null && subs !== null && <Account record={userdbData} subs={subs} />}
       </IonContent>
@@ -47,10 +50,11 @@ export function Profile() {
 
 function UserCard({ record }: { record: UserRecord }) {
   const image = record.image ?? '';
+  const t = useT();
   return (
     <IonCard className="profile-card">
       {image === '' ? (
-        <img className="profile-picture" src={silhouette} alt="default user silhouette" />
+        <img className="profile-picture" src={silhouette} alt={t('profile.silhouette')} />
       ) : (
         <img className="profile-picture" src={image} alt="" />
       )}
@@ -64,14 +68,15 @@ function UserCard({ record }: { record: UserRecord }) {
 
 function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecord }) {
   const router = useIonRouter();
+  const t = useT();
 
   return (
     <>
       <IonList>
         <IonItem>
-          <IonLabel>User Role</IonLabel>
+          <IonLabel>{t('profile.role')}</IonLabel>
           <IonNote slot="end" className="profile-role">
-            {record.role}
+            {t('profile.roleName', { role: record.role })}
           </IonNote>
         </IonItem>
         <IonItem>
@@ -79,7 +84,7 @@ function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecor
           <IonLabel className="profile-wallet">{fcfa(subs.wallet)}</IonLabel>
           <IonChip slot="end" color="primary" onClick={() => router.push('/reload')}>
             <IonIcon icon={walletOutline} aria-hidden="true" />
-            <IonLabel>Reload</IonLabel>
+            <IonLabel>{t('profile.reload')}</IonLabel>
           </IonChip>
         </IonItem>
       </IonList>
@@ -90,10 +95,10 @@ function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecor
       </IonAccordionGroup>
       <div className="ion-padding">
         <IonButton expand="block" onClick={() => void store.getState().logout()}>
-          Sign Out
+          {t('profile.signOut')}
         </IonButton>
         <IonButton expand="block" color="warning" routerLink="/reset-password">
-          Reset Password
+          {t('profile.resetPassword')}
         </IonButton>
       </div>
     </>
@@ -103,6 +108,7 @@ function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecor
 function PurchasedBooks({ books }: { books: string[] }) {
   const bookData = useStore((s) => s.bookData);
   const catalogue = useMemo(() => findCatalogue(bookData), [bookData]);
+  const t = useT();
   const chips = books.map((bookId, index) => ({
     key: `${index}:${bookId}`,
     label: boughtBookTitle(catalogue, bookId),
@@ -111,7 +117,7 @@ function PurchasedBooks({ books }: { books: string[] }) {
   return (
     <ChipAccordion
       value="books"
-      title="Purchased Books"
+      title={t('profile.books')}
       className="profile-books"
       icon={bookOutline}
       chips={chips}
@@ -120,6 +126,7 @@ function PurchasedBooks({ books }: { books: string[] }) {
 }
 
 function SubscribedMonths({ months }: { months: string[] }) {
+  const t = useT();
   const chips = months.map((month, index) => ({
     key: `${index}:${month}`,
     label: monthLabel(month) ?? month,
@@ -128,7 +135,7 @@ function SubscribedMonths({ months }: { months: string[] }) {
   return (
     <ChipAccordion
       value="devotionals"
-      title="Subscribed Devotionals"
+      title={t('profile.months')}
       className="profile-months"
       icon={calendarOutline}
       chips={chips}
@@ -173,10 +180,11 @@ function ChipAccordion({ value, title, className, icon, chips }: ChipAccordionPr
 /** The server's record of every credit and purchase, read again whenever the record changes. */
 function WalletHistory({ subs }: { subs: SubscriptionRecord }) {
   const movements = useWalletMovements(subs);
+  const t = useT();
   return (
     <IonAccordion value="history">
       <IonItem slot="header">
-        <IonLabel>Wallet History</IonLabel>
+        <IonLabel>{t('profile.history')}</IonLabel>
       </IonItem>
       <IonList slot="content" className="wallet-history">
         {movements.map((movement, index) => (
@@ -192,7 +200,9 @@ function WalletHistory({ subs }: { subs: SubscriptionRecord }) {
               >
                 {movementAmountText(movement.amount)}
               </IonNote>
-              <IonNote className="movement-balance">{`Balance ${fcfa(movement.balanceAfter)}`}</IonNote>
+              <IonNote className="movement-balance">
+                {t('profile.balance', { amount: fcfa(movement.balanceAfter) })}
+              </IonNote>
             </div>
           </IonItem>
         ))}

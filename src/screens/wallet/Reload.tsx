@@ -7,6 +7,8 @@ import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 
 import { FormField } from '../../shell/FormField.tsx';
+import { useT } from '../../i18n/index.ts';
+import { fcfa } from '../../i18n/money.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { config } from '../../state/config.ts';
 import { store, useStore } from '../../state/store.ts';
@@ -17,7 +19,6 @@ import {
   reloadLink,
   walletBadgeColor,
 } from './reloadRequest.ts';
-import { fcfa } from './walletHistory.ts';
 import './wallet.css';
 import reloadPicture from '../../assets/reload.svg';
 
@@ -31,6 +32,7 @@ export function Reload() {
   const wallet = useStore((s) => s.subs?.wallet);
   const user = useStore((s) => s.user);
   const refillData = useStore((s) => s.refillData);
+  const t = useT();
   const { control, handleSubmit } = useForm<ReloadValues>({
     mode: 'onSubmit',
     reValidateMode: 'onChange',
@@ -44,7 +46,7 @@ export function Reload() {
 
   return (
     <IonPage>
-      <PageHeader title="Reload Wallet" />
+      <PageHeader title={t('reload.title')} />
       <IonContent className="reload ion-padding">
         <img className="reload-picture" src={reloadPicture} alt="" />
         <div className="reload-balance">
@@ -60,13 +62,13 @@ export function Reload() {
             control={control}
             name="amount"
             rules={{
-              validate: (amount) => isReloadAmountValid(amount) || 'The amount cannot be empty',
+              validate: (amount) => isReloadAmountValid(amount) || t('reload.amountInvalid'),
             }}
           >
             {(binding) => (
               <IonInput
                 {...binding}
-                label="Amount to Reload (FCFA)"
+                label={t('reload.amount')}
                 labelPlacement="stacked"
                 type="number"
                 min={MIN_RELOAD_AMOUNT}
@@ -74,23 +76,23 @@ export function Reload() {
               />
             )}
           </FormField>
-          <p className="reload-mode-line">Select Request Mode</p>
+          <p className="reload-mode-line">{t('reload.mode')}</p>
           <IonSegment
             value={mode}
             onIonChange={(event) => setMode(toRequestMode(event.detail.value))}
           >
             <IonSegmentButton value="whatsapp">
               <IonIcon icon={logoWhatsapp} aria-hidden="true" />
-              <IonLabel>WhatsApp</IonLabel>
+              <IonLabel>{t('reload.whatsapp')}</IonLabel>
             </IonSegmentButton>
             <IonSegmentButton value="email">
               <IonIcon icon={mailOutline} aria-hidden="true" />
-              <IonLabel>Email</IonLabel>
+              <IonLabel>{t('reload.email')}</IonLabel>
             </IonSegmentButton>
           </IonSegment>
           <IonButton type="submit" expand="block" className="reload-submit">
             <IonIcon slot="start" icon={walletOutline} aria-hidden="true" />
-            {' Request Reload'}
+            {t('reload.submit')}
           </IonButton>
         </form>
       </IonContent>

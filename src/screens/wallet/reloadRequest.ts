@@ -1,4 +1,5 @@
 import type { RefillContacts } from '../../../contract/documents/index.ts';
+import { t } from '../../i18n/index.ts';
 
 export type RequestMode = 'whatsapp' | 'email';
 
@@ -25,17 +26,11 @@ export function walletBadgeColor(wallet: number): 'warning' | 'primary' {
 
 /** Five lines joined by single line feeds; the first two end in a space, the third is empty. */
 export function reloadMessage({ amount, email, uid }: ReloadRequest): string {
-  return [
-    'Hello Admin, ',
-    `I would like to reload my Hearthway wallet with ${amount} FCFA. `,
-    '',
-    `My Email address: ${email}`,
-    `My UID: ${uid}`,
-  ].join('\n');
+  return t('reload.message', { amount, email, uid });
 }
 
 export function reloadSubject(uid: string): string {
-  return `Hearthway Wallet Load Request [${uid}]`;
+  return t('reload.subject', { uid });
 }
 
 /**

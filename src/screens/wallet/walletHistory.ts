@@ -1,4 +1,6 @@
 import { CORRECTION_NOTE, RELOAD_NOTE, readPurchaseNote } from '../../../contract/ledger.ts';
+import { t } from '../../i18n/index.ts';
+import { fcfa } from '../../i18n/money.ts';
 import { fullDate, monthLabel } from '../../state/rules/index.ts';
 
 /** One movement of the member's wallet as the server records it. */
@@ -11,13 +13,9 @@ export interface WalletMovement {
   note: string;
 }
 
-export function fcfa(amount: number): string {
-  return `${amount} FCFA`;
-}
-
 /** A credit reads "+5000 FCFA", a purchase "-1000 FCFA". */
 export function movementAmountText(amount: number): string {
-  return `${amount > 0 ? '+' : ''}${fcfa(amount)}`;
+  return amount > 0 ? t('history.credit', { amount: fcfa(amount) }) : fcfa(amount);
 }
 
 export function movementDateText(at: string): string {
@@ -31,14 +29,14 @@ export function movementDateText(at: string): string {
  */
 export function movementTitle({ kind, amount, note }: WalletMovement): string {
   if (kind === 'credit') {
-    const title = amount < 0 ? 'Wallet correction' : 'Wallet reload';
+    const title = t(amount < 0 ? 'history.correction' : 'history.reload');
     const own = note.trim();
     return own === '' || own === RELOAD_NOTE || own === CORRECTION_NOTE
       ? title
-      : `${title}: ${own}`;
+      : t('history.noted', { title, note: own });
   }
   const bought = purchasedText(note);
-  return bought === '' ? 'Purchase' : `Purchase: ${bought}`;
+  return bought === '' ? t('history.purchase') : t('history.purchased', { items: bought });
 }
 
 /** A purchase's note as a member reads it; a note of another form is shown as it stands. */

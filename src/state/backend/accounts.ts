@@ -1,4 +1,5 @@
 import { normalizeEmail } from '../../../contract/email.ts';
+import { appLanguage } from '../rules/language.ts';
 import { BackendError } from './errors.ts';
 import type { Http } from './http.ts';
 
@@ -276,9 +277,11 @@ export function createAccountsClient(
     },
     forget,
     async requestPasswordReset(email) {
+      // The mail is written in the language the app shows.
       await http.request('POST', '/api/auth/request-password-reset', {
         email,
         deviceToken: devices.read(email) ?? undefined,
+        language: appLanguage(),
       });
     },
     async changePassword(newPassword) {

@@ -2,7 +2,7 @@ import { isJsonObject } from '../../../contract/protocol.ts';
 import type { DocData } from '../../../contract/protocol.ts';
 import type { LedgerEntry } from '../../../contract/ledger.ts';
 import { BackendError, NoAnswerError, toBackendError } from './errors.ts';
-import type { BackendErrorCode } from './errors.ts';
+import type { BackendErrorCode, RefusalDetails } from './errors.ts';
 
 export type { LedgerEntry };
 
@@ -90,7 +90,10 @@ function errorFromBody(status: number, body: unknown): BackendError {
     typeof fields.message === 'string' && fields.message !== ''
       ? fields.message
       : `The server answered ${status}`;
-  return new BackendError(code, message, status);
+  const details: RefusalDetails = {};
+  if (typeof fields.reason === 'string') details.reason = fields.reason;
+  if (typeof fields.retryAfter === 'number') details.retryAfter = fields.retryAfter;
+  return new BackendError(code, message, status, details);
 }
 
 async function readBody(response: Response): Promise<unknown> {
@@ -180,6 +183,8 @@ function unreachable(error: unknown, timedOut: boolean): NoAnswerError {
   const reason = timedOut ? 'no answer in time' : toBackendError(error).message;
   return new NoAnswerError(
     `The server cannot be reached; check the connection and try again (${reason})`,
+    timedOut,
+    reason,
   );
 }
 

@@ -1,5 +1,5 @@
 import { isDateOnly, parseDateTime } from './dateTime.ts';
-import { APP_LANGUAGE, dateFormat } from './language.ts';
+import { appLanguage, dateFormat } from './language.ts';
 import type { Language } from './language.ts';
 
 const FULL_DATE_FIELDS = {
@@ -18,24 +18,32 @@ function formatIn(zone: Zone, language: Language): Intl.DateTimeFormat {
   );
 }
 
-/** "Monday, 3 October 2022", assembled from parts so that every engine's version agrees. */
-function assemble(format: Intl.DateTimeFormat, instant: Date): string {
+/**
+ * "Monday, 3 October 2022" and "lundi 3 octobre 2022", assembled from parts so that every
+ * engine's version agrees. French writes the first of the month "1er", as French does.
+ */
+function assemble(format: Intl.DateTimeFormat, instant: Date, language: Language): string {
   const parts = format.formatToParts(instant);
   const part = (type: Intl.DateTimeFormatPartTypes): string =>
     parts.find((p) => p.type === type)?.value ?? '';
+  if (language === 'fr') {
+    const day = part('day') === '1' ? '1er' : part('day');
+    return `${part('weekday')} ${day} ${part('month')} ${part('year')}`;
+  }
   return `${part('weekday')}, ${part('day')} ${part('month')} ${part('year')}`;
 }
 
 /**
- * A date in full in the app's language ("Monday, 3 October 2022" in English). A day key or a
+ * A date in full in the app's language ("Monday, 3 October 2022", "lundi 3 octobre 2022"). A day key or a
  * date-alone text names a calendar day and shows that day in every time zone; a date with a time
  * shows the local day of that moment. Null when the text cannot be read as a date-time.
  */
-export function fullDate(value: string | Date, language: Language = APP_LANGUAGE): string | null {
+export function fullDate(value: string | Date, language: Language = appLanguage()): string | null {
   if (value instanceof Date) {
-    return Number.isNaN(value.getTime()) ? null : assemble(formatIn('local', language), value);
+    if (Number.isNaN(value.getTime())) return null;
+    return assemble(formatIn('local', language), value, language);
   }
   const instant = parseDateTime(value);
   if (instant === null) return null;
-  return assemble(formatIn(isDateOnly(value) ? 'utc' : 'local', language), instant);
+  return assemble(formatIn(isDateOnly(value) ? 'utc' : 'local', language), instant, language);
 }

@@ -1,3 +1,4 @@
+import { t } from '../../i18n/index.ts';
 import type { Unsubscribe } from '../backend/client.ts';
 import type { Slice, World } from './slice.ts';
 
@@ -69,13 +70,13 @@ export function createPlatformSlice({
 }: Pick<World, 'platform' | 'clock' | 'log'>): Slice<PlatformSlice & PlatformWiring> {
   return (set, get) => ({
     today: clock.now(),
-    currentMessage: 'Welcome to Hearthway',
+    currentMessage: t('store.welcome'),
     showExitAlert: false,
 
     async writeToClipboard(text, label) {
       try {
         await platform.writeClipboard(text, label);
-        set({ currentMessage: `${label} copied to clipboard` });
+        set({ currentMessage: t('store.copied', { label }) });
       } catch (error) {
         log.error('The clipboard refused the text:', error);
       }

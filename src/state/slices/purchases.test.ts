@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
 import { catalogueEntry, storeTestBed, until } from '../testing/store.ts';
 import type { TestStore } from '../testing/store.ts';
-import { PURCHASE_FAILED, PURCHASE_UNANSWERED, PURCHASE_WENT_THROUGH } from './purchases.ts';
 
 const bed = storeTestBed(async (server) => {
   await server.storage.forcePutDoc('books', 'allBooks', {
@@ -11,6 +10,12 @@ const bed = storeTestBed(async (server) => {
     '1': catalogueEntry('b7', 500),
   });
 });
+// The notices a member reads, word for word.
+const PURCHASE_FAILED = 'The purchase did not go through; nothing was charged';
+const PURCHASE_UNANSWERED =
+  'No answer came from the server; checking whether the purchase went through';
+const PURCHASE_WENT_THROUGH = 'The purchase went through after all; your wallet was charged';
+
 const { open, signedUp, setSubscription, storedSubscription } = bed;
 
 describe('purchases', () => {

@@ -1,5 +1,6 @@
 import { readSubscriptionRecord, writeBackFields } from '../../../contract/documents/index.ts';
 import type { FieldRead, SubscriptionRecord } from '../../../contract/documents/index.ts';
+import { t } from '../../i18n/index.ts';
 import type { LiveDoc } from '../backend/client.ts';
 import { NoAnswerError, toBackendError } from '../backend/errors.ts';
 import type { LedgerEntry } from '../backend/http.ts';
@@ -14,11 +15,6 @@ export type BookPurchase = { state: 'completing' } | { state: 'failed'; reason: 
 
 /** How long a written purchase counts as on its way while its chapters have not arrived. */
 export const PURCHASE_DELIVERY_GRACE_MS = 10_000;
-export const PURCHASE_FAILED = 'The purchase did not go through; nothing was charged';
-export const PURCHASE_UNREACHABLE = 'Could not reach the server; nothing was charged';
-export const PURCHASE_UNANSWERED =
-  'No answer came from the server; checking whether the purchase went through';
-export const PURCHASE_WENT_THROUGH = 'The purchase went through after all; your wallet was charged';
 
 /** Purchases and the wallet: the subscription record, and every write of it. */
 export interface PurchasesSlice {
@@ -47,7 +43,9 @@ export interface PurchasesWiring {
 
 /** What a member is told when a purchase's write failed and was rolled back. */
 function purchaseFailureText(error: unknown): string {
-  return toBackendError(error).code === 'unavailable' ? PURCHASE_UNREACHABLE : PURCHASE_FAILED;
+  return toBackendError(error).code === 'unavailable'
+    ? t('store.purchase.unreachable')
+    : t('store.purchase.failed');
 }
 
 /**
@@ -107,12 +105,13 @@ export function createPurchasesSlice({
       onLateOutcome?: (landed: boolean) => void,
     ): Promise<string | null> {
       const user = get().user;
-      if (user === null) return PURCHASE_FAILED;
+      if (user === null) return t('store.purchase.failed');
       // Out of reach, a purchase is not even tried: nothing changes, and the member is told.
       if (backend.isOffline()) {
         log.error('A purchase was attempted while the server is out of reach');
-        get().setCurrentMessage(PURCHASE_UNREACHABLE);
-        return PURCHASE_UNREACHABLE;
+        const unreachable = t('store.purchase.unreachable');
+        get().setCurrentMessage(unreachable);
+        return unreachable;
       }
       const before = get().subs;
       const baseVersion = subsVersion;
@@ -133,7 +132,8 @@ export function createPurchasesSlice({
           get().setCurrentMessage(reason);
           return reason;
         }
-        get().setCurrentMessage(PURCHASE_UNANSWERED);
+        const unanswered = t('store.purchase.unanswered');
+        get().setCurrentMessage(unanswered);
         const pending: UnconfirmedPurchase = {
           before,
           purchase: record,
@@ -150,9 +150,9 @@ export function createPurchasesSlice({
         if (pending.landed === null) await Promise.race([known, checkUnconfirmed()]);
         if (pending.landed === null) {
           pending.onOutcome = onLateOutcome ?? (() => undefined);
-          return PURCHASE_UNANSWERED;
+          return unanswered;
         }
-        return pending.landed ? null : PURCHASE_FAILED;
+        return pending.landed ? null : t('store.purchase.failed');
       }
     }
 
@@ -168,7 +168,9 @@ export function createPurchasesSlice({
       unconfirmed = null;
       pending.landed = holdsPurchase(stored, pending);
       pending.onOutcome(pending.landed);
-      get().setCurrentMessage(pending.landed ? PURCHASE_WENT_THROUGH : PURCHASE_FAILED);
+      get().setCurrentMessage(
+        t(pending.landed ? 'store.purchase.wentThrough' : 'store.purchase.failed'),
+      );
     }
 
     /**
@@ -251,7 +253,9 @@ export function createPurchasesSlice({
         };
         const purchase = { ...subs, wallet: subs.wallet - price, books: [...subs.books, bookId] };
         outcome(
-          await writeSubscriptions(purchase, (landed) => outcome(landed ? null : PURCHASE_FAILED)),
+          await writeSubscriptions(purchase, (landed) =>
+            outcome(landed ? null : t('store.purchase.failed')),
+          ),
         );
       },
 

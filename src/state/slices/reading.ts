@@ -1,5 +1,7 @@
 import type { BookPosition, ReadingSettings } from '../reading.ts';
 import { parseBookPositions, parseReadingSettings } from '../reading.ts';
+import type { LanguageChoice } from '../rules/language.ts';
+import { LANGUAGE_CHOICE_KEY, parseLanguageChoice } from '../rules/language.ts';
 import type { Slice, World } from './slice.ts';
 
 /** What the device keeps between starts: the browser's local storage in the app. */
@@ -8,12 +10,18 @@ export type DeviceStorage = Pick<Storage, 'getItem' | 'setItem'>;
 export const READING_SETTINGS_KEY = 'hearthway.readingSettings';
 export const BOOK_POSITIONS_KEY = 'hearthway.bookPositions';
 
-/** Reading on this device: the settings and where each book was left, for every account. */
+/**
+ * Reading on this device: the settings, the language and where each book was left, for every
+ * account.
+ */
 export interface ReadingSlice {
   /** Text size, line spacing and theme, kept on the device for every account. */
   readingSettings: ReadingSettings;
+  /** The app's language, or "system" for the phone's; kept on the device for every account. */
+  languageChoice: LanguageChoice;
 
   setReadingSettings(change: Partial<ReadingSettings>): void;
+  setLanguageChoice(choice: LanguageChoice): void;
   /** Where the member last stopped in a book on this device, if anywhere. */
   bookPosition(bookId: string): BookPosition | null;
   saveBookPosition(bookId: string, position: BookPosition): void;
@@ -43,11 +51,17 @@ export function createReadingSlice({
 
   return (set, get) => ({
     readingSettings: parseReadingSettings(readDevice(READING_SETTINGS_KEY)),
+    languageChoice: parseLanguageChoice(readDevice(LANGUAGE_CHOICE_KEY)),
 
     setReadingSettings(change) {
       const readingSettings = { ...get().readingSettings, ...change };
       set({ readingSettings });
       writeDevice(READING_SETTINGS_KEY, JSON.stringify(readingSettings));
+    },
+
+    setLanguageChoice(languageChoice) {
+      set({ languageChoice });
+      writeDevice(LANGUAGE_CHOICE_KEY, languageChoice);
     },
 
     bookPosition(bookId) {

@@ -1,5 +1,7 @@
 import { readUserRecord } from '../../../contract/documents/index.ts';
 import type { UserRecord } from '../../../contract/documents/index.ts';
+import { failureText } from '../../i18n/failures.ts';
+import { t } from '../../i18n/index.ts';
 import type { Account, LiveDoc } from '../backend/client.ts';
 import { toBackendError } from '../backend/errors.ts';
 import type { Slice, World } from './slice.ts';
@@ -12,8 +14,6 @@ export interface PasswordPrompt {
   /** Why the password is asked again (a wrong one was given), or null the first time. */
   problem: string | null;
 }
-
-export const WRONG_CURRENT_PASSWORD = 'That is not your current password; try again.';
 
 /** The member closed the password prompt: the operation that needed it is not done. */
 export class RecentSignInDeclined extends Error {
@@ -78,10 +78,6 @@ export interface SessionWiring {
   stopSessionCheck: () => void;
 }
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createSessionSlice({
   backend,
   log,
@@ -111,7 +107,7 @@ export function createSessionSlice({
           return await backend.accounts.reauthenticate(password);
         } catch (error) {
           if (toBackendError(error).code !== 'unauthenticated') throw error;
-          problem = WRONG_CURRENT_PASSWORD;
+          problem = t('shell.password.wrong');
         }
       }
     }
@@ -152,7 +148,7 @@ export function createSessionSlice({
           await backend.accounts.signUp(email, password, name, country);
         } catch (error) {
           log.error('Sign-up failed:', error);
-          return { ok: false, error: reasonOf(error) };
+          return { ok: false, error: failureText(error) };
         }
         return { ok: true };
       },
@@ -164,7 +160,7 @@ export function createSessionSlice({
           return { ok: true };
         } catch (error) {
           log.error('Sign-in failed:', error);
-          return { ok: false, error: reasonOf(error) };
+          return { ok: false, error: failureText(error) };
         }
       },
 
@@ -179,12 +175,10 @@ export function createSessionSlice({
       async sendResetEmail(email) {
         try {
           await backend.accounts.requestPasswordReset(email);
-          get().setCurrentMessage(
-            `Password Reset Email has been sent to ${email}. Open and follow for more instructions`,
-          );
+          get().setCurrentMessage(t('store.resetSent', { email }));
           return true;
         } catch (error) {
-          get().setCurrentMessage(`Error: ${reasonOf(error)}`);
+          get().setCurrentMessage(t('store.resetFailed', { reason: failureText(error) }));
           return false;
         }
       },
@@ -193,10 +187,10 @@ export function createSessionSlice({
         if (get().user === null) return;
         try {
           await get().withRecentSignIn(() => backend.accounts.changePassword(newPassword));
-          get().setCurrentMessage('Password Successfully updated');
+          get().setCurrentMessage(t('store.passwordChanged'));
         } catch (error) {
           if (error instanceof RecentSignInDeclined) return;
-          get().setCurrentMessage(`error: ${reasonOf(error)}`);
+          get().setCurrentMessage(t('store.passwordFailed', { reason: failureText(error) }));
         }
       },
 
@@ -232,7 +226,7 @@ export function createSessionSlice({
       },
 
       sessionStarted(account) {
-        get().setCurrentMessage(`${account.displayName}, you have been logged in`);
+        get().setCurrentMessage(t('store.signedIn', { name: account.displayName }));
       },
 
       sessionEnded() {

@@ -1,0 +1,3 @@
+import { showLanguage } from '../index.ts';
+
+await showLanguage('en');
