@@ -1,5 +1,7 @@
 import { startTransition, useEffect, useState } from 'react';
 
+import { whenIdle } from '../lib/whenIdle.ts';
+
 /** At the latest this long after a screen's first drawing, the rest of it is drawn, idle or not. */
 const AT_THE_LATEST_MS = 1000;
 
@@ -13,13 +15,7 @@ export function useAfterFirstDrawing(): boolean {
   useEffect(() => {
     if (after) return;
     // As a transition: a tap meanwhile (on today's card) is answered first.
-    const draw = () => startTransition(() => setAfter(true));
-    if ('requestIdleCallback' in window) {
-      const idle = requestIdleCallback(draw, { timeout: AT_THE_LATEST_MS });
-      return () => cancelIdleCallback(idle);
-    }
-    const timer = setTimeout(draw, AT_THE_LATEST_MS / 4);
-    return () => clearTimeout(timer);
+    return whenIdle(() => startTransition(() => setAfter(true)), AT_THE_LATEST_MS);
   }, [after]);
   return after;
 }

@@ -7,7 +7,6 @@ import {
   IonLabel,
   IonNote,
   IonPage,
-  useIonRouter,
 } from '@ionic/react';
 import {
   IonCardContent,
@@ -34,6 +33,7 @@ import { EmptyNote } from '../../shell/EmptyNote.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { routerHistory } from '../../shell/routerHistory.ts';
 import { useAfterFirstDrawing } from '../../shell/useAfterFirstDrawing.ts';
+import { useScreenCodeAhead } from '../../shell/useScreenCodeAhead.ts';
 import type {
   ArticleRecord,
   BookCatalogue,
@@ -193,13 +193,14 @@ function useCatalogue(): BookCatalogue | null {
 }
 
 function DevotionalSection() {
-  const router = useIonRouter();
   const entry = useTodaysEntry();
   const subs = useStore((s) => s.subs);
   const devPrice = useStore((s) => s.devPrice);
   const card = devotionalCard(entry, isSubscribedNow(subs, new Date()), subs, devPrice);
-  const go = (path: string) => router.push(path);
+  const go = (path: string) => routerHistory.push(path);
   const t = useT();
+  const todaysPath = card === 'preview' && entry !== null ? `/devotion/${entry.day}` : null;
+  useScreenCodeAhead(todaysPath);
 
   return (
     <section className="home-section" data-section="devotional">
@@ -210,7 +211,11 @@ function DevotionalSection() {
       />
       {card === 'skeleton' && <CardSkeleton />}
       {card === 'preview' && entry !== null && (
-        <IonCard button className="devotional-preview" onClick={() => go(`/devotion/${entry.day}`)}>
+        <IonCard
+          button
+          className="devotional-preview"
+          onClick={() => routerHistory.push(`/devotion/${entry.day}`, 'none')}
+        >
           <img src={devotionPicture} alt={t('home.devotionalPicture')} />
           <IonCardHeader>
             <IonCardTitle>{entryText(entry, 'devtitle')}</IonCardTitle>
@@ -288,7 +293,6 @@ function PlaceholderCarousel({ label }: { label: string }) {
 }
 
 function BooksSection() {
-  const router = useIonRouter();
   const catalogue = useCatalogue();
   const booksDelivered = useStore((s) => s.bookData !== null);
   const books = catalogue === null ? [] : booksByPosition(catalogue);
@@ -299,7 +303,7 @@ function BooksSection() {
       <SectionHeading
         text={t('home.books')}
         icon={chevronForwardOutline}
-        onIcon={() => router.push('/books')}
+        onIcon={() => routerHistory.push('/books')}
       />
       {books.length > 0 ? (
         <Carousel label={t('home.carousel.books')} {...BOOKS_CAROUSEL}>
@@ -341,12 +345,11 @@ interface HomeBookCardProps {
 }
 
 function HomeBookCard({ book, busy, onPurchase }: HomeBookCardProps) {
-  const router = useIonRouter();
   const subs = useStore((s) => s.subs);
   const bought = isBookBought(subs, book.bookId);
   // Only a bought book opens; the picture and title of an unbought one do nothing here.
   const open = () => {
-    if (bought) router.push(bookPath(book.bookId));
+    if (bought) routerHistory.push(bookPath(book.bookId));
   };
   return (
     <IonCard className="home-book" data-book={book.bookId}>
@@ -363,7 +366,6 @@ function HomeBookCard({ book, busy, onPurchase }: HomeBookCardProps) {
 }
 
 function ArticlesSection() {
-  const router = useIonRouter();
   const articles = useStore((s) => s.articles);
   const delivered = useStore((s) => s.delivered.articles);
   const t = useT();
@@ -372,7 +374,7 @@ function ArticlesSection() {
       <SectionHeading
         text={t('home.articles')}
         icon={chevronForwardOutline}
-        onIcon={() => router.push('/articles')}
+        onIcon={() => routerHistory.push('/articles')}
       />
       {articles.length === 0 ? (
         <LoadingOrEmpty
@@ -392,13 +394,12 @@ function ArticlesSection() {
 }
 
 function ArticleSlide({ article }: { article: ArticleRecord }) {
-  const router = useIonRouter();
   const t = useT();
   return (
     <IonCard
       button
       className="home-slide"
-      onClick={() => router.push(articlePath(article.articleId))}
+      onClick={() => routerHistory.push(articlePath(article.articleId))}
     >
       <img src={article.imgUrl} alt="" />
       <IonCardHeader>
@@ -416,7 +417,6 @@ function ArticleSlide({ article }: { article: ArticleRecord }) {
 }
 
 function EventsSection() {
-  const router = useIonRouter();
   const upcomingEvents = useStore((s) => s.upcomingEvents);
   const delivered = useStore((s) => s.delivered.events);
   const t = useT();
@@ -426,7 +426,7 @@ function EventsSection() {
         text={t('home.events')}
         icon={eventsIcon}
         onText={() => undefined}
-        onIcon={() => router.push('/events')}
+        onIcon={() => routerHistory.push('/events')}
       />
       {upcomingEvents.length === 0 ? (
         <LoadingOrEmpty
@@ -446,11 +446,14 @@ function EventsSection() {
 }
 
 function EventSlide({ event }: { event: EventRecord }) {
-  const router = useIonRouter();
   // Its date is written in the app's language.
   useT();
   return (
-    <IonCard button className="home-slide" onClick={() => router.push(eventPath(event.eventId))}>
+    <IonCard
+      button
+      className="home-slide"
+      onClick={() => routerHistory.push(eventPath(event.eventId))}
+    >
       <img src={event.imgUrl} alt="" />
       <IonCardHeader>
         <IonCardTitle className="home-slide-title">{event.title}</IonCardTitle>
