@@ -8,14 +8,17 @@ const AT_THE_LATEST_MS = 2000;
 
 /**
  * Fetches and runs the code of the screen at `path` once the phone is idle after this drawing,
- * so that a tap leading there draws it without waiting for its code. Null fetches nothing.
+ * so that a tap leading there draws it without waiting for its code; `prepare` then does ahead
+ * what that screen's first drawing would otherwise do (a callback kept between drawings). Null
+ * fetches nothing.
  */
-export function useScreenCodeAhead(path: string | null): void {
+export function useScreenCodeAhead(path: string | null, prepare?: () => void): void {
   useEffect(() => {
     if (path === null) return;
     return whenIdle(() => {
       // A screen whose code cannot come now is fetched again when it is opened.
       preloadScreenAt(path, true).catch(() => undefined);
+      prepare?.();
     }, AT_THE_LATEST_MS);
-  }, [path]);
+  }, [path, prepare]);
 }

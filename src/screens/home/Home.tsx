@@ -20,7 +20,7 @@ import {
   chevronForwardOutline,
   newspaperOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { useT } from '../../i18n/index.ts';
 import { fcfa } from '../../i18n/money.ts';
@@ -50,6 +50,7 @@ import { usePurchase } from '../books/usePurchase.ts';
 import type { DeliveredEntry } from '../devotionals/entries.ts';
 import { articlePath } from '../articles/paths.ts';
 import { entryText } from '../devotionals/entries.ts';
+import { prepareSections } from '../devotionals/reader.ts';
 import { SUBSCRIBE_ICON, WALLET_ICON } from '../devotionals/icons.ts';
 import { dateIcon, eventsIcon, placeIcon } from '../events/icons.ts';
 import { eventDateText, eventPath } from '../events/eventPage.ts';
@@ -200,7 +201,8 @@ function DevotionalSection() {
   const go = (path: string) => routerHistory.push(path);
   const t = useT();
   const todaysPath = card === 'preview' && entry !== null ? `/devotion/${entry.day}` : null;
-  useScreenCodeAhead(todaysPath);
+  const prepareReader = useCallback(() => entry !== null && prepareSections(entry), [entry]);
+  useScreenCodeAhead(todaysPath, prepareReader);
 
   return (
     <section className="home-section" data-section="devotional">
