@@ -32,7 +32,7 @@ import { Carousel } from '../../shell/Carousel.tsx';
 import { EmptyNote } from '../../shell/EmptyNote.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { routerHistory } from '../../shell/routerHistory.ts';
-import { useAfterFirstDrawing } from '../../shell/useAfterFirstDrawing.ts';
+import { useDrawnInTurns } from '../../shell/useDrawnInTurns.ts';
 import { useScreenCodeAhead } from '../../shell/useScreenCodeAhead.ts';
 import type {
   ArticleRecord,
@@ -68,8 +68,8 @@ import devotionPicture from '../../assets/devotion.svg';
 /** / and /home: the greeting, today's devotional, and carousels of books, articles and events. */
 export function Home() {
   useExitOnBackButton();
-  // The carousels below today's card are drawn once the card is on screen.
-  const below = useAfterFirstDrawing();
+  // The carousels below today's card are drawn once the card is on screen, one after the other.
+  const below = useDrawnInTurns(3);
   const t = useT();
   return (
     <IonPage>
@@ -77,13 +77,9 @@ export function Home() {
       <IonContent>
         <Greeting />
         <DevotionalSection />
-        {below && (
-          <>
-            <BooksSection />
-            <ArticlesSection />
-            <EventsSection />
-          </>
-        )}
+        {below >= 1 && <BooksSection />}
+        {below >= 2 && <ArticlesSection />}
+        {below >= 3 && <EventsSection />}
       </IonContent>
     </IonPage>
   );
