@@ -16,19 +16,16 @@ export interface Purchase {
  */
 export function usePurchase(): Purchase {
   const [busy, setBusy] = useState(false);
-  const purchase = useCallback(
-    async (bookId: string, price: number) => {
-      setBusy(true);
-      try {
-        const step = purchaseStep(store.getState().subs, price);
-        if (step === 'buy') await store.getState().buyBook(bookId, price);
-        if (step === 'reload') routerHistory.push('/reload');
-      } finally {
-        setBusy(false);
-      }
-    },
-    [],
-  );
+  const purchase = useCallback(async (bookId: string, price: number) => {
+    setBusy(true);
+    try {
+      const step = purchaseStep(store.getState().subs, price);
+      if (step === 'buy') await store.getState().buyBook(bookId, price);
+      if (step === 'reload') routerHistory.push('/reload');
+    } finally {
+      setBusy(false);
+    }
+  }, []);
 
   return { busy, purchase };
 }
