@@ -1,5 +1,4 @@
 import type { SubscriptionRecord } from '../../../contract/documents/index.ts';
-import { sanitizeHtml } from '../../lib/sanitize.ts';
 import type { ShareContent } from '../../state/store.ts';
 import { dayKeyInstant, fullDate, utcDayKey } from '../../state/rules/index.ts';
 import type { DeliveredEntry } from './entries.ts';
@@ -74,14 +73,6 @@ export function readerSections(entry: DeliveredEntry | null): Section[] {
     const heading = section.heading === null ? null : t(section.heading);
     return [{ ...section, heading, text: section.formatted ? normaliseLineBreaks(text) : text }];
   });
-}
-
-/**
- * Makes the entry's formatted sections safe ahead of the reader's drawing (a text is made safe
- * once and kept): opened from home, the reader then draws its text without that work.
- */
-export function prepareSections(entry: DeliveredEntry): void {
-  for (const section of readerSections(entry)) if (section.formatted) sanitizeHtml(section.text);
 }
 
 /** What a day's share hands on: its title and theme verse, never the body, and its address. */

@@ -50,7 +50,7 @@ import { usePurchase } from '../books/usePurchase.ts';
 import type { DeliveredEntry } from '../devotionals/entries.ts';
 import { articlePath } from '../articles/paths.ts';
 import { entryText } from '../devotionals/entries.ts';
-import { prepareSections } from '../devotionals/reader.ts';
+import { prepareSections } from '../devotionals/prepare.ts';
 import { SUBSCRIBE_ICON, WALLET_ICON } from '../devotionals/icons.ts';
 import { dateIcon, eventsIcon, placeIcon } from '../events/icons.ts';
 import { eventDateText, eventPath } from '../events/eventPage.ts';
