@@ -2,7 +2,7 @@ import { IonApp, IonSplitPane, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Capacitor } from '@capacitor/core';
 
-import { BackButtonBridge } from './shell/BackButtonBridge.tsx';
+import { RouterBridge } from './shell/RouterBridge.tsx';
 import { ExitConfirmation } from './shell/ExitConfirmation.tsx';
 import { lazyComponent } from './shell/lazyComponent.ts';
 import { NotificationTapBridge } from './shell/NotificationTapBridge.tsx';
@@ -26,7 +26,7 @@ export function App() {
   return (
     <IonApp>
       <IonReactRouter>
-        <BackButtonBridge />
+        <RouterBridge />
         <NotificationTapBridge />
         <IonSplitPane contentId="main" when={MENU_BESIDE_SCREENS}>
           <SideMenu />

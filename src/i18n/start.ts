@@ -1,4 +1,5 @@
 import type { Language, LanguageChoice } from '../state/rules/language.ts';
+import { prepareFirstFormats } from '../state/rules/fullDate.ts';
 import {
   chosenLanguage,
   LANGUAGE_CHOICE_KEY,
@@ -38,10 +39,11 @@ function show(root: HTMLElement, language: Language): Promise<void> {
  * catalogue is on its way at once; the window is drawn once it has arrived, so a French phone
  * never sees English first.
  */
-export const languageReady: Promise<void> = show(
-  document.documentElement,
-  chosenLanguage(keptChoice(), navigator.languages),
-);
+const startLanguage = chosenLanguage(keptChoice(), navigator.languages);
+export const languageReady: Promise<void> = show(document.documentElement, startLanguage);
+
+// The phone has little to do while the texts and the app's code are on their way.
+setTimeout(() => prepareFirstFormats(startLanguage), 0);
 
 /**
  * Shows the language the member chooses in the settings (or, for "As the phone", the phone's,

@@ -35,6 +35,15 @@ export interface PageHeaderProps {
   share?: ShareAction | null;
 }
 
+/**
+ * The window's width, read when it changes rather than in each drawing: reading it makes the
+ * browser lay the page out at once, in the middle of drawing the next screen.
+ */
+let windowWidth = window.innerWidth;
+window.addEventListener('resize', () => {
+  windowWidth = window.innerWidth;
+});
+
 /** From this text size on, the title takes a row of its own under the buttons. */
 const TITLE_ROW_FROM = 150;
 
@@ -49,7 +58,7 @@ export function PageHeader(props: PageHeaderProps) {
   const largeText = useStore((s) => s.readingSettings.textSize >= TITLE_ROW_FROM);
   const beside = useTitleFitsBeside(title);
   const buttons = modal ? 0 : 2 + Number(readingSettings) + Number(share != null);
-  const judgedToFit = titleFitsBeside(title, { barWidth: window.innerWidth, buttons });
+  const judgedToFit = titleFitsBeside(title, { barWidth: windowWidth, buttons });
   const titleRow = (largeText || !judgedToFit || !beside.fits) && !modal;
   const titleElement = (
     <IonTitle className="ion-text-center">

@@ -2,7 +2,14 @@ import type { Page } from '@playwright/test';
 
 import type { DevotionalEntry } from '../../contract/documents/index.ts';
 import type { Backend, Member } from './fixtures.ts';
-import { expect, pressBackButton, signIn, test, testWithOwnServer } from './fixtures.ts';
+import {
+  expect,
+  expectSeen,
+  pressBackButton,
+  signIn,
+  test,
+  testWithOwnServer,
+} from './fixtures.ts';
 
 function entry(day: string): DevotionalEntry {
   return {
@@ -111,7 +118,13 @@ test.describe('today in UTC', () => {
     await expect(preview.locator('ion-card-content')).toHaveText('Quote of 2023-01-15');
     await preview.click();
     await expect(page).toHaveURL(/\/devotion\/2023-01-15$/);
-    await expect(visible(page, '.devotion-body')).toHaveText('Body of 2023-01-15');
+    const body = page.locator('.devotion-body');
+    await expectSeen(body);
+    await expect(body).toHaveText('Body of 2023-01-15');
+    // The reader comes in without a slide: back, home is in view again and the reader gone.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expectSeen(preview);
+    await expect(body).toBeHidden();
   });
 
   test('a wallet short by 1 offers a reload and buys nothing', async ({ page, backend }) => {

@@ -1,6 +1,6 @@
-import { useIonRouter } from '@ionic/react';
 import { useCallback, useState } from 'react';
 
+import { routerHistory } from '../../shell/routerHistory.ts';
 import { store } from '../../state/store.ts';
 import { purchaseStep } from './catalogue.ts';
 
@@ -16,21 +16,16 @@ export interface Purchase {
  */
 export function usePurchase(): Purchase {
   const [busy, setBusy] = useState(false);
-  const router = useIonRouter();
-
-  const purchase = useCallback(
-    async (bookId: string, price: number) => {
-      setBusy(true);
-      try {
-        const step = purchaseStep(store.getState().subs, price);
-        if (step === 'buy') await store.getState().buyBook(bookId, price);
-        if (step === 'reload') router.push('/reload');
-      } finally {
-        setBusy(false);
-      }
-    },
-    [router],
-  );
+  const purchase = useCallback(async (bookId: string, price: number) => {
+    setBusy(true);
+    try {
+      const step = purchaseStep(store.getState().subs, price);
+      if (step === 'buy') await store.getState().buyBook(bookId, price);
+      if (step === 'reload') routerHistory.push('/reload');
+    } finally {
+      setBusy(false);
+    }
+  }, []);
 
   return { busy, purchase };
 }

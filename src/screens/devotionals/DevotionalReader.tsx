@@ -32,6 +32,7 @@ import { useT } from '../../i18n/index.ts';
 import { lazyComponent } from '../../shell/lazyComponent.ts';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { useKeyboardScrolling } from '../../shell/useKeyboardScrolling.ts';
+import { useOpenedOnce } from '../../shell/useOpenedOnce.ts';
 import { config } from '../../state/config.ts';
 import { useRouteParam } from '../../shell/routeParams.ts';
 import { monthOfDay, nextDayKey, previousDayKey } from '../../state/rules/index.ts';
@@ -75,6 +76,8 @@ export function DevotionalReader() {
 function DayReader({ day }: { day: string }) {
   const router = useIonRouter();
   const [sheetOpen, setSheetOpen] = useState(false);
+  // The calendar's sheet is put in the page when it first opens, not in the reader's first drawing.
+  const sheetOpened = useOpenedOnce(sheetOpen);
   const [chosenDay, setChosenDay] = useState(day);
   const contentRef = useRef<HTMLIonContentElement>(null);
   useKeyboardScrolling(contentRef);
@@ -148,25 +151,27 @@ function DayReader({ day }: { day: string }) {
             </IonFabButton>
           </IonFabList>
         </IonFab>
-        <IonModal
-          isOpen={sheetOpen}
-          onDidDismiss={() => setSheetOpen(false)}
-          aria-label={t('reader.pickDate')}
-        >
-          <IonHeader>
-            <IonToolbar color="primary">
-              <IonTitle>{t('reader.pickDate')}</IonTitle>
-              <IonButtons slot="end">
-                <IonButton color="light" onClick={selectChosenDay}>
-                  {t('reader.select')}
-                </IonButton>
-              </IonButtons>
-            </IonToolbar>
-          </IonHeader>
-          <IonContent>
-            <DayPicker onPick={setChosenDay} />
-          </IonContent>
-        </IonModal>
+        {sheetOpened && (
+          <IonModal
+            isOpen={sheetOpen}
+            onDidDismiss={() => setSheetOpen(false)}
+            aria-label={t('reader.pickDate')}
+          >
+            <IonHeader>
+              <IonToolbar color="primary">
+                <IonTitle>{t('reader.pickDate')}</IonTitle>
+                <IonButtons slot="end">
+                  <IonButton color="light" onClick={selectChosenDay}>
+                    {t('reader.select')}
+                  </IonButton>
+                </IonButtons>
+              </IonToolbar>
+            </IonHeader>
+            <IonContent>
+              <DayPicker onPick={setChosenDay} />
+            </IonContent>
+          </IonModal>
+        )}
       </IonContent>
     </IonPage>
   );

@@ -7,7 +7,6 @@ import {
   IonLabel,
   IonNote,
   IonPage,
-  useIonRouter,
 } from '@ionic/react';
 import {
   IonCardContent,
@@ -22,7 +21,7 @@ import {
   checkmarkDoneOutline,
   newspaperOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { useT } from '../../i18n/index.ts';
 import { fcfa } from '../../i18n/money.ts';
@@ -34,7 +33,8 @@ import { Carousel } from '../../shell/Carousel.tsx';
 import { EmptyNote } from '../../shell/EmptyNote.tsx';
 import { PageHeader } from '../../shell/PageHeader.tsx';
 import { routerHistory } from '../../shell/routerHistory.ts';
-import { useAfterFirstDrawing } from '../../shell/useAfterFirstDrawing.ts';
+import { useDrawnInTurns } from '../../shell/useDrawnInTurns.ts';
+import { useScreenCodeAhead } from '../../shell/useScreenCodeAhead.ts';
 import type {
   ArticleRecord,
   BookCatalogue,
@@ -51,6 +51,7 @@ import { usePurchase } from '../books/usePurchase.ts';
 import type { DeliveredEntry } from '../devotionals/entries.ts';
 import { articlePath } from '../articles/paths.ts';
 import { entryText } from '../devotionals/entries.ts';
+import { prepareSections } from '../devotionals/prepare.ts';
 import { SUBSCRIBE_ICON, WALLET_ICON } from '../devotionals/icons.ts';
 import { dateIcon, eventsIcon, placeIcon } from '../events/icons.ts';
 import { eventDateText, eventPath } from '../events/eventPage.ts';
@@ -69,8 +70,8 @@ import devotionPicture from '../../assets/devotion.svg';
 /** / and /home: the greeting, today's devotional, and carousels of books, articles and events. */
 export function Home() {
   useExitOnBackButton();
-  // The carousels below today's card are drawn once the card is on screen.
-  const below = useAfterFirstDrawing();
+  // The carousels below today's card are drawn once the card is on screen, one after the other.
+  const below = useDrawnInTurns(3);
   const t = useT();
   return (
     <IonPage>
@@ -78,13 +79,9 @@ export function Home() {
       <IonContent>
         <Greeting />
         <DevotionalSection />
-        {below && (
-          <>
-            <BooksSection />
-            <ArticlesSection />
-            <EventsSection />
-          </>
-        )}
+        {below >= 1 && <BooksSection />}
+        {below >= 2 && <ArticlesSection />}
+        {below >= 3 && <EventsSection />}
       </IonContent>
     </IonPage>
   );
@@ -195,13 +192,15 @@ function useCatalogue(): BookCatalogue | null {
 }
 
 function DevotionalSection() {
-  const router = useIonRouter();
   const entry = useTodaysEntry();
   const subs = useStore((s) => s.subs);
   const devPrice = useStore((s) => s.devPrice);
   const card = devotionalCard(entry, isSubscribedNow(subs, new Date()), subs, devPrice);
-  const go = (path: string) => router.push(path);
+  const go = (path: string) => routerHistory.push(path);
   const t = useT();
+  const todaysPath = card === 'preview' && entry !== null ? `/devotion/${entry.day}` : null;
+  const prepareReader = useCallback(() => entry !== null && prepareSections(entry), [entry]);
+  useScreenCodeAhead(todaysPath, prepareReader);
 
   return (
     <section className="home-section" data-section="devotional">
@@ -212,7 +211,11 @@ function DevotionalSection() {
       />
       {card === 'skeleton' && <CardSkeleton />}
       {card === 'preview' && entry !== null && (
-        <IonCard button className="devotional-preview" onClick={() => go(`/devotion/${entry.day}`)}>
+        <IonCard
+          button
+          className="devotional-preview"
+          onClick={() => routerHistory.push(`/devotion/${entry.day}`, 'none')}
+        >
           <img src={devotionPicture} alt={t('home.devotionalPicture')} />
           <IonCardHeader>
             <IonCardTitle>{entryText(entry, 'devtitle')}</IonCardTitle>
@@ -305,7 +308,6 @@ function PlaceholderCarousel({ label }: { label: string }) {
 }
 
 function BooksSection() {
-  const router = useIonRouter();
   const catalogue = useCatalogue();
   const booksDelivered = useStore((s) => s.bookData !== null);
   const books = catalogue === null ? [] : booksByPosition(catalogue);
@@ -316,7 +318,7 @@ function BooksSection() {
       <SectionHeading
         text={t('home.books')}
         icon={chevronForwardOutline}
-        onIcon={() => router.push('/books')}
+        onIcon={() => routerHistory.push('/books')}
       />
       {books.length > 0 ? (
         <Carousel label={t('home.carousel.books')} {...BOOKS_CAROUSEL}>
@@ -358,12 +360,11 @@ interface HomeBookCardProps {
 }
 
 function HomeBookCard({ book, busy, onPurchase }: HomeBookCardProps) {
-  const router = useIonRouter();
   const subs = useStore((s) => s.subs);
   const bought = isBookBought(subs, book.bookId);
   // Only a bought book opens; the picture and title of an unbought one do nothing here.
   const open = () => {
-    if (bought) router.push(bookPath(book.bookId));
+    if (bought) routerHistory.push(bookPath(book.bookId));
   };
   return (
     <IonCard className="home-book" data-book={book.bookId}>
@@ -380,7 +381,6 @@ function HomeBookCard({ book, busy, onPurchase }: HomeBookCardProps) {
 }
 
 function ArticlesSection() {
-  const router = useIonRouter();
   const articles = useStore((s) => s.articles);
   const delivered = useStore((s) => s.delivered.articles);
   const t = useT();
@@ -389,7 +389,7 @@ function ArticlesSection() {
       <SectionHeading
         text={t('home.articles')}
         icon={chevronForwardOutline}
-        onIcon={() => router.push('/articles')}
+        onIcon={() => routerHistory.push('/articles')}
       />
       {articles.length === 0 ? (
         <LoadingOrEmpty
@@ -409,13 +409,12 @@ function ArticlesSection() {
 }
 
 function ArticleSlide({ article }: { article: ArticleRecord }) {
-  const router = useIonRouter();
   const t = useT();
   return (
     <IonCard
       button
       className="home-slide"
-      onClick={() => router.push(articlePath(article.articleId))}
+      onClick={() => routerHistory.push(articlePath(article.articleId))}
     >
       <img src={article.imgUrl} alt="" />
       <IonCardHeader>
@@ -433,7 +432,6 @@ function ArticleSlide({ article }: { article: ArticleRecord }) {
 }
 
 function EventsSection() {
-  const router = useIonRouter();
   const upcomingEvents = useStore((s) => s.upcomingEvents);
   const delivered = useStore((s) => s.delivered.events);
   const t = useT();
@@ -443,7 +441,7 @@ function EventsSection() {
         text={t('home.events')}
         icon={eventsIcon}
         onText={() => undefined}
-        onIcon={() => router.push('/events')}
+        onIcon={() => routerHistory.push('/events')}
       />
       {upcomingEvents.length === 0 ? (
         <LoadingOrEmpty
@@ -463,11 +461,14 @@ function EventsSection() {
 }
 
 function EventSlide({ event }: { event: EventRecord }) {
-  const router = useIonRouter();
   // Its date is written in the app's language.
   useT();
   return (
-    <IonCard button className="home-slide" onClick={() => router.push(eventPath(event.eventId))}>
+    <IonCard
+      button
+      className="home-slide"
+      onClick={() => routerHistory.push(eventPath(event.eventId))}
+    >
       <img src={event.imgUrl} alt="" />
       <IonCardHeader>
         <IonCardTitle className="home-slide-title">{event.title}</IonCardTitle>

@@ -1,5 +1,5 @@
 import { isDateOnly, parseDateTime } from './dateTime.ts';
-import { appLanguage, dateFormat } from './language.ts';
+import { amountText, appLanguage, dateFormat } from './language.ts';
 import type { Language } from './language.ts';
 
 const FULL_DATE_FIELDS = {
@@ -59,4 +59,16 @@ export function timeOfDay(value: string, language: Language = appLanguage()): st
   return dateFormat({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }, language).format(
     instant,
   );
+}
+
+/**
+ * Makes the formatters of the first screens in `language` (a day in full, an amount) before they
+ * are needed: the first of a page loads its locale's data, which takes a while on a slow phone,
+ * better spent while the app's code is still on its way than in the first drawing.
+ */
+export function prepareFirstFormats(language: Language): void {
+  const now = new Date();
+  fullDate(now, language);
+  fullDate(now.toISOString().slice(0, 10), language);
+  amountText(0, language);
 }

@@ -3,13 +3,15 @@ import { useEffect } from 'react';
 
 import { routerHistory } from './routerHistory.ts';
 
-/** Lends the router's "can it go back?" to the store's back-button handler. */
-export function BackButtonBridge() {
+/** Lends the router to code that must not be drawn again at every change of the path. */
+export function RouterBridge() {
   const router = useIonRouter();
   useEffect(() => {
     routerHistory.canGoBack = () => router.canGoBack();
+    routerHistory.push = (path, direction) => router.push(path, direction);
     return () => {
       routerHistory.canGoBack = () => false;
+      routerHistory.push = () => undefined;
     };
   }, [router]);
   return null;
