@@ -11,7 +11,7 @@ import { seedDemo } from '../../server/demo/index.ts';
 import type { ReadingSettings } from '../../src/state/reading.ts';
 import { axeViolations } from './axe.ts';
 import type { Backend, Member, MemberOptions } from './fixtures.ts';
-import { expect, shownScreen, signIn, testWithOwnServer as test } from './fixtures.ts';
+import { expect, expectSeen, shownScreen, signIn, testWithOwnServer as test } from './fixtures.ts';
 
 type Role = 'visitor' | 'member' | 'admin';
 
@@ -156,6 +156,16 @@ const VIEWS: View[] = [
   },
   { name: 'wallet reload', role: 'member', path: '/reload', ready: '.reload-badge' },
   {
+    name: 'wallet reload, the request in the app open',
+    role: 'member',
+    path: '/reload',
+    ready: '.reload-badge',
+    open: async (page) => {
+      await button(page, 'Request in the app').tap();
+      await expectSeen(shownScreen(page).getByRole('textbox', { name: 'Amount paid (FCFA)' }));
+    },
+  },
+  {
     name: 'profile, every list open',
     role: 'member',
     path: '/profile',
@@ -222,6 +232,13 @@ const VIEWS: View[] = [
   { name: 'new article', role: 'admin', path: '/admin/publish/article/new', ready: '.admin-form' },
   { name: 'new event form', role: 'admin', path: '/admin/publish/event/new', ready: '.admin-form' },
   { name: 'pictures', role: 'admin', path: '/admin/pictures', ready: 'ion-content' },
+  {
+    name: 'reload requests',
+    role: 'admin',
+    path: '/admin/reload-requests',
+    ready: 'p.admin-state',
+  },
+  { name: 'announcements', role: 'admin', path: '/admin/announcements', ready: '.admin-form' },
   ...menuViews('admin'),
 ];
 

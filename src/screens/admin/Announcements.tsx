@@ -7,7 +7,7 @@ import {
   IonText,
   useIonAlert,
 } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 
 import type { AnnouncementRequest } from '../../../contract/admin.ts';
 import { MAX_ANNOUNCEMENT_BODY, MAX_ANNOUNCEMENT_TITLE } from '../../../contract/admin.ts';
@@ -150,6 +150,7 @@ export function Announcements() {
 
 /** What a tap on the announcement opens: the home screen, an upcoming event or an article. */
 function OpensChoice({ value, onChange }: { value: string; onChange: (path: string) => void }) {
+  const headingId = useId();
   const events = useStore((s) => s.upcomingEvents);
   const articles = useStore((s) => s.articles);
   const t = useT();
@@ -165,15 +166,17 @@ function OpensChoice({ value, onChange }: { value: string; onChange: (path: stri
     })),
   ];
   return (
-    <IonRadioGroup value={value} onIonChange={(event) => onChange(String(event.detail.value))}>
-      <IonListHeader>{t('admin.announce.opens')}</IonListHeader>
-      <IonList>
-        {choices.map((choice) => (
-          <IonItem key={choice.path}>
-            <IonRadio value={choice.path}>{choice.label}</IonRadio>
-          </IonItem>
-        ))}
-      </IonList>
+    <IonRadioGroup
+      value={value}
+      aria-labelledby={headingId}
+      onIonChange={(event) => onChange(String(event.detail.value))}
+    >
+      <IonListHeader id={headingId}>{t('admin.announce.opens')}</IonListHeader>
+      {choices.map((choice) => (
+        <IonItem key={choice.path}>
+          <IonRadio value={choice.path}>{choice.label}</IonRadio>
+        </IonItem>
+      ))}
     </IonRadioGroup>
   );
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonItem, IonList, IonText } from '@ionic/react';
+import { IonButton, IonItem, IonText } from '@ionic/react';
 import { IonInput } from '../../lib/ionic/input.ts';
 import { IonRadio, IonRadioGroup } from '../../lib/ionic/radio.ts';
 import { IonTextarea } from '../../lib/ionic/textarea.ts';
@@ -74,7 +74,7 @@ export function AppRequestForm() {
       noValidate
       onSubmit={(event) => void handleSubmit(send)(event)}
     >
-      <IonList>
+      <div className="app-request-fields">
         <FormField
           control={control}
           name="paidAmount"
@@ -153,7 +153,7 @@ export function AppRequestForm() {
             />
           )}
         </FormField>
-      </IonList>
+      </div>
       {failure !== null && (
         <IonText color="danger" className="field-error app-request-failure">
           <p role="alert">{failure}</p>
