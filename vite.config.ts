@@ -121,8 +121,15 @@ function workerBuildSaysAsMuch(): NonNullable<VitePWAOptions['integration']> {
     },
   };
 }
+/**
+ * The calendar file's library (about 20 KB compressed), loaded when a member first adds an event
+ * to the calendar: kept by the service worker from then on, rather than sent to every phone.
+ */
+const CALENDAR_LIBRARY = /\/node_modules\/ics\//;
+
 const precache = memberPrecache(
-  (moduleId) => ADMIN_SCREEN.test(moduleId) || isAdminCatalogue(moduleId),
+  (moduleId) =>
+    ADMIN_SCREEN.test(moduleId) || isAdminCatalogue(moduleId) || CALENDAR_LIBRARY.test(moduleId),
 );
 
 const english = readCatalogue(path.join(CATALOGUES_DIR, 'en.json'));

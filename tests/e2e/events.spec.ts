@@ -4,7 +4,15 @@ import type { Page } from '@playwright/test';
 
 import type { EventRecord } from '../../contract/documents/index.ts';
 import type { Backend } from './fixtures.ts';
-import { expect, expectSeen, shownScreen, signIn, test, testWithOwnServer } from './fixtures.ts';
+import {
+  expect,
+  expectNotice,
+  expectSeen,
+  shownScreen,
+  signIn,
+  test,
+  testWithOwnServer,
+} from './fixtures.ts';
 
 function event(eventId: string, fields: Partial<EventRecord> = {}): EventRecord {
   return {
@@ -253,5 +261,21 @@ test.describe('an event a member can attend', () => {
       'https://www.google.com/maps/search/?api=1&query=Hall%20A%20%26%20B%2C%20Douala',
     );
     await popup.close();
+  });
+
+  test('"Add to calendar" without network, before it was ever used, says the file could not be made', async ({
+    page,
+    backend,
+  }) => {
+    await seedEvents(backend, 'attend', [camp]);
+    await signIn(page, await backend.member(), '/event/camp-2027');
+    const add = shownScreen(page).locator('ion-button', { hasText: 'Add to calendar' });
+    await expectSeen(add);
+    await page.context().setOffline(true);
+    await add.click();
+    await expectNotice(
+      page,
+      'The calendar file could not be made; check the connection and try again',
+    );
   });
 });

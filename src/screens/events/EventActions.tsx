@@ -2,14 +2,17 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { calendarNumberOutline, mapOutline } from 'ionicons/icons';
 
 import type { EventRecord } from '../../../contract/documents/index.ts';
-import { useT } from '../../i18n/index.ts';
+import { t as translate, useT } from '../../i18n/index.ts';
 import { store } from '../../state/store.ts';
 import { calendarEntry, calendarFile } from './calendarFile.ts';
 import { mapsSearchUrl } from './eventPage.ts';
 
+/** Hands the phone the event's calendar file, or says why it could not be made. */
 async function addToCalendar(event: EventRecord): Promise<void> {
-  const file = await calendarFile(event);
-  if (file !== null) await store.getState().saveFile(file);
+  // The library is fetched on the first use: without network it cannot be had yet.
+  const file = await calendarFile(event).catch(() => null);
+  if (file === null) store.getState().setCurrentMessage(translate('events.calendarFailed'));
+  else await store.getState().saveFile(file);
 }
 
 /**
