@@ -1,6 +1,8 @@
-// First of all: the page's first script, which makes the toolkit's elements keep text as text and
-// asks for the language's texts and the first screen's code and records.
-import './early.ts';
+// First of all, before any other module runs: the toolkit's elements keep text as text, and
+// records are checked without eval.
+import './lib/textStaysText.ts';
+import './lib/withoutEval.ts';
+// Then the language, whose texts the page's first script has begun to fetch.
 import { followLanguage, languageReady } from './i18n/start.ts';
 
 import { App as Phone } from '@capacitor/app';
@@ -59,9 +61,9 @@ if (Capacitor.isNativePlatform()) {
   });
 }
 
-// What the first screen needs is asked for at once, side by side: the texts of its language and,
-// for home or a reader, the code of the screen (on their way since the page's first script), and
-// what the device has for it. The window is first drawn once they are there, so that it is drawn once, in its
+// What the first screen needs is asked for at once, side by side: the texts of its language
+// (on their way since the page's first script), the code of the screen, and what the device has
+// for it. The window is first drawn once they are there, so that it is drawn once, in its
 // language, not again as each arrives; the static shell stays on screen meanwhile. (Not a
 // top-level await: the screens' code imports this module's chunk, and would wait for it.)
 const firstDrawingDeadline = new Promise((resolve) => setTimeout(resolve, FIRST_DRAWING_WAIT_MS));

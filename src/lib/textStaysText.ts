@@ -10,8 +10,7 @@
  * children are removed the component's own way, then the text goes in as one text node, which
  * the component places in its slot like any other child.
  *
- * Imported first by the page's first script (src/early.ts), before the toolkit defines its first
- * element.
+ * Imported first by main.tsx, before the toolkit defines its first element.
  */
 
 interface TextAccessors {

@@ -5,7 +5,6 @@ import { showAdminTexts } from '../i18n/index.ts';
 import type { GuardKind } from './Guard.tsx';
 import type { LazyComponent } from './lazyComponent.ts';
 import { lazyComponent } from './lazyComponent.ts';
-import { screenCode } from './screenCode.ts';
 
 /** A screen fetched when its path is first opened, or before (`preload`). */
 type LazyScreen = LazyComponent<object>;
@@ -32,14 +31,17 @@ const ArticleReader = lazyScreen(
   () => import('../screens/articles/ArticleReader.tsx'),
   'ArticleReader',
 );
-const BookReader = lazyScreen(screenCode.book, 'BookReader');
+const BookReader = lazyScreen(() => import('../screens/books/BookReader.tsx'), 'BookReader');
 const Catalogue = lazyScreen(() => import('../screens/books/Catalogue.tsx'), 'Catalogue');
 const Composer = adminScreen(() => import('../screens/articles/Composer.tsx'), 'Composer');
 const DevotionalEditor = adminScreen(
   () => import('../screens/devotionals/DevotionalEditor.tsx'),
   'DevotionalEditor',
 );
-const DevotionalReader = lazyScreen(screenCode.devotion, 'DevotionalReader');
+const DevotionalReader = lazyScreen(
+  () => import('../screens/devotionals/DevotionalReader.tsx'),
+  'DevotionalReader',
+);
 const Devotionals = lazyScreen(
   () => import('../screens/devotionals/Devotionals.tsx'),
   'Devotionals',
@@ -47,7 +49,7 @@ const Devotionals = lazyScreen(
 const EventList = lazyScreen(() => import('../screens/events/EventList.tsx'), 'EventList');
 const EventPage = lazyScreen(() => import('../screens/events/EventPage.tsx'), 'EventPage');
 const Give = lazyScreen(() => import('../screens/community/Give.tsx'), 'Give');
-const Home = lazyScreen(screenCode.home, 'Home');
+const Home = lazyScreen(() => import('../screens/home/Home.tsx'), 'Home');
 const NewEvent = adminScreen(() => import('../screens/events/NewEvent.tsx'), 'NewEvent');
 const Profile = lazyScreen(() => import('../screens/wallet/Profile.tsx'), 'Profile');
 const Reload = lazyScreen(() => import('../screens/wallet/Reload.tsx'), 'Reload');

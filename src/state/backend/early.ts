@@ -30,35 +30,19 @@ export interface DocumentName {
   id: string;
 }
 
-/** The screens a remembered member's day usually opens on. */
-export type StartScreen = 'home' | 'devotion' | 'book';
-
-/**
- * Which of those screens is at `pathname`, with the path's parameter (the day, the book), by the
- * paths of the route table; null for any other screen.
- */
-export function startScreenAt(pathname: string): { screen: StartScreen; parameter: string } | null {
-  const [screen = '', parameter = ''] = pathname.split('/').slice(1).map(decodeSegment);
-  if (screen === '' || (screen === 'home' && parameter === ''))
-    return { screen: 'home', parameter };
-  if ((screen === 'devotion' || screen === 'book') && parameter !== '')
-    return { screen, parameter };
-  return null;
-}
-
 /**
  * What the screen at `pathname` shows first, for the account `uid`: the member's own records on
  * every screen; the month of today, the price and the catalogue on home; the month of the day in
- * a devotional reader; the book and the catalogue in a book reader.
+ * a devotional reader; the book and the catalogue in a book reader (paths of the route table).
  */
 export function firstScreenDocuments(pathname: string, uid: string, now: Date): DocumentName[] {
   const own = [
     { collection: 'subscriptions', id: uid },
     { collection: 'users', id: uid },
   ];
-  const opened = startScreenAt(pathname);
+  const [screen = '', parameter = ''] = pathname.split('/').slice(1).map(decodeSegment);
   const catalogue = { collection: 'books', id: CATALOGUE_ID };
-  if (opened?.screen === 'home') {
+  if (screen === '' || (screen === 'home' && parameter === '')) {
     return [
       ...own,
       { collection: 'devotionals', id: utcMonthKey(now) },
@@ -66,11 +50,11 @@ export function firstScreenDocuments(pathname: string, uid: string, now: Date): 
       catalogue,
     ];
   }
-  if (opened?.screen === 'devotion' && isDayKey(opened.parameter)) {
-    return [...own, { collection: 'devotionals', id: monthOfDay(opened.parameter) }];
+  if (screen === 'devotion' && isDayKey(parameter)) {
+    return [...own, { collection: 'devotionals', id: monthOfDay(parameter) }];
   }
-  if (opened?.screen === 'book') {
-    return [...own, { collection: 'books', id: opened.parameter }, catalogue];
+  if (screen === 'book' && parameter !== '') {
+    return [...own, { collection: 'books', id: parameter }, catalogue];
   }
   return own;
 }
