@@ -162,7 +162,11 @@ const VIEWS: View[] = [
     ready: '.reload-badge',
     open: async (page) => {
       await button(page, 'Request in the app').tap();
-      await expectSeen(shownScreen(page).getByRole('textbox', { name: 'Amount paid (FCFA)' }));
+      // The member goes on to the amount, as they would to fill the form in.
+      const amount = shownScreen(page).locator('form.app-request input').first();
+      await expectSeen(amount);
+      await amount.tap();
+      await expect(amount).toBeFocused();
     },
   },
   {
