@@ -6,7 +6,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import type { Backend, Member } from './fixtures.ts';
-import { expect, expectSeen, shownScreen, signIn, test } from './fixtures.ts';
+import { expect, expectSeen, openMenu, shownScreen, signIn, test } from './fixtures.ts';
 
 test.use({ locale: 'fr-FR', viewport: { width: 360, height: 780 } });
 
@@ -108,7 +108,7 @@ test('a member reads the wallet, the requests, the reminder, the request form an
   expect(await brokenWords(banner)).toEqual([]);
 });
 
-test('an administrator sees both answers to a request and every announcement’s choice whole', async ({
+test('an administrator sees both answers to a request, every announcement’s choice and the menu’s entries whole', async ({
   page,
   backend,
 }) => {
@@ -137,4 +137,9 @@ test('an administrator sees both answers to a request and every announcement’s
   const choice = shownScreen(page).locator('ion-radio', { hasText: 'Veillée de prière' });
   await seenInFonts(page, choice);
   expect(await cutLabels(shownScreen(page))).toEqual([]);
+
+  await openMenu(page);
+  const entry = page.locator('ion-menu ion-item', { hasText: 'Demandes de recharge' });
+  await seenInFonts(page, entry.locator('.menu-count'));
+  expect(await brokenWords(entry)).toEqual([]);
 });
