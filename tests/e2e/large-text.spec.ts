@@ -6,7 +6,15 @@
 import type { Locator, Page } from '@playwright/test';
 
 import type { Backend, Member } from './fixtures.ts';
-import { expect, expectSeen, openMenu, shownScreen, signIn, test } from './fixtures.ts';
+import {
+  brokenWords,
+  expect,
+  expectSeen,
+  openMenu,
+  shownScreen,
+  signIn,
+  test,
+} from './fixtures.ts';
 
 test.use({ locale: 'fr-FR', viewport: { width: 360, height: 780 } });
 
@@ -37,25 +45,6 @@ function cutLabels(root: Locator): Promise<string[]> {
       return cut ? [control.textContent?.trim() ?? ''] : [];
     }),
   );
-}
-
-/** The words of `locator`'s text drawn on two lines or more, broken inside themselves. */
-function brokenWords(locator: Locator): Promise<string[]> {
-  return locator.evaluate((element) => {
-    const broken: string[] = [];
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      // Only an ordinary space lets a line end: "12 500 FCFA" is one word, as it is drawn.
-      for (const word of (node.textContent ?? '').matchAll(/[^ \n\t]+/g)) {
-        const range = document.createRange();
-        range.setStart(node, word.index);
-        range.setEnd(node, word.index + word[0].length);
-        const lines = new Set([...range.getClientRects()].map((line) => Math.round(line.top)));
-        if (lines.size > 1) broken.push(word[0]);
-      }
-    }
-    return broken;
-  });
 }
 
 /** The texts of `card`'s buttons that run past its edges, where a person cannot scroll. */
