@@ -47,11 +47,11 @@ function cutLabels(root: Locator): Promise<string[]> {
   );
 }
 
-/** The texts of `card`'s buttons that run past its edges, where a person cannot scroll. */
+/** The texts of `card`'s buttons and labels that run past its edges, where a person cannot scroll. */
 function runPastTheirCard(card: Locator): Promise<string[]> {
   return card.evaluate((element) => {
     const edges = element.getBoundingClientRect();
-    return [...element.querySelectorAll('ion-button')].flatMap((button) => {
+    return [...element.querySelectorAll('ion-button, ion-label')].flatMap((button) => {
       const box = button.getBoundingClientRect();
       const past = box.left < edges.left || box.right > edges.right;
       return past ? [button.textContent?.trim() ?? ''] : [];
@@ -131,4 +131,28 @@ test('an administrator sees both answers to a request, every announcement’s ch
   const entry = page.locator('ion-menu ion-item', { hasText: 'Demandes de recharge' });
   await seenInFonts(page, entry.locator('.menu-count'));
   expect(await brokenWords(entry)).toEqual([]);
+});
+
+test('home’s event card keeps the words of its place and date whole', async ({ page, backend }) => {
+  await backend.seed({
+    events: {
+      'large-text-home-event': {
+        eventId: 'large-text-home-event',
+        title: 'Culte de la nouvelle année',
+        imgUrl: '/assets/logo.svg',
+        venue: 'Cedar Grove Fellowship Hall',
+        dateTime: '2098-01-01',
+        expire: '2098-01-02',
+        detail: 'Tous sont les bienvenus.',
+      },
+    },
+  });
+  await signIn(page, await backend.member(), '/home');
+  const card = shownScreen(page).locator('.home-slide', { hasText: 'Culte de la nouvelle année' });
+  for (const line of ['Cedar Grove Fellowship Hall', 'mercredi 1er janvier 2098']) {
+    const item = card.locator('ion-item', { hasText: line });
+    await seenInFonts(page, item);
+    expect(await brokenWords(item)).toEqual([]);
+  }
+  expect(await runPastTheirCard(card)).toEqual([]);
 });
