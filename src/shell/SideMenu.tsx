@@ -100,7 +100,7 @@ function EntryItem(props: { entry: MenuEntry; pathname: string; animated: boolea
         aria-current={selected ? 'page' : undefined}
       >
         <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
-        <IonLabel>{t(entry.title)}</IonLabel>
+        <IonLabel className="menu-entry-title">{t(entry.title)}</IonLabel>
         {entry.count !== undefined && <EntryCount count={entry.count} />}
       </IonItem>
     </IonMenuToggle>

@@ -211,6 +211,24 @@ function unseenReason(element: Element): string {
   return 'seen';
 }
 
+/** The words of the element's text that are split over two lines. */
+export function brokenWords(element: Locator): Promise<string[]> {
+  return element.evaluate((node) => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text !== null; text = walker.nextNode()) {
+      for (const match of (text.textContent ?? '').matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(text, match.index);
+        range.setEnd(text, match.index + match[0].length);
+        const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (tops.size > 1) broken.push(match[0]);
+      }
+    }
+    return broken;
+  });
+}
+
 /** Waits until a person sees the element (see `unseenReason`). */
 export async function expectSeen(locator: Locator) {
   await expect(locator).toBeVisible();

@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { devotionalEntry } from '../../server/testing/content.ts';
 import type { Backend } from './fixtures.ts';
-import { expect, shownScreen, signIn, testWithOwnServer as test } from './fixtures.ts';
+import { brokenWords, expect, shownScreen, signIn, testWithOwnServer as test } from './fixtures.ts';
 
 test.use({ viewport: { width: 360, height: 780 } });
 
@@ -60,24 +60,6 @@ function shownLines(element: Locator) {
 /** Whether the element shows all of its text, none of it cut off. */
 function showsAll(element: Locator) {
   return element.evaluate((node) => node.scrollHeight <= node.clientHeight + 1);
-}
-
-/** The words of the element's text that are split over two lines. */
-function brokenWords(element: Locator) {
-  return element.evaluate((node) => {
-    const broken: string[] = [];
-    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
-    for (let text = walker.nextNode(); text !== null; text = walker.nextNode()) {
-      for (const match of (text.textContent ?? '').matchAll(/\S+/g)) {
-        const range = document.createRange();
-        range.setStart(text, match.index);
-        range.setEnd(text, match.index + match[0].length);
-        const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
-        if (tops.size > 1) broken.push(match[0]);
-      }
-    }
-    return broken;
-  });
 }
 
 test('a long title takes two lines of the header, and the page shows it whole above the buttons', async ({

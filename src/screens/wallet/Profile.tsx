@@ -85,11 +85,13 @@ function Account({ record, subs }: { record: UserRecord; subs: SubscriptionRecor
         </IonItem>
         <IonItem>
           <IonIcon slot="start" icon={walletOutline} aria-hidden="true" />
-          <IonLabel className="profile-wallet">{fcfa(subs.wallet)}</IonLabel>
-          <IonChip slot="end" color="primary" onClick={() => router.push('/reload')}>
-            <IonIcon icon={walletOutline} aria-hidden="true" />
-            <IonLabel>{t('profile.reload')}</IonLabel>
-          </IonChip>
+          <div className="profile-wallet-line">
+            <IonLabel className="profile-wallet">{fcfa(subs.wallet)}</IonLabel>
+            <IonChip color="primary" onClick={() => router.push('/reload')}>
+              <IonIcon icon={walletOutline} aria-hidden="true" />
+              <IonLabel>{t('profile.reload')}</IonLabel>
+            </IonChip>
+          </div>
         </IonItem>
         <ReadThisMonth />
       </IonList>
@@ -209,7 +211,7 @@ function ReloadRequests() {
   return (
     <IonAccordion value="requests">
       <IonItem slot="header">
-        <IonLabel>{t('profile.requests')}</IonLabel>
+        <IonLabel className="profile-requests-title">{t('profile.requests')}</IonLabel>
         {waiting > 0 && (
           <IonNote slot="end" color="warning" className="profile-requests-waiting">
             {t('profile.requestsWaiting', { count: waiting })}
