@@ -5,7 +5,6 @@ import { Capacitor } from '@capacitor/core';
 import { RouterBridge } from './shell/RouterBridge.tsx';
 import { ExitConfirmation } from './shell/ExitConfirmation.tsx';
 import { lazyComponent } from './shell/lazyComponent.ts';
-import { NotificationTapBridge } from './shell/NotificationTapBridge.tsx';
 import { OfflineNotice } from './shell/OfflineNotice.tsx';
 import { PasswordPrompt } from './shell/PasswordPrompt.tsx';
 import { RouteOutlet } from './shell/RouteOutlet.tsx';
@@ -27,7 +26,6 @@ export function App() {
     <IonApp>
       <IonReactRouter>
         <RouterBridge />
-        <NotificationTapBridge />
         <IonSplitPane contentId="main" when={MENU_BESIDE_SCREENS}>
           <SideMenu />
           <RouteOutlet />
